@@ -1,0 +1,37 @@
+// Builds every runnable piece into dist/: the UI page (Vite), the Electron back end and
+// preload, the browser host, the development portal and the benchmark (esbuild).
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const at = (p) => `${root}/${p}`;
+
+const node = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: true,
+  packages: 'external',
+  logLevel: 'warning',
+};
+
+const targets = [
+  // The Electron build: `electron` stays the real module.
+  { entry: 'main/index.ts', out: 'dist/main/index.cjs', options: { ...node, external: ['electron'] } },
+  { entry: 'src/preload/index.ts', out: 'dist/preload/index.cjs', options: { ...node, external: ['electron'] } },
+  // Under plain Node the host stands in for `electron`.
+  { entry: 'host/main.ts', out: 'dist/host/main.cjs', options: { ...node, alias: { electron: at('host/electron/index.ts') } } },
+  { entry: 'devportal/main.ts', out: 'dist/devportal/main.cjs', options: node },
+  { entry: 'bench/main.ts', out: 'dist/bench/main.cjs', options: { ...node, alias: { electron: at('host/electron/index.ts') } } },
+];
+
+if (existsSync(at('src/renderer/index.html'))) {
+  await viteBuild({ configFile: at('vite.config.ts'), logLevel: 'warn' });
+}
+for (const { entry, out, options } of targets) {
+  if (!existsSync(at(entry))) continue;
+  await esbuild({ ...options, entryPoints: [at(entry)], outfile: at(out) });
+}

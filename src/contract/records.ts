@@ -1,0 +1,99 @@
+/** Records that cross the command channels. Portal records keep whatever else the portal sends. */
+
+export type ConnectionType = 'ovpn' | 'l2_ovpn';
+export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected';
+
+/** Pushed on "vpnRunningInfo" and answered by "vpnStatus". `type` is absent before the first connect. */
+export interface ConnectionInfo {
+  connectedAt: number | null;
+  status: ConnectionStatus;
+  type?: ConnectionType;
+}
+
+/** What "vpnConnectionInfo" answers before any OpenVPN object exists. */
+export interface NoProcessInfo {
+  status: 'disconnected';
+  type: null;
+  os: string;
+}
+
+/** Tunnel adapter of a successful "vpnIfaceInfo"; the empty record means no adapter was found. */
+export type AdapterInfo = { name: string; address: string } | Record<string, never>;
+
+export interface SignInRecord {
+  email: string;
+  password: string;
+}
+
+export interface SecondFactorRecord {
+  mfa_token: string;
+  otp_code: string;
+}
+
+/** Body of a 2xx sign-in answer: either a second-factor ticket or a session. */
+export interface SignInAnswer {
+  mfa_required?: boolean;
+  mfa_token?: string;
+  token?: string;
+  locale?: string;
+  [key: string]: unknown;
+}
+
+export interface Realm {
+  id: number | string;
+  name: string;
+  [key: string]: unknown;
+}
+
+export interface WorkstationAttributes {
+  username: string;
+  status: string;
+  [key: string]: unknown;
+}
+
+export interface Workstation {
+  id: number | string;
+  attributes: WorkstationAttributes;
+  [key: string]: unknown;
+}
+
+export interface DeviceAttributes {
+  name: string;
+  service_tag: string;
+  pelta_network: string;
+  connection_state: string;
+  device_model?: string;
+  'r_series?'?: boolean;
+  [key: string]: unknown;
+}
+
+export interface Device {
+  id: number | string;
+  attributes: DeviceAttributes;
+  [key: string]: unknown;
+}
+
+export interface ReleaseCheck {
+  update_available: boolean;
+  url?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * The `value` of a portal handler's envelope. A success carries `data`; a refusal
+ * carries the HTTP `status` and a `message`; the unreachable failure carries
+ * `status` 500 (some handlers leave it out) and "Server unreachable"; the sign-in
+ * input check carries only `message`.
+ */
+export interface PortalSuccess<T = unknown> {
+  ok: true;
+  data: T;
+}
+
+export interface PortalFailure {
+  ok?: false;
+  status?: number;
+  message: unknown;
+}
+
+export type PortalOutcome<T = unknown> = PortalSuccess<T> | PortalFailure;
