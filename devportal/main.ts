@@ -1,0 +1,51 @@
+/**
+ * Runs the development portal on its own (`npm run devportal`, or `npm start`'s portal).
+ * Settings: PELTA_DEVPORTAL_PORT (3000), PELTA_DEVPORTAL_DATA (folder of the editable
+ * demo data, ./devportal-data), PELTA_DEVPORTAL_OTP (the second factor's code),
+ * PELTA_DEVPORTAL_UPDATE_AVAILABLE ("1" or "true") and PELTA_DEVPORTAL_UPDATE_URL.
+ */
+import { resolve } from 'node:path';
+import { DEFAULT_OTP_CODE, DEFAULT_RELEASE, startDevPortal } from './index';
+
+function portFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 3000;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PELTA_DEVPORTAL_PORT must be a port number (0-65535), not "${text}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const dataDir = resolve(env.PELTA_DEVPORTAL_DATA || 'devportal-data');
+  const portal = await startDevPortal({
+    port: portFrom(env.PELTA_DEVPORTAL_PORT),
+    dataDir,
+    otpCode: env.PELTA_DEVPORTAL_OTP || DEFAULT_OTP_CODE,
+    release: {
+      update_available: /^(1|true|yes)$/i.test(env.PELTA_DEVPORTAL_UPDATE_AVAILABLE ?? ''),
+      url: env.PELTA_DEVPORTAL_UPDATE_URL || DEFAULT_RELEASE.url,
+    },
+  });
+
+  const plain = portal.data.users.find((u) => !u.mfa);
+  const secondFactor = portal.data.users.find((u) => u.mfa);
+  const lines = [`Pelta development portal on ${portal.url} (demo data: ${dataDir})`];
+  if (plain) lines.push(`  sign in: ${plain.email} / ${plain.password}`);
+  if (secondFactor) {
+    lines.push(`  with a second factor: ${secondFactor.email} / ${secondFactor.password}, one-time password ${portal.otpCode}`);
+  }
+  console.log(lines.join('\n'));
+
+  const stop = (): void => {
+    void portal.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`devportal: ${(error as Error).message}`);
+  process.exit(1);
+});
