@@ -1,0 +1,29 @@
+/**
+ * The portal API client: the command handlers that talk to the portal for the UI,
+ * the release check, and where the portal is.
+ */
+import type { HandlerTable } from '../../src/contract';
+import { createRealmHandlers, type RealmChannel } from './realm-handlers';
+import { DEFAULT_PORTAL_TIMEOUT_MS } from './settings';
+import { createSignInHandlers, type SignInChannel } from './sign-in-handlers';
+
+export type PortalChannel = SignInChannel | RealmChannel;
+
+export interface PortalHandlerOptions {
+  /** The portal base URL, without a trailing slash. */
+  portalUrl: string;
+  /** Time limit of every portal request; an answer later than this counts as none. */
+  timeoutMs?: number;
+}
+
+export function createPortalHandlers({
+  portalUrl,
+  timeoutMs = DEFAULT_PORTAL_TIMEOUT_MS,
+}: PortalHandlerOptions): HandlerTable<PortalChannel> {
+  const connection = { portalUrl, timeoutMs };
+  return { ...createSignInHandlers(connection), ...createRealmHandlers(connection) };
+}
+
+export { checkForUpdates, type ReleaseCheckOptions } from './release-check';
+export { DEFAULT_PORTAL_TIMEOUT_MS, DEVELOPMENT_PORTAL_URL, portalTimeoutMs, resolvePortalUrl } from './settings';
+export { SERVER_UNREACHABLE } from './outcome';

@@ -1,0 +1,160 @@
+/**
+ * The realm, workstation and device requests. Each makes one portal request with the
+ * session token and answers (or replies) one envelope. They differ in what becomes
+ * `data`, what becomes a refusal's `message`, whether the unreachable failure carries
+ * status 500, and their console lines.
+ */
+import type { Device, HandlerTable, Realm, Workstation } from '../../src/contract';
+import { judge, member, messageFrom, unreachable, wholeBody } from './outcome';
+import { askPortal, describeError, encodedPath, type PortalAnswer, type PortalConnection } from './request';
+
+export type RealmChannel =
+  | 'getWorkstations'
+  | 'realms'
+  | 'getRealm'
+  | 'connectRealm'
+  | 'devices'
+  | 'device'
+  | 'layer2Connect'
+  | 'connectL2'
+  | 'layer2Disconnect';
+
+const errors = messageFrom('errors');
+
+export function createRealmHandlers(connection: PortalConnection): HandlerTable<RealmChannel> {
+  const get = (path: string, token: string) => askPortal(connection, { method: 'GET', path, token });
+  const layer2Path = (realmId: string | number, deviceId: string | number, action: string) =>
+    encodedPath`/api/client/realms/${realmId}/devices/${deviceId}/` + action;
+
+  return {
+    async getWorkstations(_sender, token) {
+      const exchange = await get('/api/client/workstations', token);
+      if (!exchange.answered) {
+        console.error('Error fetching workstations:', describeError(exchange.error));
+        return unreachable(true);
+      }
+      return judge<{ data: Workstation[] }>(exchange.answer, wholeBody, errors);
+    },
+
+    async realms(_sender, search, token) {
+      const exchange = await get(encodedPath`/api/client/realms?q=${search}`, token);
+      if (!exchange.answered) {
+        console.error('Error fetching realms:', describeError(exchange.error));
+        return unreachable(true);
+      }
+      return judge<Realm[]>(exchange.answer, wholeBody, errors);
+    },
+
+    async getRealm({ reply }, realmId, token) {
+      const exchange = await get(encodedPath`/api/client/realms/${realmId}`, token);
+      if (!exchange.answered) {
+        console.error('Error:', describeError(exchange.error));
+        reply(unreachable(true));
+        return;
+      }
+      reply(judge(exchange.answer, wholeBody, errors));
+    },
+
+    async connectRealm(_sender, realmId, username, token) {
+      console.log('Enter connectRealm: ', realmId, username);
+      const exchange = await askPortal(connection, {
+        method: 'PUT',
+        path: encodedPath`/api/client/realms/${realmId}/connect`,
+        token,
+        body: { username },
+      });
+      if (!exchange.answered) {
+        console.error('Error:', describeError(exchange.error));
+        return unreachable(true);
+      }
+      const { ok, body } = exchange.answer;
+      if (ok) {
+        console.log('Reponse connectRealm ok');
+        console.log('Reponse connectRealm data: ', body);
+      } else {
+        console.log('Reponse connectRealm KO');
+        console.log('Reponse connectRealm ∫ø∂¥: ', body);
+      }
+      return judge(exchange.answer, wholeBody, messageFrom('error_type'));
+    },
+
+    async devices({ reply }, realmId, search, token) {
+      const exchange = await get(encodedPath`/api/client/realms/${realmId}/devices?q=${search}`, token);
+      if (!exchange.answered) {
+        console.error('Error:', describeError(exchange.error));
+        reply(unreachable(true));
+        return;
+      }
+      reply(judge<Device[]>(exchange.answer, member('data'), errors));
+    },
+
+    async device(_sender, realmId, deviceId, token) {
+      const exchange = await get(encodedPath`/api/client/realms/${realmId}/devices/${deviceId}`, token);
+      if (!exchange.answered) {
+        console.error('Error:', describeError(exchange.error));
+        return unreachable(false);
+      }
+      if (exchange.answer.ok) console.log('device:', statusLine(exchange.answer), answerHeaders(exchange.answer, token));
+      return judge<{ data: Device }>(exchange.answer, wholeBody, errors);
+    },
+
+    async layer2Connect(_sender, realmId, deviceId, token) {
+      const exchange = await askPortal(connection, {
+        method: 'POST',
+        path: layer2Path(realmId, deviceId, 'layer2_connect'),
+        token,
+        body: {},
+      });
+      return layer2Outcome(exchange, wholeBody);
+    },
+
+    async connectL2(_sender, realmId, deviceId, token) {
+      console.log('userL2Permission', realmId, deviceId);
+      const exchange = await askPortal(connection, {
+        method: 'POST',
+        path: layer2Path(realmId, deviceId, 'layer2_connect'),
+        token,
+      });
+      return layer2Outcome(exchange, wholeBody);
+    },
+
+    async layer2Disconnect(_sender, realmId, deviceId, token) {
+      console.log('userL2Permission', realmId, deviceId);
+      const exchange = await askPortal(connection, {
+        method: 'POST',
+        path: layer2Path(realmId, deviceId, 'layer2_disconnect'),
+        token,
+      });
+      return layer2Outcome(exchange, errors);
+    },
+  };
+}
+
+/** The layer-2 requests share their handling: "device:" with the body on success, no status when unreachable. */
+function layer2Outcome(
+  exchange: Awaited<ReturnType<typeof askPortal>>,
+  message: (body: unknown) => unknown,
+) {
+  if (!exchange.answered) {
+    console.error('Error:', describeError(exchange.error));
+    return unreachable(false);
+  }
+  if (exchange.answer.ok) console.log('device:', exchange.answer.body);
+  return judge(exchange.answer, wholeBody, message);
+}
+
+function statusLine({ status, statusText }: PortalAnswer): string {
+  return `HTTP ${status} ${statusText}`.trimEnd();
+}
+
+/**
+ * The answer's own headers. Our request headers never appear here; a header value that
+ * echoes the session token back is masked all the same, so the token cannot reach the console.
+ */
+function answerHeaders({ headers }: PortalAnswer, token: string): Record<string, string> {
+  const shown: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    shown[name] = token !== '' && value.includes(token) ? '[hidden]' : value;
+  });
+  return shown;
+}

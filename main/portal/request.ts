@@ -1,0 +1,131 @@
+/**
+ * One portal request under the house rules: base URL + path, JSON headers (or none at
+ * all), the bearer token where the endpoint needs it, a JSON body, no redirects
+ * followed (one command, one request), and a time limit after which the request
+ * counts as unanswered.
+ */
+
+export interface PortalConnection {
+  /** The portal base URL, without a trailing slash. */
+  portalUrl: string;
+  timeoutMs: number;
+}
+
+export interface PortalRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  /** The path after the base URL, with every value from the UI already percent-encoded. */
+  path: string;
+  /** "json" sends Content-Type: application/json (and the token, if any); "none" sends no headers of ours. */
+  headers?: 'json' | 'none';
+  /** The session token, sent as "Authorization: Bearer …". */
+  token?: string;
+  /** Sent as JSON text; undefined sends no body. */
+  body?: unknown;
+}
+
+/** An answer whose body was read as JSON. */
+export interface PortalAnswer {
+  status: number;
+  statusText: string;
+  /** True for a 2xx status. */
+  ok: boolean;
+  headers: Headers;
+  body: unknown;
+}
+
+export type Exchange<T> = { answered: true; answer: T } | { answered: false; error: Error };
+
+/** The answer arrived, but its body is not JSON (an HTML error page, a cut-off body). */
+export class UnreadableAnswerError extends Error {
+  override readonly name = 'UnreadableAnswerError';
+  constructor(status: number) {
+    // The body itself stays out of the message: a sign-in answer carries the session token.
+    super(`the portal's answer (HTTP ${status}) is not JSON`);
+  }
+}
+
+export class PortalTimeoutError extends Error {
+  override readonly name = 'PortalTimeoutError';
+  constructor(timeoutMs: number) {
+    super(`no answer from the portal within ${timeoutMs} ms`);
+  }
+}
+
+/** Sends the request and reads the answer body as JSON, whatever the status. */
+export function askPortal(connection: PortalConnection, request: PortalRequest): Promise<Exchange<PortalAnswer>> {
+  return exchange(connection, request, async (response) => {
+    const text = await response.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new UnreadableAnswerError(response.status);
+    }
+    return { status: response.status, statusText: response.statusText, ok: response.ok, headers: response.headers, body };
+  });
+}
+
+/** Sends the request and reads only the status; the body is discarded unread. */
+export function probePortal(connection: PortalConnection, request: PortalRequest): Promise<Exchange<{ ok: boolean; status: number }>> {
+  return exchange(connection, request, async (response) => {
+    await response.body?.cancel().catch(() => undefined);
+    return { ok: response.ok, status: response.status };
+  });
+}
+
+async function exchange<T>(
+  { portalUrl, timeoutMs }: PortalConnection,
+  request: PortalRequest,
+  read: (response: Response) => Promise<T>,
+): Promise<Exchange<T>> {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), timeoutMs);
+  try {
+    const response = await fetch(`${portalUrl}${request.path}`, {
+      method: request.method,
+      headers: headersFor(request),
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      redirect: 'manual',
+      signal: limit.signal,
+    });
+    return { answered: true, answer: await read(response) };
+  } catch (error) {
+    return { answered: false, error: limit.signal.aborted ? new PortalTimeoutError(timeoutMs) : asError(error) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function headersFor({ headers = 'json', token }: PortalRequest): Record<string, string> | undefined {
+  if (headers === 'none') return undefined;
+  const json: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) json.Authorization = `Bearer ${token}`;
+  return json;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error('the request failed');
+}
+
+/**
+ * The error as one short line for the console: its name and message, and the low-level
+ * cause's code (e.g. ECONNREFUSED). Never the request, its headers or its body.
+ */
+export function describeError(error: Error): string {
+  const cause: unknown = error.cause;
+  let detail: string | undefined;
+  if (cause instanceof Error) {
+    const code = (cause as { code?: unknown }).code;
+    detail = typeof code === 'string' ? code : cause.message;
+  }
+  return detail ? `${error.name}: ${error.message} (${detail})` : `${error.name}: ${error.message}`;
+}
+
+/** Builds a path from a template, percent-encoding every interpolated value as one segment or query value. */
+export function encodedPath(parts: TemplateStringsArray, ...values: ReadonlyArray<string | number>): string {
+  let path = parts[0] ?? '';
+  values.forEach((value, i) => {
+    path += encodeURIComponent(String(value)) + (parts[i + 1] ?? '');
+  });
+  return path;
+}

@@ -1,0 +1,57 @@
+/**
+ * Sign-in ("login"), the second factor ("verifyMFA") and the liveness check
+ * ("portalIsUp"). The back end keeps no sign-in state between the two steps: the UI
+ * carries the MFA ticket from the first answer into the second request.
+ */
+import type { HandlerTable, SecondFactorRecord, SignInAnswer, SignInRecord } from '../../src/contract';
+import { judge, messageFrom, signInInputFailure, unreachable, wholeBody } from './outcome';
+import { askPortal, describeError, probePortal, type PortalConnection } from './request';
+
+export type SignInChannel = 'login' | 'verifyMFA' | 'portalIsUp';
+
+export function createSignInHandlers(connection: PortalConnection): HandlerTable<SignInChannel> {
+  return {
+    async login({ reply }, record: SignInRecord) {
+      const { email, password } = (record ?? {}) as Partial<SignInRecord>;
+      if (!isFilled(email) || !isFilled(password)) {
+        reply(signInInputFailure());
+        return;
+      }
+      const exchange = await askPortal(connection, { method: 'POST', path: '/api/client/sessions', body: record });
+      if (!exchange.answered) {
+        console.error('Error:', describeError(exchange.error));
+        reply(unreachable(true));
+        return;
+      }
+      reply(judge<SignInAnswer>(exchange.answer, wholeBody, messageFrom('errors')));
+    },
+
+    async verifyMFA({ reply }, record: SecondFactorRecord) {
+      console.log('start verifyMFA: ');
+      const exchange = await askPortal(connection, {
+        method: 'POST',
+        path: '/api/client/sessions/mfa_verify',
+        body: record,
+      });
+      if (!exchange.answered) {
+        console.error('Error verify MFA token:', describeError(exchange.error));
+        reply(unreachable(true));
+        return;
+      }
+      reply(judge<SignInAnswer>(exchange.answer, wholeBody, messageFrom('errors')));
+    },
+
+    async portalIsUp() {
+      const exchange = await probePortal(connection, { method: 'GET', path: '/up', headers: 'none' });
+      if (!exchange.answered) {
+        console.error('Error:', describeError(exchange.error));
+        return false;
+      }
+      return exchange.answer.ok;
+    },
+  };
+}
+
+function isFilled(value: unknown): boolean {
+  return typeof value === 'string' && value !== '';
+}
