@@ -10,6 +10,7 @@ import { CABLE_PATH, CableServer } from './cable';
 import { FailControls } from './controls';
 import { DataFile, seedData, type DemoData } from './demo-data';
 import { BodyTooLarge, parseJsonBody, readBody, refusal, sendAnswer } from './http-io';
+import { startDevOpenVpn, type DevOpenVpn, type DevOpenVpnOptions } from './openvpn';
 import { defaultProfile, type ProfileSource } from './profiles';
 import { Sessions } from './sessions';
 
@@ -36,6 +37,11 @@ export interface DevPortalOptions {
   otpCode?: string;
   /** Where the connection profiles come from; a real OpenVPN server plugs in its own. */
   profileSource?: ProfileSource;
+  /**
+   * Runs a real OpenVPN server on loopback whose logins go through `checkVpnLogin` and whose
+   * profiles the portal serves. Off unless asked for: it needs the openvpn program and a tun device.
+   */
+  openvpn?: boolean | Omit<DevOpenVpnOptions, 'dataDir' | 'verify'>;
   /** What the release check answers. */
   release?: ReleaseInfo;
   /** The live channel's ping interval (Action Cable pings every 3 s). */
@@ -68,6 +74,8 @@ export interface DevPortal {
   /** Every HTTP request seen, oldest first (the newest 1000). */
   requests: SeenRequest[];
   cable: CableServer;
+  /** The development OpenVPN server, when `openvpn` was asked for. */
+  openvpn: DevOpenVpn | undefined;
   /** True when `username` is a workstation of a signed-in user and `password` is that user's portal password. */
   checkVpnLogin(username: string, password: string): boolean;
   /** Whether a layer-2 grant is held for a device of a realm. */
@@ -99,11 +107,20 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     otpCode: options.otpCode ?? DEFAULT_OTP_CODE,
     release: { ...(options.release ?? DEFAULT_RELEASE) },
   };
+  // Set once the portal object exists; the OpenVPN server asks it about each login.
+  let devPortal: DevPortal | undefined = undefined;
+  const openvpn = options.openvpn
+    ? await startDevOpenVpn({
+        ...(options.openvpn === true ? {} : options.openvpn),
+        dataDir: options.dataDir,
+        verify: (username, password) => devPortal?.checkVpnLogin(username, password) ?? false,
+      })
+    : undefined;
   const api = new PortalApi({
     data: currentData,
     sessions,
     otpCode: () => portal.otpCode,
-    profileSource: options.profileSource ?? defaultProfile,
+    profileSource: options.profileSource ?? openvpn?.profileSource ?? defaultProfile,
     release: () => portal.release,
   });
   const cable = new CableServer({
@@ -154,11 +171,14 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     else socket.destroy();
   });
 
-  const port = await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
+  const port = await listen(server, options.port ?? 0, options.host ?? '127.0.0.1').catch(async (error: unknown) => {
+    await openvpn?.stop();
+    throw error;
+  });
   const host = options.host ?? '127.0.0.1';
   let closed: Promise<void> | undefined;
 
-  return {
+  devPortal = {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     get data() {
@@ -179,6 +199,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     controls,
     requests,
     cable,
+    openvpn,
     checkVpnLogin(username: string, password: string): boolean {
       const users = currentData().users;
       return sessions.all().some((session) => {
@@ -200,10 +221,12 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
           server.closeAllConnections();
         });
         sessions.clear();
+        await openvpn?.stop();
       })();
       return closed;
     },
   };
+  return devPortal;
 }
 
 function pathOf(target: string | undefined): string {

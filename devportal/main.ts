@@ -2,7 +2,9 @@
  * Runs the development portal on its own (`npm run devportal`, or `npm start`'s portal).
  * Settings: PELTA_DEVPORTAL_PORT (3000), PELTA_DEVPORTAL_DATA (folder of the editable
  * demo data, ./devportal-data), PELTA_DEVPORTAL_OTP (the second factor's code),
- * PELTA_DEVPORTAL_UPDATE_AVAILABLE ("1" or "true") and PELTA_DEVPORTAL_UPDATE_URL.
+ * PELTA_DEVPORTAL_UPDATE_AVAILABLE ("1" or "true") and PELTA_DEVPORTAL_UPDATE_URL;
+ * PELTA_DEVPORTAL_OPENVPN ("0" turns the real OpenVPN server off) and
+ * PELTA_DEVPORTAL_OPENVPN_PORT (its UDP port on 127.0.0.1, 1194 by default).
  */
 import { resolve } from 'node:path';
 import { DEFAULT_OTP_CODE, DEFAULT_RELEASE, startDevPortal } from './index';
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
   const portal = await startDevPortal({
     port: portFrom(env.PELTA_DEVPORTAL_PORT),
     dataDir,
+    openvpn: env.PELTA_DEVPORTAL_OPENVPN === '0' ? false : { port: Number(env.PELTA_DEVPORTAL_OPENVPN_PORT || 1194) },
     otpCode: env.PELTA_DEVPORTAL_OTP || DEFAULT_OTP_CODE,
     release: {
       update_available: /^(1|true|yes)$/i.test(env.PELTA_DEVPORTAL_UPDATE_AVAILABLE ?? ''),

@@ -24,11 +24,11 @@ describe('development OpenVPN server without the openvpn program', () => {
 
     expect(vpn.running).toBe(false);
     expect(lines.join('\n')).toMatch(/openvpn program is not installed.*tunnels will not come up/);
-    for (const type of ['ovpn', 'l2_ovpn']) {
+    for (const type of ['ovpn', 'l2_ovpn'] as const) {
       expect(vpn.profileSource(type)).toMatch(/^remote 127\.0\.0\.1 41194 udp4$/m);
       expect(vpn.profileSource(type)).toMatch(/<ca>\n-----BEGIN CERTIFICATE-----[\s\S]+-----END CERTIFICATE-----\n<\/ca>/);
     }
-    expect(vpn.profileSource('tap')).toBeUndefined();
+    expect(() => vpn.profileSource('tap' as 'ovpn')).toThrow(/no profile/);
     await vpn.stop();
   });
 });

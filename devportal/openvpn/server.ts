@@ -7,12 +7,15 @@ import { startLoginCheck, type LoginCheckEndpoint, type VpnLoginCheck } from './
 import { ensurePki, readCaPem, type ServerPki } from './pki';
 import { clientProfile, isProfileType, PLACEHOLDER_CA_PEM, PROFILE_TYPES, type ProfileType } from './profile';
 
-/** Gives the OpenVPN profile text for a connection type, or undefined for a type it does not know. */
-export type ProfileSource = (connectionType: string) => string | undefined;
+/** Gives the OpenVPN profile text for a connection type (the devportal's `profileSource` shape). */
+export type ProfileSource = (type: ProfileType) => string;
 
 export interface DevOpenVpnOptions {
-  /** The devportal's data folder; the PKI and the server log live in its "openvpn" folder. */
-  dataDir: string;
+  /**
+   * The devportal's data folder; the PKI and the server log live in its "openvpn" folder.
+   * Without one they go to a temporary folder that `stop()` removes.
+   */
+  dataDir?: string;
   /** Decides each login; the devportal passes its `checkVpnLogin`. */
   verify: VpnLoginCheck;
   /** UDP port on 127.0.0.1; 0 or absent picks a free one. */
@@ -114,8 +117,12 @@ export function serverArgs(o: {
  */
 export async function startDevOpenVpn(options: DevOpenVpnOptions): Promise<DevOpenVpn> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const folder = join(options.dataDir, 'openvpn');
+  const scratch = options.dataDir === undefined ? mkdtempSync(join(tmpdir(), 'pelta-devportal-')) : undefined;
+  const folder = join(options.dataDir ?? scratch ?? '', 'openvpn');
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const removeScratch = async () => {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  };
   const port = options.port || (await freeUdpPort());
 
   let caPem = PLACEHOLDER_CA_PEM;
@@ -133,10 +140,14 @@ export async function startDevOpenVpn(options: DevOpenVpnOptions): Promise<DevOp
   const profiles = new Map<ProfileType, string>(
     PROFILE_TYPES.map((type) => [type, clientProfile(type, { host: '127.0.0.1', port, caPem })]),
   );
-  const profileSource: ProfileSource = (type) => (isProfileType(type) ? profiles.get(type) : undefined);
+  const profileSource: ProfileSource = (type) => {
+    const profile = isProfileType(type) ? profiles.get(type) : undefined;
+    if (profile === undefined) throw new Error(`no profile for connection type ${JSON.stringify(type)}`);
+    return profile;
+  };
   const idle = (reason: string): DevOpenVpn => {
     log(`OpenVPN: ${reason}; the development portal serves profiles, but tunnels will not come up`);
-    return { running: false, port, pid: undefined, profileSource, stop: async () => {} };
+    return { running: false, port, pid: undefined, profileSource, stop: removeScratch };
   };
 
   const openvpn = findProgram(options.openvpnPath ?? 'openvpn');
@@ -164,6 +175,7 @@ export async function startDevOpenVpn(options: DevOpenVpnOptions): Promise<DevOp
     await loginCheck.close();
     rmSync(privateDir, { recursive: true, force: true });
     logFile.end();
+    await removeScratch();
   };
   const started = await waitUntilUp(child, logFile, options.startTimeoutMs ?? 15_000);
   if (started !== 'up') {
