@@ -1,0 +1,55 @@
+/**
+ * The UI's translation service: one global catalogue, English at every page load and as
+ * the fallback, named placeholders ("{realm}"), and the key path itself for a text that
+ * neither language has.
+ */
+import { createI18n } from 'vue-i18n';
+import { catalogue, SUPPORTED_LOCALES, type CatalogueSchema, type UiLocale } from './catalogue';
+import { errorTypeToKeyPath } from './error-type';
+
+export { catalogue, en, it, SUPPORTED_LOCALES, type CatalogueSchema, type UiLocale } from './catalogue';
+export { errorTypeToKeyPath, toSnakeName } from './error-type';
+
+export const DEFAULT_LOCALE: UiLocale = 'en';
+
+export function createUiI18n() {
+  return createI18n<[CatalogueSchema], UiLocale, false>({
+    legacy: false,
+    locale: DEFAULT_LOCALE,
+    fallbackLocale: DEFAULT_LOCALE,
+    messages: catalogue,
+    // A missing text shows its key path; saying so on the console for each lookup helps nobody.
+    missingWarn: false,
+    fallbackWarn: false,
+    warnHtmlMessage: false,
+  });
+}
+
+/** The UI's one translation service; installed on the app at start. */
+export const i18n = createUiI18n();
+
+/** The supported language of a locale code: "it-IT" → "it", "en_GB" → "en"; others → null. */
+export function matchLocale(code: string): UiLocale | null {
+  const language = code.trim().split(/[-_]/)[0]?.toLowerCase() ?? '';
+  return (SUPPORTED_LOCALES as readonly string[]).includes(language) ? (language as UiLocale) : null;
+}
+
+/** Makes `code` the UI locale; a language without texts falls back to English. */
+export function setUiLocale(code: string): void {
+  i18n.global.locale.value = matchLocale(code) ?? DEFAULT_LOCALE;
+}
+
+/** The current UI locale. */
+export function uiLocale(): UiLocale {
+  return i18n.global.locale.value;
+}
+
+/** Looks up a key path in the current UI locale, with named values for its placeholders. */
+export function translate(keyPath: string, named: Record<string, unknown> = {}): string {
+  return i18n.global.t(keyPath, named);
+}
+
+/** The text the alert banner shows for a portal error type (or the key path when none exists). */
+export function errorTypeText(message: unknown): string {
+  return translate(errorTypeToKeyPath(message));
+}

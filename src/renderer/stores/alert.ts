@@ -1,0 +1,20 @@
+/**
+ * The shared alert state: the one message the main layout's banner shows, and how long a
+ * banner stays before it dismisses itself. Screens write the translated text (not the key)
+ * into `alertMessage`; the banner empties it on dismissal and sets `timeout` to 10000.
+ */
+import { defineStore } from 'pinia';
+
+/** What every dismissal leaves in `timeout`, and what the first banner starts with. */
+export const ALERT_TIMEOUT_MS = 10_000;
+
+export interface AlertState {
+  /** The banner's text; the empty text means no banner. */
+  alertMessage: string;
+  /** Milliseconds until a shown banner dismisses itself; 0 means it stays until closed. */
+  timeout: number;
+}
+
+export const useAlertStore = defineStore('alert', {
+  state: (): AlertState => ({ alertMessage: '', timeout: ALERT_TIMEOUT_MS }),
+});
