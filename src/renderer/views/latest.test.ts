@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryBridge } from '../testing/memory-bridge';
+import { installBridge } from '../bridge';
+import { LatestAnswer } from './latest-answer';
+import { onLatestDevices, requestDevices } from './devices-replies';
+import type { Device, PortalEnvelope } from '../../contract';
+
+describe('LatestAnswer', () => {
+  it('drops an answer that comes after a newer one, keeps one that comes before', () => {
+    const gate = new LatestAnswer();
+    const first = gate.begin();
+    const second = gate.begin();
+    const third = gate.begin();
+    expect(gate.accept(first)).toBe(true);
+    expect(gate.accept(third)).toBe(true);
+    expect(gate.accept(second)).toBe(false);
+  });
+});
+
+describe('devices replies', () => {
+  const reply = (name: string): PortalEnvelope<Device[]> => ({
+    success: true,
+    failure: false,
+    value: { ok: true, data: [{ id: 1, attributes: { name, service_tag: 'S', pelta_network: 'n', connection_state: 'online' } }] },
+  });
+
+  it('hands on only the reply that answers the latest request', () => {
+    const memory = new MemoryBridge();
+    installBridge(memory);
+    const seen: string[] = [];
+    const stop = onLatestDevices((r) => seen.push(r.success ? r.value.data[0].attributes.name : 'failure'));
+    requestDevices(7, '', 't');
+    requestDevices(7, 'ab', 't');
+    memory.emit('devices', reply('older'));
+    memory.emit('devices', reply('latest'));
+    requestDevices(7, 'abc', 't');
+    memory.emit('devices', reply('third'));
+    stop();
+    requestDevices(7, '', 't');
+    memory.emit('devices', reply('unheard'));
+    expect(seen).toEqual(['latest', 'third']);
+    expect(memory.sendsOn('devices').map((s) => s.args)).toEqual([
+      [7, '', 't'],
+      [7, 'ab', 't'],
+      [7, 'abc', 't'],
+      [7, '', 't'],
+    ]);
+  });
+
+  it('counts replies that come while no list listens', () => {
+    const memory = new MemoryBridge();
+    installBridge(memory);
+    const first = onLatestDevices(() => undefined);
+    requestDevices(1, '', 't');
+    first();
+    const seen: string[] = [];
+    onLatestDevices((r) => seen.push(r.success ? r.value.data[0].attributes.name : 'failure'));
+    requestDevices(2, '', 't');
+    memory.emit('devices', reply('realm 1'));
+    memory.emit('devices', reply('realm 2'));
+    expect(seen).toEqual(['realm 2']);
+  });
+});
