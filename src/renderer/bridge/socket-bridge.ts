@@ -1,0 +1,98 @@
+/**
+ * The bridge over the browser host's loopback WebSocket, for when the page runs
+ * in a plain browser instead of Electron. Asks are matched to answers by id;
+ * listeners get the values only. The host lets the socket in on the session
+ * cookie it set when the browser arrived with its one-time ticket.
+ */
+import type { Bridge, ListenChannel, ListenValue, MessageArgs, RequestAnswer, RequestArgs, RequestChannel, SendArgs, SendChannel, Unlisten } from '../../contract';
+import { BRIDGE_PATH, readHostFrame, type PageFrame } from '../../contract/socket-protocol';
+
+interface PendingAsk {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Listener = (...value: unknown[]) => void;
+
+export interface SocketBridgeOptions {
+  /** The bridge's address; by default the page's own origin. */
+  url?: string;
+}
+
+function bridgeUrl(): string {
+  const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${window.location.host}${BRIDGE_PATH}`;
+}
+
+export function createSocketBridge(options: SocketBridgeOptions = {}): Bridge {
+  const socket = new WebSocket(options.url ?? bridgeUrl());
+  const pending = new Map<number, PendingAsk>();
+  const listeners = new Map<ListenChannel, Set<Listener>>();
+  const queued: string[] = [];
+  let nextId = 1;
+  let broken: Error | null = null;
+
+  const transmit = (frame: PageFrame): void => {
+    const text = JSON.stringify(frame);
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else queued.push(text);
+  };
+
+  socket.addEventListener('open', () => {
+    for (const text of queued.splice(0)) socket.send(text);
+  });
+
+  socket.addEventListener('message', (event: MessageEvent) => {
+    if (typeof event.data !== 'string') return;
+    const frame = readHostFrame(event.data);
+    if (!frame) return;
+    if (frame.kind === 'message') {
+      for (const listener of [...(listeners.get(frame.channel) ?? [])]) listener(...frame.args);
+      return;
+    }
+    const ask = pending.get(frame.id);
+    if (!ask) return;
+    pending.delete(frame.id);
+    if (frame.kind === 'answer') ask.resolve(frame.value);
+    else ask.reject(new Error(frame.message));
+  });
+
+  const breakOff = (): void => {
+    if (broken) return;
+    broken = new Error('The connection to the back end was lost; reload the page to reconnect.');
+    queued.length = 0;
+    for (const ask of pending.values()) ask.reject(broken);
+    pending.clear();
+  };
+  socket.addEventListener('close', breakOff);
+  socket.addEventListener('error', breakOff);
+
+  return {
+    ask<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>> {
+      if (broken) return Promise.reject(broken);
+      const id = nextId++;
+      return new Promise<RequestAnswer<C>>((resolve, reject) => {
+        pending.set(id, { resolve: (value) => resolve(value as RequestAnswer<C>), reject });
+        transmit({ kind: 'ask', id, channel, args });
+      });
+    },
+
+    send<C extends SendChannel>(channel: C, ...args: SendArgs<C>): void {
+      if (broken) return;
+      transmit({ kind: 'send', channel, args });
+    },
+
+    listen<L extends ListenChannel>(channel: L, listener: (...value: MessageArgs<ListenValue<L>>) => void): Unlisten {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      const entry = listener as Listener;
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+}
