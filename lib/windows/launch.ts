@@ -1,0 +1,73 @@
+import { win32 } from 'node:path';
+
+/** What the Windows launch is built from; every path is a Windows path. */
+export interface WindowsLaunchInput {
+  /** The application folder: resources\openvpn\win and lib\windows lie below it. */
+  appDir: string;
+  /** The connection profile file. */
+  configPath: string;
+  /** The credentials file for `--auth-user-pass`. */
+  credentialsPath: string;
+  /** %SystemRoot%, where cmd.exe lives; C:\Windows when unknown. */
+  systemRoot?: string;
+}
+
+/** A program and its argument list, started without a shell. */
+export interface ProgramLaunch {
+  program: string;
+  args: string[];
+}
+
+/** The TAP adapter that lib\windows\tap_installer.ps1 creates and names. */
+export const WINDOWS_ADAPTER = 'Pelta';
+
+export function windowsOpenVpnPath(appDir: string): string {
+  return win32.join(appDir, 'resources', 'openvpn', 'win', 'openvpn.exe');
+}
+
+export function windowsScriptPath(appDir: string, script: 'openvpnup.bat' | 'openvpndown.bat'): string {
+  return win32.join(appDir, 'lib', 'windows', script);
+}
+
+/**
+ * One word of an OpenVPN script command. OpenVPN splits `--up`/`--down` values itself, with
+ * double quotes grouping and a backslash escaping the next character, so a Windows path keeps
+ * its blanks inside the quotes and has every backslash doubled.
+ */
+export function openVpnScriptWord(text: string): string {
+  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/**
+ * The script command OpenVPN runs for a batch file. OpenVPN starts scripts without a shell,
+ * and a .bat needs the command interpreter, so the script goes through `cmd.exe /c`.
+ */
+export function batchScriptCommand(systemRoot: string, batchFile: string): string {
+  const cmd = win32.join(systemRoot, 'System32', 'cmd.exe');
+  return [openVpnScriptWord(cmd), '/c', openVpnScriptWord(batchFile)].join(' ');
+}
+
+/**
+ * The Windows launch: the bundled openvpn.exe with the same options as on macOS, on the TAP
+ * adapter "Pelta". It is a program path and an argument list for a launch without a shell, so
+ * no path is quoted for a shell. The options after `--config` win over the profile's own
+ * device settings.
+ */
+export function windowsLaunch(input: WindowsLaunchInput): ProgramLaunch {
+  const systemRoot = input.systemRoot || 'C:\\Windows';
+  return {
+    program: windowsOpenVpnPath(input.appDir),
+    args: [
+      '--config', input.configPath,
+      '--auth-user-pass', input.credentialsPath,
+      '--script-security', '2',
+      '--up', batchScriptCommand(systemRoot, windowsScriptPath(input.appDir, 'openvpnup.bat')),
+      '--down', batchScriptCommand(systemRoot, windowsScriptPath(input.appDir, 'openvpndown.bat')),
+      '--connect-retry-max', '2',
+      // The adapter is a TAP-Windows6 one made by the installer script, so pick that driver
+      // and that adapter rather than whatever OpenVPN would choose by default.
+      '--windows-driver', 'tap-windows6',
+      '--dev-node', WINDOWS_ADAPTER,
+    ],
+  };
+}
