@@ -10,3 +10,7 @@ export { powerMonitor } from './power-monitor';
 export { protocol } from './protocol';
 export { safeStorage } from './safe-storage';
 export { nativeImage } from './native-image';
+export { Tray } from './tray';
+export { Menu, MenuItem } from './menu';
+export { dialog } from './dialog';
+export { Notification } from './notification';
