@@ -14,8 +14,8 @@ export type FailMode =
   | { kind: 'drop' }
   /** A 200 answer whose body is broken JSON. */
   | { kind: 'malformed'; status?: number }
-  /** Exactly this status and JSON body. */
-  | { kind: 'json'; status: number; body: unknown };
+  /** Exactly this status and JSON body, with any extra answer headers. */
+  | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string> };
 
 export interface FailRule {
   /** The path (without query) to affect; a RegExp tests the path. Absent: every path. */
@@ -34,11 +34,6 @@ export class FailControls {
   /** Adds a rule; the newest matching rule wins. */
   fail(rule: FailRule): void {
     this.rules.unshift({ ...rule });
-  }
-
-  /** Shorthands for the common cases. */
-  failPath(path: string | RegExp | undefined, mode: FailMode): void {
-    this.fail(path === undefined ? { mode } : { path, mode });
   }
 
   /** Back to normal behaviour; requests held open so far are released (cut). */
@@ -97,7 +92,7 @@ export class FailControls {
         response.end('{"data": [{"id": 1, "name": ');
         return;
       case 'json':
-        response.writeHead(mode.status, { 'Content-Type': 'application/json; charset=utf-8' });
+        response.writeHead(mode.status, { ...mode.headers, 'Content-Type': 'application/json; charset=utf-8' });
         response.end(JSON.stringify(mode.body));
         return;
     }
