@@ -1,21 +1,18 @@
 /**
- * The UI entry. Until the real UI root lands, a placeholder that shows the back
- * end's platform name and version, so the page and its bridge can be seen working.
+ * The UI entry: the root with, in this order, the store container, the pager control,
+ * the router (which starts the first navigation at once) and the message catalogue.
  */
-import { bridge } from './bridge';
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import VueAwesomePaginate from 'vue-awesome-paginate';
+import App from './App.vue';
+import { createAppRouter } from './router';
+import { i18n } from './i18n';
+import './style.css';
 
-const mount = document.getElementById('app');
-if (mount) {
-  const line = document.createElement('p');
-  line.dataset.testid = 'platform-version';
-  line.textContent = '…';
-  mount.append(line);
-  void Promise.all([bridge().ask('currentOsPlatform'), bridge().ask('getCurrentVersion')]).then(
-    ([platform, version]) => {
-      line.textContent = `${platform} ${version}`;
-    },
-    (error: unknown) => {
-      line.textContent = error instanceof Error ? error.message : String(error);
-    },
-  );
-}
+const app = createApp(App);
+app.use(createPinia());
+app.use(VueAwesomePaginate);
+app.use(createAppRouter());
+app.use(i18n);
+app.mount('#app');
