@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function folderWith(files: Record<string, string>): string {
+  const folder = mkdtempSync(join(tmpdir(), 'settings-'));
+  folders.push(folder);
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
+  return folder;
+}
+
+describe('loadSettings', () => {
+  it.each([
+    { name: 'no files: the environment stays as it was', files: {}, before: {}, after: {} },
+    { name: '.env alone', files: { '.env': 'VITE_STORE_PATH=a.json\n' }, before: {}, after: { VITE_STORE_PATH: 'a.json' } },
+    { name: '.env.local alone', files: { '.env.local': 'VITE_STORE_PATH=b.json\n' }, before: {}, after: { VITE_STORE_PATH: 'b.json' } },
+    {
+      name: '.env.local beats .env',
+      files: { '.env.local': 'VITE_STORE_PATH=local.json\n', '.env': 'VITE_STORE_PATH=env.json\nOTHER=from-env\n' },
+      before: {},
+      after: { VITE_STORE_PATH: 'local.json', OTHER: 'from-env' },
+    },
+    {
+      name: 'a variable already set wins over both files',
+      files: { '.env.local': 'VITE_STORE_PATH=local.json\n', '.env': 'VITE_STORE_PATH=env.json\n' },
+      before: { VITE_STORE_PATH: 'set.json' },
+      after: { VITE_STORE_PATH: 'set.json' },
+    },
+    {
+      name: 'a variable set to the empty text still counts as set',
+      files: { '.env': 'VITE_STORE_PATH=env.json\n' },
+      before: { VITE_STORE_PATH: '' },
+      after: { VITE_STORE_PATH: '' },
+    },
+  ])('$name', ({ files, before, after }) => {
+    const cwd = folderWith(files);
+    const env: NodeJS.ProcessEnv = { ...before };
+    loadSettings({ cwd, env });
+    expect(env).toEqual(after);
+  });
+
+  it('says nothing on the console when the files are missing', () => {
+    const cwd = folderWith({});
+    const lines: unknown[] = [];
+    const original = { log: console.log, info: console.info, error: console.error, warn: console.warn };
+    console.log = console.info = console.error = console.warn = (...args: unknown[]) => lines.push(args);
+    try {
+      loadSettings({ cwd, env: {} });
+    } finally {
+      Object.assign(console, original);
+    }
+    expect(lines).toEqual([]);
+  });
+});
