@@ -1,0 +1,54 @@
+import type { ConnectionType } from '../src/contract';
+import { Certificate } from './certificate';
+
+/** The types we download, in this order, one after the other. */
+export const CONNECTION_TYPES: readonly ConnectionType[] = ['ovpn', 'l2_ovpn'];
+
+/** Like the other portal requests, a download that hangs gives up after this long. */
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30_000;
+
+export interface DownloadOptions {
+  portalUrl: string;
+  tempDir: string;
+  timeoutMs?: number;
+}
+
+/** The profile text of one type, or undefined when the portal gave none. */
+async function fetchProfileText(type: ConnectionType, options: DownloadOptions): Promise<string | undefined> {
+  let response: Response;
+  try {
+    response = await fetch(`${options.portalUrl}/api/client/files/${type}`, {
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json' },
+      signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS),
+    });
+  } catch {
+    return undefined;
+  }
+  if (!response.ok) {
+    console.error('Error: cannot fetch certificate');
+    await response.body?.cancel();
+    return undefined;
+  }
+  try {
+    const body: unknown = await response.json();
+    const cert = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).ovpn_cert : undefined;
+    return typeof cert === 'string' ? cert : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Downloads the profile of every connection type, strictly one after the other, into `table`
+ * (which the caller has just emptied, so a connect meanwhile sees what has arrived so far).
+ */
+export async function downloadInto(table: Map<ConnectionType, Certificate>, options: DownloadOptions): Promise<void> {
+  for (const type of CONNECTION_TYPES) {
+    const text = await fetchProfileText(type, options);
+    if (text === undefined) continue;
+    const certificate = new Certificate(text, type, options.tempDir);
+    certificate.store();
+    table.set(type, certificate);
+  }
+}

@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Log } from './log';
+import type { SecretStore } from './secret-store';
+
+export const DEFAULT_STORE_FILE = 'store.json';
+
+export interface StorageOptions {
+  /** The system temp directory; the store file always lies below it. */
+  tempDir: string;
+  /** The store file's path relative to `tempDir`; default `VITE_STORE_PATH` from `env`, else "store.json". */
+  relativePath?: string;
+  secretStore: SecretStore;
+  log: Log;
+  /** Where `VITE_STORE_PATH` is read from; default the process environment. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface DecryptedCredentials {
+  email?: string;
+  password?: string;
+}
+
+type StoreValue = unknown;
+
+/**
+ * The store file's path: the relative value joined to the temp directory. A value that would
+ * leave the temp directory ("..", or a drive on Windows) is refused and the default used instead,
+ * so a setting can never make us write outside it.
+ */
+export function storeFilePath(tempDir: string, relativePath: string | undefined, log: Log): string {
+  const wanted = relativePath === undefined || relativePath === '' ? DEFAULT_STORE_FILE : relativePath;
+  const candidate = path.join(tempDir, wanted);
+  const inside = path.relative(tempDir, candidate);
+  if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) {
+    log.error('Store path must stay below the temp directory, using the default instead:', wanted);
+    return path.join(tempDir, DEFAULT_STORE_FILE);
+  }
+  return candidate;
+}
+
+/** A top-level value in the `{"type":"Buffer","data":[bytes]}` form that a byte string is saved as. */
+function isByteArrayForm(value: unknown): value is { type: 'Buffer'; data: number[] } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  return (
+    keys.length === 2 &&
+    record.type === 'Buffer' &&
+    Array.isArray(record.data) &&
+    record.data.every((b) => Number.isInteger(b) && (b as number) >= 0 && (b as number) <= 255)
+  );
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof SyntaxError) return 'the file is not valid JSON';
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code ?? error.name;
+  }
+  return String(error);
+}
+
+/**
+ * The credential store: a small key/value map whose image is one compact JSON file in the temp
+ * directory. The e-mail and password enter it only as the secret store's encrypted bytes.
+ */
+export class Storage {
+  readonly filePath: string;
+  data: Map<string, StoreValue> = new Map();
+  private readonly secretStore: SecretStore;
+  /** Used only when the secret store cannot encrypt; never written anywhere. */
+  private memoryPair: { email: string; password: string } | undefined;
+
+  constructor(options: StorageOptions) {
+    const env = options.env ?? process.env;
+    this.secretStore = options.secretStore;
+    this.filePath = storeFilePath(options.tempDir, options.relativePath ?? env.VITE_STORE_PATH, options.log);
+    options.log.info('Storage file path: ' + this.filePath);
+    fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+    this.load(options.log);
+  }
+
+  private load(log: Log): void {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new TypeError('the file does not hold a JSON object');
+      }
+      for (const [key, value] of Object.entries(parsed)) {
+        this.data.set(key, isByteArrayForm(value) ? Buffer.from(value.data) : value);
+      }
+    } catch (error) {
+      this.data = new Map();
+      const description = error instanceof TypeError ? error.message : describeError(error);
+      log.error('Error reading storage file:', description);
+    }
+  }
+
+  get(key: string): StoreValue | undefined {
+    return this.data.get(key);
+  }
+
+  set(key: string, value: StoreValue): void {
+    this.data.set(key, value);
+    this.save();
+  }
+
+  delete(key: string): void {
+    this.data.delete(key);
+    this.save();
+  }
+
+  /**
+   * Replaces the whole file. Members are written in map order (a plain object would move
+   * integer-like keys first); a Buffer serialises itself as {"type":"Buffer","data":[…]}.
+   */
+  save(): void {
+    const members: string[] = [];
+    for (const [key, value] of this.data) {
+      const json = JSON.stringify(value);
+      if (json !== undefined) members.push(JSON.stringify(key) + ':' + json);
+    }
+    fs.writeFileSync(this.filePath, '{' + members.join(',') + '}');
+  }
+
+  /** Readability of the file alone decides (whatever its content), or a pair held in memory. */
+  hasCredentials(): boolean {
+    if (this.memoryPair) return true;
+    try {
+      fs.readFileSync(this.filePath);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  setEncrypted(email: string, password: string): void {
+    if (!this.secretStore.isEncryptionAvailable()) {
+      this.memoryPair = { email, password };
+      return;
+    }
+    this.set('email', this.secretStore.encryptString(email));
+    this.set('password', this.secretStore.encryptString(password));
+  }
+
+  /** Never logs: neither the stored bytes nor the texts. */
+  getDecrypted(): DecryptedCredentials {
+    if (!this.secretStore.isEncryptionAvailable()) {
+      return { email: this.memoryPair?.email, password: this.memoryPair?.password };
+    }
+    return { email: this.decrypt('email'), password: this.decrypt('password') };
+  }
+
+  private decrypt(key: string): string | undefined {
+    const value = this.data.get(key);
+    if (!Buffer.isBuffer(value)) return undefined;
+    try {
+      return this.secretStore.decryptString(value);
+    } catch {
+      return undefined;
+    }
+  }
+}
