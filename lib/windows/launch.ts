@@ -1,4 +1,6 @@
 import { win32 } from 'node:path';
+import type { LaunchPlan, LaunchSetup, PlatformLaunch, StopPlan } from '../launch-plan';
+import { MARKER_ENV_NAME } from '../marker';
 
 /** What the Windows launch is built from; every path is a Windows path. */
 export interface WindowsLaunchInput {
@@ -8,6 +10,8 @@ export interface WindowsLaunchInput {
   configPath: string;
   /** The credentials file for `--auth-user-pass`. */
   credentialsPath: string;
+  /** Where the up-script writes the marker and the down-script deletes it. */
+  markerPath: string;
   /** %SystemRoot%, where cmd.exe lives; C:\Windows when unknown. */
   systemRoot?: string;
 }
@@ -64,10 +68,55 @@ export function windowsLaunch(input: WindowsLaunchInput): ProgramLaunch {
       '--up', batchScriptCommand(systemRoot, windowsScriptPath(input.appDir, 'openvpnup.bat')),
       '--down', batchScriptCommand(systemRoot, windowsScriptPath(input.appDir, 'openvpndown.bat')),
       '--connect-retry-max', '2',
+      // The scripts learn the marker's path from OpenVPN's script environment.
+      '--setenv', MARKER_ENV_NAME, input.markerPath,
       // The adapter is a TAP-Windows6 one made by the installer script, so pick that driver
       // and that adapter rather than whatever OpenVPN would choose by default.
       '--windows-driver', 'tap-windows6',
       '--dev-node', WINDOWS_ADAPTER,
     ],
+  };
+}
+
+/** What openvpn.exe needs of our environment: Winsock and the netsh/route calls want the system folders. */
+const PASSED_VARIABLES = ['SystemRoot', 'SystemDrive', 'windir', 'ComSpec', 'PATH', 'PATHEXT', 'TEMP', 'TMP'];
+
+/** Picks the variables openvpn.exe needs, by name as Windows compares them (ignoring case). */
+export function windowsChildEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const picked: NodeJS.ProcessEnv = {};
+  for (const name of PASSED_VARIABLES) {
+    const found = Object.keys(env).find((key) => key.toLowerCase() === name.toLowerCase());
+    if (found !== undefined && env[found] !== undefined) picked[name] = env[found];
+  }
+  return picked;
+}
+
+/** The command line as the log shows it; blanks are quoted for the reader only. */
+function displayLine({ program, args }: ProgramLaunch): string {
+  return [program, ...args].map((word) => (/[\s"]/.test(word) ? `"${word.replace(/"/g, '\\"')}"` : word)).join(' ');
+}
+
+/**
+ * The launch on Windows: a packaged build keeps openvpn.exe and the scripts below the folder of
+ * its executable, a development build below the source tree.
+ */
+export function windowsLaunchFor(setup: LaunchSetup): PlatformLaunch {
+  const appDir = setup.packaged ? setup.exeDir : setup.appPath;
+  const env = windowsChildEnv(setup.env);
+  return {
+    launchPlan(profilePath: string, credentialsPath: string): LaunchPlan {
+      const launch = windowsLaunch({
+        appDir,
+        configPath: profilePath,
+        credentialsPath,
+        markerPath: setup.markerPath,
+        systemRoot: env.SystemRoot,
+      });
+      return { command: launch.program, args: launch.args, shell: false, env, display: displayLine(launch) };
+    },
+    // A forced end of OpenVPN and everything it started, without a shell.
+    stopPlan(pid: number): StopPlan {
+      return { command: 'taskkill', args: ['/pid', String(pid), '/f', '/t'], shell: false };
+    },
   };
 }
