@@ -1,4 +1,5 @@
 import { win32 } from 'node:path';
+import { WINDOWS_ADAPTER_NAME } from '../helper';
 import type { LaunchPlan, LaunchSetup, PlatformLaunch, StopPlan } from '../launch-plan';
 import { MARKER_ENV_NAME } from '../marker';
 
@@ -21,9 +22,6 @@ export interface ProgramLaunch {
   program: string;
   args: string[];
 }
-
-/** The TAP adapter that lib\windows\tap_installer.ps1 creates and names. */
-export const WINDOWS_ADAPTER = 'Pelta';
 
 export function windowsOpenVpnPath(appDir: string): string {
   return win32.join(appDir, 'resources', 'openvpn', 'win', 'openvpn.exe');
@@ -73,7 +71,7 @@ export function windowsLaunch(input: WindowsLaunchInput): ProgramLaunch {
       // The adapter is a TAP-Windows6 one made by the installer script, so pick that driver
       // and that adapter rather than whatever OpenVPN would choose by default.
       '--windows-driver', 'tap-windows6',
-      '--dev-node', WINDOWS_ADAPTER,
+      '--dev-node', WINDOWS_ADAPTER_NAME,
     ],
   };
 }
