@@ -1,0 +1,154 @@
+/**
+ * The tray icon and its menu. The icon mirrors the tunnel's status and "Disconnect"
+ * is enabled only while the tunnel is up; both change only when the UI asks for an
+ * update ("updateTrayMenu"), and then the tray reads the status from the controller
+ * itself rather than trusting what the UI last received.
+ */
+import { copyFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { dialog, Menu, type MenuItemConstructorOptions, nativeImage, type NativeImage, Tray } from 'electron';
+import type { App } from 'electron';
+import type { ConnectionStatus } from '../src/contract';
+import { type DesktopWindow, pushTo } from './desktop-window';
+import { activeLogFilePath } from './log-path';
+
+/** What the tray needs of the connection controller. */
+export interface TrayClient {
+  /** The current OpenVPN process object; absent until a connect has got as far as launching. */
+  readonly vpn?: { connectionStatus(): ConnectionStatus } | null;
+  stopProcesses(): unknown;
+}
+
+export type TrayApp = Pick<App, 'exit' | 'isPackaged' | 'getPath' | 'getAppPath'>;
+
+export interface TrayMenuOptions {
+  /** Which operating system's rules apply (log file, install layout); default: this one. */
+  platform?: NodeJS.Platform;
+  /** The home folder the log file lies under; default: the user's. */
+  homeDir?: string;
+  /** Settings that can move the log file; default: the process environment. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export const TRAY_ICON_SIZE = 16;
+
+/** The shown labels are these English texts in every language. */
+export const TRAY_LABELS = {
+  vpn: 'VPN',
+  disconnect: 'Disconnect',
+  downloadLogs: 'Download logs',
+  show: 'Show',
+  quit: 'Quit',
+} as const;
+
+export const SAVE_LOG_TITLE = 'Salva il log';
+export const SAVE_LOG_NAME = 'client.log';
+
+/**
+ * The folder that holds resources/. A macOS bundle keeps them in Contents, the parent
+ * of the executable's folder; a Windows installation keeps them beside the executable;
+ * a development run finds them in the application's own folder.
+ */
+export function resourcesBase(app: TrayApp, platform: NodeJS.Platform): string {
+  if (!app.isPackaged) return app.getAppPath();
+  const exeFolder = path.dirname(app.getPath('exe'));
+  return platform === 'darwin' ? path.dirname(exeFolder) : exeFolder;
+}
+
+export class TrayMenu {
+  readonly app: TrayApp;
+  readonly client: TrayClient;
+  readonly mainWindow: DesktopWindow;
+  /** The menu's description; changed in place, and the menu shown is rebuilt from it. */
+  readonly trayMenuTemplate: MenuItemConstructorOptions[];
+  readonly tray: Tray;
+  private readonly disconnectItem: MenuItemConstructorOptions;
+  private readonly platform: NodeJS.Platform;
+  private readonly homeDir: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly base: string;
+
+  constructor(app: TrayApp, client: TrayClient, mainWindow: DesktopWindow, options: TrayMenuOptions = {}) {
+    this.app = app;
+    this.client = client;
+    this.mainWindow = mainWindow;
+    this.platform = options.platform ?? process.platform;
+    this.homeDir = options.homeDir ?? homedir();
+    this.env = options.env ?? process.env;
+    this.base = resourcesBase(app, this.platform);
+
+    this.disconnectItem = {
+      label: TRAY_LABELS.disconnect,
+      enabled: false,
+      click: () => this.disconnect(),
+    };
+    this.trayMenuTemplate = [
+      { label: TRAY_LABELS.vpn, submenu: [this.disconnectItem] },
+      { label: TRAY_LABELS.downloadLogs, click: () => void this.downloadLogs() },
+      { label: TRAY_LABELS.show, click: () => this.mainWindow.show() },
+      { label: TRAY_LABELS.quit, click: () => void this.quit() },
+    ];
+
+    const status = this.client.vpn?.connectionStatus() ?? 'disconnected';
+    this.tray = new Tray(this.icon(status));
+    this.show(status);
+  }
+
+  /** Brings icon and "Disconnect" up to the controller's status; before any connect, nothing changes. */
+  updateTrayMenu(): void {
+    const vpn = this.client.vpn;
+    if (!vpn) return;
+    this.show(vpn.connectionStatus());
+  }
+
+  /** An absolute path for a path relative to the folder that holds resources/. */
+  basepath(relative: string): string {
+    return path.join(this.base, relative);
+  }
+
+  iconPath(status: ConnectionStatus): string {
+    return this.basepath(path.join('resources', `tray-icon-${status}.png`));
+  }
+
+  private icon(status: ConnectionStatus): NativeImage {
+    return nativeImage.createFromPath(this.iconPath(status)).resize({ width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE });
+  }
+
+  private show(status: ConnectionStatus): void {
+    this.disconnectItem.enabled = status === 'connected';
+    this.tray.setContextMenu(Menu.buildFromTemplate(this.trayMenuTemplate));
+    this.tray.setImage(this.icon(status));
+  }
+
+  private disconnect(): void {
+    void this.stopTunnel();
+  }
+
+  /** Saves a copy of the log where the user says. A cancelled dialog or a failed copy changes nothing. */
+  private async downloadLogs(): Promise<void> {
+    const logFile = activeLogFilePath(this.env, this.platform, this.homeDir);
+    const { canceled, filePath } = await dialog.showSaveDialog({ title: SAVE_LOG_TITLE, defaultPath: SAVE_LOG_NAME });
+    if (canceled || !filePath || !logFile) return;
+    try {
+      copyFileSync(logFile, filePath);
+    } catch (error) {
+      console.error(`Could not save a copy of the log: ${(error as NodeJS.ErrnoException).code ?? 'copy failed'}`);
+    }
+  }
+
+  /** The UI hears "closing" first; the tunnel is stopped; then the process ends without waiting for the UI. */
+  private async quit(): Promise<void> {
+    pushTo(this.mainWindow, 'closing');
+    await this.stopTunnel();
+    this.app.exit(0);
+  }
+
+  private async stopTunnel(): Promise<void> {
+    try {
+      await this.client.stopProcesses();
+    } catch (error) {
+      console.error(`Stopping the tunnel failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
