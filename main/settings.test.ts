@@ -16,8 +16,15 @@ function folderWith(files: Record<string, string>): string {
   return folder;
 }
 
+interface Case {
+  name: string;
+  files: Record<string, string>;
+  before: NodeJS.ProcessEnv;
+  after: NodeJS.ProcessEnv;
+}
+
 describe('loadSettings', () => {
-  it.each([
+  it.each<Case>([
     { name: 'no files: the environment stays as it was', files: {}, before: {}, after: {} },
     { name: '.env alone', files: { '.env': 'VITE_STORE_PATH=a.json\n' }, before: {}, after: { VITE_STORE_PATH: 'a.json' } },
     { name: '.env.local alone', files: { '.env.local': 'VITE_STORE_PATH=b.json\n' }, before: {}, after: { VITE_STORE_PATH: 'b.json' } },

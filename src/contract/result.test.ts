@@ -17,7 +17,7 @@ describe('result envelope', () => {
     expect([result.success, result.failure]).toEqual([flag, !flag]);
   });
 
-  it.each([new Success({ ok: true, data: { id: 1 } }), new Failure({ ok: false, message: '' }), new Success(undefined)])(
+  it.each<Result>([new Success({ ok: true, data: { id: 1 } }), new Failure({ ok: false, message: '' }), new Success(undefined)])(
     'crosses a channel as a plain copy of exactly the three fields (%#)',
     (result) => {
       const copy = structuredClone(toRecord(result));

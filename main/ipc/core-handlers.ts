@@ -1,0 +1,23 @@
+/** The small handlers the back-end core owns itself. */
+import type { App } from 'electron';
+import type { HandlerTable } from '../../src/contract';
+
+export type CoreChannel = 'ping' | 'currentOsPlatform' | 'getPortalUrl' | 'getCurrentVersion';
+
+export interface CoreHandlerOptions {
+  app: Pick<App, 'getVersion'>;
+  portalUrl: string;
+  platform?: NodeJS.Platform;
+}
+
+export function createCoreHandlers({ app, portalUrl, platform = process.platform }: CoreHandlerOptions): HandlerTable<CoreChannel> {
+  const baseUrl = portalUrl.replace(/\/+$/, '');
+  return {
+    ping: () => {
+      console.log('pong');
+    },
+    currentOsPlatform: () => platform,
+    getPortalUrl: () => baseUrl,
+    getCurrentVersion: () => app.getVersion(),
+  };
+}

@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChannelRegistry, Device, RequestChannel, SendChannel } from '../../src/contract';
+import { ipcMain } from '../../host/electron/ipc-main';
+import { WebContentsStandIn } from '../../host/electron/web-contents';
+import { createChannelRegistry } from './registry';
+import { trustedSenderCheck } from './trusted-sender';
+
+const APP = 'app://client';
+const SECRET = 'hunter2-secret';
+
+function setUp() {
+  const mainPage = new WebContentsStandIn(() => {});
+  const otherPage = new WebContentsStandIn(() => {});
+  const lines: unknown[][] = [];
+  const log = { info: (...a: unknown[]) => lines.push(a), error: (...a: unknown[]) => lines.push(a) };
+  const registry = createChannelRegistry(ipcMain, trustedSenderCheck({ mainPage: () => mainPage, appOrigin: APP }), log);
+  return { registry, mainPage, otherPage, lines, logText: () => JSON.stringify(lines) };
+}
+
+afterEach(() => ipcMain.reset());
+
+describe('channel registry', () => {
+  it('answers the main page with what the handler returns, passing the sender first', async () => {
+    const { registry, mainPage } = setUp();
+    const calls: unknown[][] = [];
+    registry.handle('realms', (sender, search, token) => {
+      calls.push([sender, search, token]);
+      return { success: true, failure: false, value: { ok: true, data: [] } };
+    });
+    await expect(ipcMain.invoke('realms', mainPage, `${APP}/realms`, ['', 'tok'])).resolves.toEqual({
+      success: true,
+      failure: false,
+      value: { ok: true, data: [] },
+    });
+    expect(calls).toEqual([[{ url: `${APP}/realms` }, '', 'tok']]);
+  });
+
+  it.each([
+    ['another page', 'other', `${APP}/`],
+    ['the main page showing a foreign origin', 'main', 'https://evil.example/'],
+    ['the main page on a look-alike origin', 'main', 'app://client.evil/'],
+    ['the main page with no address', 'main', ''],
+  ] as const)('refuses an ask from %s without calling the handler', async (_name, who, url) => {
+    const { registry, mainPage, otherPage, logText } = setUp();
+    let called = false;
+    registry.handle('storeOvpnCredentials', () => {
+      called = true;
+    });
+    const sender = who === 'main' ? mainPage : otherPage;
+    const ask = ipcMain.invoke('storeOvpnCredentials', sender, url, ['ada@example.com', SECRET]);
+    await expect(ask).rejects.toThrow(/refused/);
+    await ask.catch((error: Error) => expect(error.message).not.toContain(SECRET));
+    expect(called).toBe(false);
+    expect(logText()).not.toContain(SECRET);
+    expect(logText()).toContain('storeOvpnCredentials');
+  });
+
+  it('drops a one-way message from a foreign page and logs it without its arguments', async () => {
+    const { registry, otherPage, logText } = setUp();
+    let called = false;
+    registry.on('login', () => {
+      called = true;
+    });
+    ipcMain.deliver('login', otherPage, `${APP}/`, [{ email: 'ada@example.com', password: SECRET }], () => {});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(called).toBe(false);
+    expect(logText()).toContain('login');
+    expect(logText()).not.toContain(SECRET);
+  });
+
+  it('sends a one-way reply on the reply channel back to the page that asked', async () => {
+    const { registry, mainPage } = setUp();
+    const device = { id: 7 } as unknown as Device;
+    registry.on('devices', ({ reply }) => reply({ success: true, failure: false, value: { ok: true, data: [device] } }));
+    const replies: unknown[][] = [];
+    ipcMain.deliver('devices', mainPage, `${APP}/realms/7`, [7, '', 'tok'], (channel: string, ...args: unknown[]) => replies.push([channel, ...args]));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(replies).toEqual([['devices', { success: true, failure: false, value: { ok: true, data: [{ id: 7 }] } }]]);
+  });
+
+  it.each<[string, (r: ChannelRegistry) => void]>([
+    ['a name the contract does not know', (r) => r.handle('nope' as RequestChannel, () => undefined as never)],
+    ['a one-way channel as request/response', (r) => r.handle('ping' as RequestChannel, () => undefined as never)],
+    ['a request/response channel as one-way', (r) => r.on('realms' as SendChannel, () => {})],
+  ])('refuses to register %s', (_name, register) => {
+    const { registry } = setUp();
+    expect(() => register(registry)).toThrow(/not a .* channel/);
+  });
+
+  it('fails an ask on a channel nobody registered', async () => {
+    const { mainPage } = setUp();
+    await expect(ipcMain.invoke('nope', mainPage, `${APP}/`, [])).rejects.toThrow();
+  });
+
+  it('takes exactly one handler per channel', () => {
+    const { registry } = setUp();
+    registry.handle('portalIsUp', () => true);
+    registry.on('ping', () => {});
+    expect(() => registry.handle('portalIsUp', () => false)).toThrow(/already has a handler/);
+    expect(() => registry.on('ping', () => {})).toThrow(/already has a handler/);
+  });
+});
+
+describe('a failing handler', () => {
+  it.each([
+    ['throws', () => {
+      throw new Error('boom');
+    }],
+    ['rejects', () => Promise.reject(new TypeError('network down'))],
+    ['throws a bare value', () => {
+      throw SECRET;
+    }],
+  ])('that %s fails the ask, leaks no argument, and leaves the channel registered', async (_name, failing) => {
+    const { registry, mainPage, logText } = setUp();
+    let attempt = 0;
+    registry.handle('storeOvpnCredentials', () => {
+      attempt += 1;
+      if (attempt === 1) return failing() as void | Promise<void>;
+    });
+    const first = ipcMain.invoke('storeOvpnCredentials', mainPage, `${APP}/login`, ['ada@example.com', SECRET]);
+    const error = (await first.catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toMatch(/"storeOvpnCredentials" failed/);
+    expect(error.message).not.toContain(SECRET);
+    expect(logText()).not.toContain(SECRET);
+    expect(ipcMain.hasHandler('storeOvpnCredentials')).toBe(true);
+    await expect(ipcMain.invoke('storeOvpnCredentials', mainPage, `${APP}/login`, ['ada@example.com', SECRET])).resolves.toBeUndefined();
+  });
+
+  it('that is one-way is logged and the channel keeps working', async () => {
+    const { registry, mainPage, logText } = setUp();
+    let attempt = 0;
+    registry.on('verifyMFA', ({ reply }) => {
+      attempt += 1;
+      if (attempt === 1) throw new Error('first try failed');
+      reply({ success: true, failure: false, value: { ok: true, data: { token: 't' } } });
+    });
+    const replies: unknown[] = [];
+    const args = [{ mfa_token: SECRET, otp_code: '123456' }];
+    ipcMain.deliver('verifyMFA', mainPage, `${APP}/`, args, (channel) => replies.push(channel));
+    ipcMain.deliver('verifyMFA', mainPage, `${APP}/`, args, (channel) => replies.push(channel));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(replies).toEqual(['mfa-verified']);
+    expect(logText()).toContain('first try failed');
+    expect(logText()).not.toContain(SECRET);
+    expect(logText()).not.toContain('123456');
+  });
+});
