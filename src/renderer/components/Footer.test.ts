@@ -1,0 +1,279 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import Footer from './Footer.vue';
+import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from '../views/screen-harness';
+import { localStore } from '../local-store';
+import { useAlertStore } from '../stores/alert';
+import { useVpnStatusStore } from '../stores/vpnstatus';
+import { useWorkstationStore } from '../stores/workstation';
+import type { ConnectionInfo, Workstation } from '../../contract';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const workstation = (id: number, username: string, status = 'online'): Workstation => ({ id, attributes: { username, status } });
+const ALICE = workstation(1, 'alice');
+const BOB = workstation(2, 'bob', 'offline');
+const CAROL = workstation(3, 'carol', 'busy');
+
+interface PanelOptions {
+  componentType?: 'realm' | 'l2';
+  platform?: string;
+  workstations?: Workstation[];
+  stored?: Workstation;
+}
+
+async function showPanel(options: PanelOptions = {}): Promise<Screen> {
+  const ui = freshUi();
+  localStore.set('token', 'tok');
+  localStore.set('currentRealm', JSON.stringify({ id: 7, name: 'Lab' }));
+  if (options.platform) localStore.set('currentPlatform', options.platform);
+  if (options.stored) localStore.set('selectedWorkstation', JSON.stringify(options.stored));
+  ui.memory.respond('getWorkstations', () => okEnvelope({ data: options.workstations ?? [ALICE, BOB, CAROL] }));
+  return mountScreen(Footer, '/devices/7', ui, { realmId: '7', componentType: options.componentType ?? 'realm' });
+}
+
+async function push(screen: Screen, info: ConnectionInfo): Promise<void> {
+  screen.memory.emit('vpnRunningInfo', info);
+  await flushPromises();
+}
+
+const DISCONNECTED: ConnectionInfo = { connectedAt: null, status: 'disconnected' };
+const shows = (screen: Screen, testid: string) => screen.wrapper.find(`[data-testid="${testid}"]`).exists();
+
+describe('what the panel shows', () => {
+  it('draws nothing before the first status answer', async () => {
+    const screen = await showPanel();
+    expect(screen.memory.sendsOn('vpnStatus')).toHaveLength(1);
+    expect(shows(screen, 'footer')).toBe(false);
+  });
+
+  it.each([
+    ['realm', 'win32', 'disconnected', 'connect-part'],
+    ['realm', 'darwin', 'connecting', 'connect-part'],
+    ['l2', 'darwin', 'disconnected', 'connect-part'],
+    ['l2', 'win32', 'disconnected', 'nothing'],
+    ['l2', undefined, 'disconnected', 'nothing'],
+    ['l2', 'win32', 'connected', 'connected-view'],
+    ['realm', 'darwin', 'connected', 'connected-view'],
+  ] as const)('on the %s screen on %s while %s: %s', async (componentType, platform, status, part) => {
+    const screen = await showPanel({ componentType, platform });
+    screen.memory.respond('vpnIfaceInfo', () => ({ success: true, failure: false, value: { name: 'tun0', address: '10.8.0.2/24' } }));
+    await push(screen, { connectedAt: status === 'connected' ? Date.now() : null, status, type: 'ovpn' });
+    expect(shows(screen, 'connect-part')).toBe(part === 'connect-part');
+    expect(shows(screen, 'connected-view')).toBe(part === 'connected-view');
+    if (part === 'nothing') expect(shows(screen, 'footer')).toBe(false);
+  });
+
+  it('shows uptime, address, adapter and workstation when connected', async () => {
+    const screen = await showPanel();
+    screen.memory.respond('vpnIfaceInfo', () => ({ success: true, failure: false, value: { name: 'tun0', address: '10.8.0.2/24' } }));
+    await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
+    const view = screen.wrapper.get('[data-testid="connected-view"]');
+    expect(view.findAll('dt').map((d) => d.text())).toEqual(['Uptime', 'IP Address', 'Adapter', 'Workstation']);
+    expect(view.get('[data-testid="ip-address"]').text()).toBe('10.8.0.2/24');
+    expect(view.get('[data-testid="adapter"]').text()).toBe('tun0');
+    expect(view.get('[data-testid="connected-workstation"]').text()).toBe('alice');
+    expect(view.get('[data-testid="disconnect"]').text()).toBe('Disconnect');
+    await view.get('[data-testid="disconnect"]').trigger('click');
+    expect(screen.memory.asksOn('disconnectVpn')).toHaveLength(1);
+  });
+
+  it('keeps address and adapter when the adapter lookup fails', async () => {
+    const screen = await showPanel();
+    screen.memory.respond('vpnIfaceInfo', () => ({ success: false, failure: true, value: 'no adapter' }));
+    await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
+    expect(screen.wrapper.get('[data-testid="ip-address"]').text()).toBe('');
+    expect(screen.wrapper.get('[data-testid="uptime"]').text()).toBe('00:00:00');
+  });
+});
+
+describe('workstation choice', () => {
+  it('without a stored one selects the first and stores it, in all three places', async () => {
+    const screen = await showPanel();
+    await push(screen, DISCONNECTED);
+    expect(screen.wrapper.get('[data-testid="workstation-link"]').text()).toBe('alice');
+    expect(JSON.parse(localStore.get('selectedWorkstation') ?? 'null')).toEqual(ALICE);
+    expect(useVpnStatusStore().selectedWorkstation).toEqual(ALICE);
+  });
+
+  it('takes the stored one as stored, even when the portal lists it elsewhere or not at all', async () => {
+    const gone = workstation(99, 'retired');
+    const screen = await showPanel({ stored: gone, workstations: [BOB, ALICE] });
+    await push(screen, DISCONNECTED);
+    expect(screen.wrapper.get('[data-testid="workstation-link"]').text()).toBe('retired');
+    expect(JSON.parse(localStore.get('selectedWorkstation') ?? 'null')).toEqual(gone);
+  });
+
+  it('shows the error when the workstations do not load, and selects nothing', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ui = freshUi();
+    ui.memory.respond('getWorkstations', () => failureEnvelope('Unauthorized', 401));
+    const screen = await mountScreen(Footer, '/devices/7', ui, { realmId: '7', componentType: 'realm' });
+    await push(screen, DISCONNECTED);
+    expect(useAlertStore().alertMessage).toBe('Error updating workstations');
+    expect(errors).toHaveBeenCalledWith('Something went wrong');
+    expect(shows(screen, 'workstation-link')).toBe(false);
+    expect(localStore.get('selectedWorkstation')).toBeNull();
+  });
+
+  it('does not load the workstations again while the store holds some', async () => {
+    const ui = freshUi();
+    useWorkstationStore().workstations = [BOB];
+    const screen = await mountScreen(Footer, '/devices/7', ui, { realmId: '7', componentType: 'realm' });
+    await push(screen, DISCONNECTED);
+    expect(screen.memory.asksOn('getWorkstations')).toEqual([]);
+    expect(screen.wrapper.get('[data-testid="workstation-link"]').text()).toBe('bob');
+  });
+});
+
+describe('the picker', () => {
+  async function openPicker(): Promise<Screen> {
+    const screen = await showPanel();
+    await push(screen, DISCONNECTED);
+    await screen.wrapper.get('[data-testid="workstation-link"]').trigger('click');
+    await flushPromises();
+    return screen;
+  }
+
+  it('lists every workstation with its light and a check on the selection', async () => {
+    const screen = await openPicker();
+    const dialog = screen.wrapper.get('[data-testid="workstations"]').element as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    const rows = screen.wrapper.findAll('[data-testid="workstation-row"]');
+    expect(rows.map((r) => r.text())).toEqual(['alice', 'bob', 'carol']);
+    const lights = rows.map((r) => (r.get('[data-testid="status-led"]').element as HTMLElement).style);
+    expect(lights.map((l) => [l.backgroundColor, l.boxShadow])).toEqual([
+      ['rgb(34, 197, 94)', '0 0 0 4px rgb(187, 247, 208)'],
+      ['rgb(75, 85, 99)', '0 0 0 4px rgb(229, 231, 235)'],
+      ['', ''],
+    ]);
+    expect(rows.map((r) => r.find('[data-testid="check"]').exists())).toEqual([true, false, false]);
+  });
+
+  it('a press on a row selects it everywhere and keeps the dialog open; "Ok" closes it', async () => {
+    const screen = await openPicker();
+    await screen.wrapper.findAll('[data-testid="workstation-row"]')[1].trigger('click');
+    await flushPromises();
+    expect(JSON.parse(localStore.get('selectedWorkstation') ?? 'null')).toEqual(BOB);
+    expect(useVpnStatusStore().selectedWorkstation).toEqual(BOB);
+    const rows = screen.wrapper.findAll('[data-testid="workstation-row"]');
+    expect(rows.map((r) => r.find('[data-testid="check"]').exists())).toEqual([false, true, false]);
+    expect(screen.wrapper.get('[data-testid="workstation-link"]').text()).toBe('bob');
+    const dialog = screen.wrapper.get('[data-testid="workstations"]').element as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    expect(screen.wrapper.get('[data-testid="workstations-ok"]').text()).toBe('Ok');
+    await screen.wrapper.get('[data-testid="workstations-ok"]').trigger('click');
+    await flushPromises();
+    expect(dialog.open).toBe(false);
+  });
+
+  it('refuses to open while connecting', async () => {
+    const screen = await showPanel();
+    await push(screen, { connectedAt: null, status: 'connecting', type: 'ovpn' });
+    await screen.wrapper.get('[data-testid="workstation-link"]').trigger('click');
+    await flushPromises();
+    expect((screen.wrapper.get('[data-testid="workstations"]').element as HTMLDialogElement).open).toBe(false);
+  });
+});
+
+describe('connect', () => {
+  async function pressConnect(screen: Screen): Promise<void> {
+    await screen.wrapper.get('[data-testid="connect"]').trigger('click');
+  }
+
+  it('shows the realm-connect label, spins at once, asks the portal, then starts the tunnel', async () => {
+    const screen = await showPanel();
+    await push(screen, DISCONNECTED);
+    const button = screen.wrapper.get('[data-testid="connect"]');
+    expect(button.text()).toBe('Realm connect');
+    await pressConnect(screen);
+    expect(useVpnStatusStore().status).toBe('connecting');
+    expect(button.find('[data-testid="spinner"]').exists()).toBe(true);
+    expect(button.attributes()).toHaveProperty('disabled');
+    const ask = screen.memory.asksOn('connectRealm')[0];
+    expect(ask.args).toEqual(['7', 'alice', 'tok']);
+    expect(screen.memory.asksOn('connectToVpn')).toEqual([]);
+    ask.resolve(okEnvelope({ granted: true }));
+    await flushPromises();
+    expect(useVpnStatusStore().type).toBe('ovpn');
+    expect(screen.memory.asksOn('connectToVpn').map((a) => a.args)).toEqual([['alice', 'ovpn']]);
+    expect(useVpnStatusStore().status).toBe('connecting');
+  });
+
+  it.each([
+    ['workstation_used', 'Workstation already in use'],
+    ['Server unreachable', 'message.server_unreachable'],
+    ['mainWorkstationConnected', 'Main workstation already connected'],
+    [undefined, 'message.'],
+  ])('a refusal with %s shows %s and returns to disconnected', async (errorType, text) => {
+    const screen = await showPanel();
+    screen.memory.respond('connectRealm', () => failureEnvelope(errorType));
+    await push(screen, DISCONNECTED);
+    await pressConnect(screen);
+    await flushPromises();
+    expect(useAlertStore().alertMessage).toBe(text);
+    expect(useVpnStatusStore().status).toBe('disconnected');
+    expect(screen.memory.asksOn('connectToVpn')).toEqual([]);
+    expect(screen.wrapper.get('[data-testid="connect"]').text()).toBe('Realm connect');
+  });
+
+  it('without any workstation says so instead of asking the portal', async () => {
+    const screen = await showPanel({ workstations: [] });
+    await push(screen, DISCONNECTED);
+    expect(shows(screen, 'workstation-link')).toBe(false);
+    await pressConnect(screen);
+    await flushPromises();
+    expect(useAlertStore().alertMessage).toBe('No workstation is available to connect with.');
+    expect(screen.memory.asksOn('connectRealm')).toEqual([]);
+    expect(useVpnStatusStore().status).toBe('disconnected');
+  });
+});
+
+describe('uptime', () => {
+  async function connectedPanel(connectedAt: number): Promise<Screen> {
+    const screen = await showPanel();
+    screen.memory.respond('vpnIfaceInfo', () => ({ success: true, failure: false, value: { name: 'tun0', address: '10.8.0.2/24' } }));
+    await push(screen, { connectedAt, status: 'connected', type: 'ovpn' });
+    return screen;
+  }
+
+  const uptime = (screen: Screen) => screen.wrapper.get('[data-testid="uptime"]').text();
+
+  it('reads 01:02:03 after 1 h 2 min 3 s and advances one second per second, however many pushes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2026-01-01T12:00:00Z'));
+    const connectedAt = Date.now() - (3600 + 120 + 3) * 1000;
+    const screen = await connectedPanel(connectedAt);
+    expect(uptime(screen)).toBe('01:02:03');
+    for (let i = 0; i < 5; i += 1) await push(screen, { connectedAt, status: 'connected', type: 'ovpn' });
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(uptime(screen)).toBe('01:02:04');
+    vi.advanceTimersByTime(2000);
+    await flushPromises();
+    expect(uptime(screen)).toBe('01:02:06');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('keeps counting hours past a day', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2026-01-02T13:00:00Z'));
+    const screen = await connectedPanel(new Date('2026-01-01T12:00:00Z').getTime());
+    expect(uptime(screen)).toBe('25:00:00');
+  });
+
+  it('stops when the tunnel goes down and when the panel goes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const screen = await connectedPanel(Date.now());
+    expect(vi.getTimerCount()).toBe(1);
+    await push(screen, DISCONNECTED);
+    expect(vi.getTimerCount()).toBe(0);
+    await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
+    expect(vi.getTimerCount()).toBe(1);
+    screen.wrapper.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

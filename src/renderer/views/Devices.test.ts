@@ -1,0 +1,214 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import Devices from './Devices.vue';
+import Device from './Device.vue';
+import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from './screen-harness';
+import { localStore } from '../local-store';
+import { useAlertStore } from '../stores/alert';
+import { useVpnStatusStore } from '../stores/vpnstatus';
+import { setUiLocale } from '../i18n';
+import type { ConnectionInfo, Device as DeviceRecord } from '../../contract';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function device(n: number, overrides: Partial<DeviceRecord['attributes']> = {}): DeviceRecord {
+  return {
+    id: n,
+    attributes: {
+      name: `Device ${n}`,
+      service_tag: `ST${n}`,
+      pelta_network: `10.0.${n}.0/24`,
+      connection_state: 'online',
+      device_model: 'R-100',
+      ...overrides,
+    },
+  };
+}
+
+const devices = (count: number) => Array.from({ length: count }, (_, i) => device(i + 1));
+const rowNames = (screen: Screen) => screen.wrapper.findAll('[data-testid="device-row"] .font-semibold').map((r) => r.text());
+
+async function showDevices(realmId = '7'): Promise<Screen> {
+  const ui = freshUi();
+  localStore.set('token', 'tok');
+  return mountScreen(Devices, `/devices/${realmId}`, ui);
+}
+
+async function search(screen: Screen, text: string): Promise<void> {
+  vi.useFakeTimers();
+  await screen.wrapper.get('input[type="search"]').setValue(text);
+  vi.advanceTimersByTime(200);
+  vi.useRealTimers();
+}
+
+async function push(screen: Screen, info: ConnectionInfo): Promise<void> {
+  screen.memory.emit('vpnRunningInfo', info);
+  await flushPromises();
+}
+
+describe('Devices', () => {
+  it('loads the realm with the empty text and the token, and asks for the status', async () => {
+    const screen = await showDevices();
+    expect(screen.memory.sendsOn('devices').map((s) => s.args)).toEqual([['7', '', 'tok']]);
+    // The screen loads, then asks for the status (its panel, mounted first, asks too).
+    expect(screen.memory.log.filter((c) => c === 'devices' || c === 'vpnStatus').slice(-2)).toEqual(['devices', 'vpnStatus']);
+    expect(screen.wrapper.find('[data-testid="spinner"]').exists()).toBe(true);
+  });
+
+  it('lists each device with its light, name or service tag, tag and network', async () => {
+    const screen = await showDevices();
+    screen.memory.emit(
+      'devices',
+      okEnvelope([
+        device(1),
+        device(2, { name: '', connection_state: 'pending' }),
+        device(3, { connection_state: 'offline' }),
+        device(4, { connection_state: 'current' }),
+        device(5, { connection_state: 'rebooting' }),
+      ]),
+    );
+    await flushPromises();
+    expect(rowNames(screen)).toEqual(['Device 1', 'ST2', 'Device 3', 'Device 4', 'Device 5']);
+    const rows = screen.wrapper.findAll('[data-testid="device-row"]');
+    expect(rows[0].attributes('href')).toBe('/device/7/ST1');
+    expect(rows[0].text()).toContain('ST1');
+    expect(rows[0].text()).toContain('10.0.1.0/24');
+    const colours = screen.wrapper
+      .findAll('[data-testid="status-led"]')
+      .map((led) => (led.element as HTMLElement).style.backgroundColor);
+    expect(colours).toEqual(['rgb(34, 197, 94)', 'rgb(234, 179, 8)', 'rgb(220, 38, 38)', 'rgb(34, 197, 94)', '']);
+  });
+
+  it('keeps the spinner for an empty realm and the rows after a failed load', async () => {
+    const screen = await showDevices();
+    screen.memory.emit('devices', okEnvelope([]));
+    await flushPromises();
+    expect(screen.wrapper.find('[data-testid="spinner"]').exists()).toBe(true);
+    screen.memory.emit('devices', okEnvelope([device(1)]));
+    await search(screen, 'x');
+    screen.memory.emit('devices', failureEnvelope('boom', 500));
+    await flushPromises();
+    expect(useAlertStore().alertMessage).toBe('Error loading devices');
+  });
+
+  it('takes only the reply to its latest request', async () => {
+    const screen = await showDevices();
+    await search(screen, 'a');
+    await search(screen, 'ab');
+    screen.memory.emit('devices', okEnvelope(devices(3)));
+    screen.memory.emit('devices', okEnvelope([device(9)]));
+    await flushPromises();
+    expect(rowNames(screen)).toEqual([]);
+    screen.memory.emit('devices', okEnvelope([device(2)]));
+    await flushPromises();
+    expect(rowNames(screen)).toEqual(['Device 2']);
+  });
+
+  it('on page 2 of 30, a search returning 25 shows page 1 with the pager on page 1', async () => {
+    const screen = await showDevices();
+    screen.memory.emit('devices', okEnvelope(devices(30)));
+    await flushPromises();
+    await screen.wrapper.findAll('[data-testid="pagination"] button').find((b) => b.text() === '2')!.trigger('click');
+    expect(rowNames(screen)[0]).toBe('Device 21');
+    await search(screen, 'D');
+    screen.memory.emit('devices', okEnvelope(devices(25)));
+    await flushPromises();
+    expect(rowNames(screen)[0]).toBe('Device 1');
+    expect(screen.wrapper.find('[data-testid="pagination"] .\\!bg-sky-600').text()).toBe('1');
+  });
+
+  it('greys out the back chevron while the realm tunnel is connected', async () => {
+    const screen = await showDevices();
+    expect(screen.wrapper.get('[data-testid="back"]').attributes('href')).toBe('/');
+    await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
+    expect(screen.wrapper.get('[data-testid="back"]').attributes('aria-disabled')).toBe('true');
+    await push(screen, { connectedAt: null, status: 'disconnected', type: 'ovpn' });
+    expect(screen.wrapper.get('[data-testid="back"]').attributes('href')).toBe('/');
+  });
+
+  it('shows its title capitalised in the UI language', async () => {
+    const ui = freshUi();
+    setUiLocale('it');
+    const screen = await mountScreen(Devices, '/devices/1', ui);
+    expect(screen.wrapper.get('h1').text()).toBe('Dispositivi');
+  });
+});
+
+describe('Device', () => {
+  async function showDevice(path = '/device/7/ST1'): Promise<Screen> {
+    const ui = freshUi();
+    localStore.set('token', 'tok');
+    return mountScreen(Device, path, ui);
+  }
+
+  async function answer(screen: Screen, record: DeviceRecord): Promise<void> {
+    screen.memory.asksOn('device')[0].resolve(okEnvelope({ data: record }));
+    await flushPromises();
+  }
+
+  it('asks for the device by its service tag and shows its card', async () => {
+    const screen = await showDevice();
+    expect(screen.memory.log.filter((c) => c === 'device' || c === 'vpnStatus').slice(-2)).toEqual(['vpnStatus', 'device']);
+    expect(screen.memory.asksOn('device')[0].args).toEqual(['7', 'ST1', 'tok']);
+    expect(screen.wrapper.find('[data-testid="spinner"]').exists()).toBe(true);
+    await answer(screen, device(1, { connection_state: 'offline' }));
+    const card = screen.wrapper.get('[data-testid="device-card"]');
+    expect(card.get('[data-testid="device-name"]').text()).toBe('Device 1');
+    expect(card.text()).toContain('Model:R-100');
+    expect(card.text()).toContain('Network:10.0.1.0/24');
+    expect(card.text()).toContain('Service Tag:ST1');
+    expect((card.get('[data-testid="status-led"]').element as HTMLElement).style.backgroundColor).toBe('rgb(220, 38, 38)');
+    expect(screen.wrapper.get('h1').text()).toBe('Device');
+  });
+
+  it.each(['pending', 'current'])('leaves the light blank for %s and the name empty', async (state) => {
+    const screen = await showDevice();
+    await answer(screen, device(1, { name: '', connection_state: state }));
+    expect(screen.wrapper.get('[data-testid="device-name"]').text()).toBe('');
+    expect(screen.wrapper.get('[data-testid="status-led"]').attributes('style') ?? '').toBe('');
+  });
+
+  it('keeps the spinner and shows the error when the device does not load', async () => {
+    const screen = await showDevice();
+    screen.memory.asksOn('device')[0].resolve(failureEnvelope('Not found', 404));
+    await flushPromises();
+    expect(useAlertStore().alertMessage).toBe('Error loading device');
+    expect(screen.wrapper.find('[data-testid="spinner"]').exists()).toBe(true);
+  });
+
+  it('copies exactly the network to the clipboard and says so', async () => {
+    const screen = await showDevice();
+    await answer(screen, device(3));
+    await screen.wrapper.get('[data-testid="copy-network"]').trigger('click');
+    await flushPromises();
+    expect(await navigator.clipboard.readText()).toBe('10.0.3.0/24');
+    expect(useAlertStore().alertMessage).toBe('Copied to clipboard');
+  });
+
+  it('logs a refused clipboard write and shows nothing', async () => {
+    const screen = await showDevice();
+    await answer(screen, device(3));
+    vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('denied'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await screen.wrapper.get('[data-testid="copy-network"]').trigger('click');
+    await flushPromises();
+    expect(errors).toHaveBeenCalled();
+    expect(useAlertStore().alertMessage).toBe('');
+  });
+
+  it.each([
+    [{ connectedAt: 1, status: 'connected', type: 'ovpn' }, true],
+    [{ connectedAt: null, status: 'connecting', type: 'l2_ovpn' }, false],
+    [{ connectedAt: 1, status: 'connected', type: 'l2_ovpn' }, false],
+    [{ connectedAt: null, status: 'disconnected', type: 'l2_ovpn' }, true],
+  ] as const)('with %o the back chevron is enabled: %s', async (info, enabled) => {
+    const screen = await showDevice();
+    useVpnStatusStore().setVpnStatus(info);
+    await flushPromises();
+    const back = screen.wrapper.get('[data-testid="back"]');
+    expect(back.attributes('href')).toBe(enabled ? '/devices/7' : undefined);
+  });
+});

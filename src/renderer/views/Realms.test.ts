@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import Realms from './Realms.vue';
+import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from './screen-harness';
+import { localStore } from '../local-store';
+import { useAlertStore } from '../stores/alert';
+import { usePagesStatusStore } from '../stores/pagesStatus';
+import { useVpnStatusStore } from '../stores/vpnstatus';
+import { uiLocale } from '../i18n';
+import type { Realm } from '../../contract';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+const realms = (count: number, prefix = 'Realm'): Realm[] =>
+  Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `${prefix} ${i + 1}`, extra: 'kept' }));
+
+const rowNames = (screen: Screen) => screen.wrapper.findAll('[data-testid="realm-row"]').map((r) => r.text());
+const pagerButtons = (screen: Screen) => screen.wrapper.findAll('[data-testid="pagination"] button');
+const activePage = (screen: Screen) => screen.wrapper.find('[data-testid="pagination"] .\\!bg-sky-600').text();
+
+/** The realm list with the first load answered by `first`; later asks stay pending. */
+async function showRealms(first: Realm[] | ReturnType<typeof failureEnvelope>, visited = true): Promise<Screen> {
+  const ui = freshUi();
+  localStore.set('token', 'tok');
+  usePagesStatusStore().realmPageVisited = visited;
+  const screen = await mountScreen(Realms, '/', ui);
+  screen.memory.asksOn('realms')[0].resolve(Array.isArray(first) ? okEnvelope(first) : first);
+  await flushPromises();
+  return screen;
+}
+
+async function search(screen: Screen, text: string): Promise<void> {
+  vi.useFakeTimers();
+  await screen.wrapper.get('input[type="search"]').setValue(text);
+  vi.advanceTimersByTime(200);
+  vi.useRealTimers();
+}
+
+describe('Realms', () => {
+  it('asks for the status, then loads with the empty text and the token', async () => {
+    const screen = await showRealms(realms(2));
+    expect(screen.memory.log.slice(0, 2)).toEqual(['vpnStatus', 'realms']);
+    expect(screen.memory.asksOn('realms')[0].args).toEqual(['', 'tok']);
+    expect(rowNames(screen)).toEqual(['Realm 1', 'Realm 2']);
+  });
+
+  it('20 realms have no pager; 21 have two pages, the second with the 21st alone', async () => {
+    const twenty = await showRealms(realms(20));
+    expect(rowNames(twenty)).toHaveLength(20);
+    expect(twenty.wrapper.find('[data-testid="pagination"]').exists()).toBe(false);
+    document.body.innerHTML = '';
+
+    const screen = await showRealms(realms(21));
+    expect(pagerButtons(screen).map((b) => b.text())).toEqual(['<Previous page', '1', '2', '>Next page']);
+    await pagerButtons(screen)[2].trigger('click');
+    expect(rowNames(screen)).toEqual(['Realm 21']);
+  });
+
+  it('shows page 1 of a new list after a search, with the pager on page 1', async () => {
+    const screen = await showRealms(realms(80));
+    await pagerButtons(screen).find((b) => b.text() === '3')!.trigger('click');
+    expect(rowNames(screen)[0]).toBe('Realm 41');
+    await search(screen, 'abc');
+    const ask = screen.memory.asksOn('realms')[1];
+    expect(ask.args).toEqual(['abc', 'tok']);
+    ask.resolve(okEnvelope(realms(45, 'Found')));
+    await flushPromises();
+    expect(rowNames(screen)[0]).toBe('Found 1');
+    expect(activePage(screen)).toBe('1');
+  });
+
+  it('drops an answer that arrives after the answer to a newer search', async () => {
+    const screen = await showRealms(realms(3));
+    await search(screen, 'a');
+    await search(screen, 'ab');
+    const [, older, newer] = screen.memory.asksOn('realms');
+    newer.resolve(okEnvelope([{ id: 9, name: 'Newer' }]));
+    await flushPromises();
+    older.resolve(okEnvelope([{ id: 8, name: 'Older' }]));
+    await flushPromises();
+    expect(rowNames(screen)).toEqual(['Newer']);
+  });
+
+  it('opens a lone realm once per sign-in, without storing it', async () => {
+    const screen = await showRealms([{ id: 42, name: 'Only' }], false);
+    expect(screen.visited).toEqual(['/devices/42']);
+    expect(localStore.get('currentRealm')).toBeNull();
+    expect(usePagesStatusStore().realmPageVisited).toBe(true);
+
+    // Coming back later, or a search that leaves one realm, stays on the list.
+    await search(screen, 'Only');
+    screen.memory.asksOn('realms')[1].resolve(okEnvelope([{ id: 42, name: 'Only' }]));
+    await flushPromises();
+    expect(screen.visited).toEqual(['/devices/42']);
+  });
+
+  it('a failed first load shows the error, keeps the rows and does not count as the first load', async () => {
+    const screen = await showRealms(failureEnvelope('boom', 500), false);
+    expect(useAlertStore().alertMessage).toBe('Failed to load realms');
+    expect(usePagesStatusStore().realmPageVisited).toBe(false);
+    await search(screen, '');
+    screen.memory.asksOn('realms')[1].resolve(okEnvelope([{ id: 5, name: 'Five' }]));
+    await flushPromises();
+    expect(screen.visited).toEqual(['/devices/5']);
+  });
+
+  it('a press on a row stores the realm, then opens its devices', async () => {
+    const screen = await showRealms(realms(2));
+    const row = screen.wrapper.findAll('[data-testid="realm-row"]')[1];
+    expect(row.attributes('href')).toBe('/devices/2');
+    await row.trigger('click');
+    await flushPromises();
+    expect(JSON.parse(localStore.get('currentRealm') ?? 'null')).toEqual({ id: 2, name: 'Realm 2', extra: 'kept' });
+    expect(screen.visited).toEqual(['/devices/2']);
+  });
+
+  it('moves on to the stored realm while connected, and stays without one', async () => {
+    const ui = freshUi();
+    localStore.set('token', 'tok');
+    const screen = await mountScreen(Realms, '/', ui);
+    useVpnStatusStore().setVpnStatus({ connectedAt: 1, status: 'connected', type: 'ovpn' });
+    await flushPromises();
+    expect(screen.visited).toEqual([]);
+
+    document.body.innerHTML = '';
+    localStore.set('currentRealm', JSON.stringify({ id: 7, name: 'Seven' }));
+    const again = await mountScreen(Realms, '/', ui);
+    expect(again.visited).toEqual(['/devices/7']);
+  });
+
+  it('takes the stored language when shown', async () => {
+    const ui = freshUi();
+    localStore.set('locale', 'it');
+    await mountScreen(Realms, '/', ui);
+    expect(uiLocale()).toBe('it');
+  });
+});
