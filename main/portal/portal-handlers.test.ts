@@ -198,6 +198,17 @@ describe('token-bearing handlers against the development portal', () => {
     const message = c.unauthorizedMessage === 'body' ? { note: 'gone' } : '';
     expect(envelope).toEqual(failure({ ok: false, status: 404, message }));
   });
+
+  it('a redirect is not followed: one command, one request', async () => {
+    portal.controls.fail({
+      path: '/api/client/workstations',
+      mode: { kind: 'json', status: 302, body: { errors: 'moved' }, headers: { Location: '/up' } },
+    });
+    expect(await callHandler(handlers, 'getWorkstations', token)).toEqual(
+      failure({ ok: false, status: 302, message: 'moved' }),
+    );
+    expect(portal.requests.map((r) => r.path)).toEqual(['/api/client/workstations']);
+  });
 });
 
 describe('the unreachable failure', () => {
