@@ -1,0 +1,187 @@
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionStatus } from '../src/contract';
+import { app } from '../host/electron/app';
+import { BrowserWindowStandIn } from '../host/electron/browser-window';
+import { dialogsShown, nextSaveDialog } from '../host/electron/dialog';
+import { NativeImage } from '../host/electron/native-image';
+import { resetStandIns } from '../host/electron/stand-ins';
+import { chooseTrayItem, trayView } from '../host/electron/tray';
+import { TrayMenu, type TrayClient } from './tray';
+
+/**
+ * The controller as the tray sees it. The real one reaches "connecting" and
+ * "connected" only with a running OpenVPN process; here the test sets the status.
+ */
+class ControllerDouble implements TrayClient {
+  vpn: { connectionStatus(): ConnectionStatus } | null = null;
+  status: ConnectionStatus = 'disconnected';
+  stopped = 0;
+
+  constructor(private readonly events: string[] = []) {}
+
+  launched(status: ConnectionStatus): void {
+    this.status = status;
+    this.vpn = { connectionStatus: () => this.status };
+  }
+
+  async stopProcesses(): Promise<void> {
+    // Stopping takes a moment, as killing a real process does.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    this.stopped += 1;
+    this.events.push('tunnel stopped');
+    this.status = 'disconnected';
+  }
+}
+
+const icon = (status: ConnectionStatus) => ({
+  file: path.join(process.cwd(), 'resources', `tray-icon-${status}.png`),
+  width: 16,
+  height: 16,
+});
+
+const menuWithDisconnect = (enabled: boolean) => [
+  { label: 'VPN', type: 'submenu', enabled: true, submenu: [{ label: 'Disconnect', type: 'normal', enabled }] },
+  { label: 'Download logs', type: 'normal', enabled: true },
+  { label: 'Show', type: 'normal', enabled: true },
+  { label: 'Quit', type: 'normal', enabled: true },
+];
+
+let scratch: string;
+let events: string[];
+let window: BrowserWindowStandIn;
+
+beforeEach(() => {
+  resetStandIns();
+  scratch = mkdtempSync(path.join(tmpdir(), 'tray-test-'));
+  events = [];
+  window = new BrowserWindowStandIn({ show: false });
+  window.webContents.attach({ deliver: (channel) => events.push(`page got ${channel}`) });
+  app.setExitHandler((code) => events.push(`exit ${code}`));
+});
+
+afterEach(() => {
+  resetStandIns();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('tray icon and menu', () => {
+  it('starts disconnected with "Disconnect" disabled, and ignores updates before any connect', () => {
+    const client = new ControllerDouble();
+    const tray = new TrayMenu(app, client, window);
+    const fresh = { image: icon('disconnected'), toolTip: '', items: menuWithDisconnect(false) };
+    expect(trayView()).toEqual(fresh);
+
+    tray.updateTrayMenu();
+    expect(trayView()).toEqual(fresh);
+  });
+
+  it('follows the controller through a connection, reading the status at each update', () => {
+    const client = new ControllerDouble();
+    const tray = new TrayMenu(app, client, window);
+    const steps: Array<[ConnectionStatus, boolean]> = [
+      ['connecting', false],
+      ['connected', true],
+      ['disconnected', false],
+    ];
+    for (const [status, disconnectEnabled] of steps) {
+      client.launched(status);
+      tray.updateTrayMenu();
+      expect(trayView(), status).toEqual({ image: icon(status), toolTip: '', items: menuWithDisconnect(disconnectEnabled) });
+    }
+  });
+
+  it('changes only on an update, so it lags behind a stop until the UI asks', async () => {
+    const client = new ControllerDouble();
+    const tray = new TrayMenu(app, client, window);
+    client.launched('connected');
+    tray.updateTrayMenu();
+
+    chooseTrayItem('VPN', 'Disconnect');
+    await vi.waitFor(() => expect(client.stopped).toBe(1));
+    expect(trayView().image).toEqual(icon('connected'));
+
+    tray.updateTrayMenu();
+    expect(trayView()).toMatchObject({ image: icon('disconnected'), items: menuWithDisconnect(false) });
+    expect(() => chooseTrayItem('VPN', 'Disconnect')).toThrow('disabled');
+  });
+
+  it('"Show" shows the hidden main window', () => {
+    new TrayMenu(app, new ControllerDouble(), window);
+    expect(window.isVisible()).toBe(false);
+    chooseTrayItem('Show');
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it('"Quit" tells the page it is closing, then stops the tunnel, then exits at once', async () => {
+    const client = new ControllerDouble(events);
+    client.launched('connected');
+    new TrayMenu(app, client, window);
+
+    chooseTrayItem('Quit');
+    await vi.waitFor(() => expect(app.exitedWith()).toBe(0));
+    expect(events).toEqual(['page got closing', 'tunnel stopped', 'exit 0']);
+  });
+});
+
+describe('"Download logs"', () => {
+  const home = () => path.join(scratch, 'home');
+  const logFile = () => path.join(home(), 'Library', 'Logs', 'client', 'main.log');
+  const savedAs = () => path.join(scratch, 'saved', 'client.log');
+
+  beforeEach(() => {
+    mkdirSync(path.dirname(logFile()), { recursive: true });
+    writeFileSync(logFile(), '[info] the log of this run\n');
+    mkdirSync(path.dirname(savedAs()), { recursive: true });
+  });
+
+  it('offers "client.log" under the title "Salva il log" and replaces an existing file with the log', async () => {
+    writeFileSync(savedAs(), 'an older file');
+    new TrayMenu(app, new ControllerDouble(), window, { platform: 'darwin', homeDir: home(), env: {} });
+
+    chooseTrayItem('Download logs');
+    const save = await nextSaveDialog();
+    expect(save.view).toEqual({ kind: 'save', title: 'Salva il log', defaultPath: 'client.log', attached: false });
+    await save.save(savedAs());
+
+    expect(readFileSync(savedAs(), 'utf8')).toBe('[info] the log of this run\n');
+  });
+
+  it.each([
+    { case: 'the dialog is cancelled', platform: 'darwin', answer: 'cancel' },
+    { case: 'the system has no log location', platform: 'aix', answer: 'save' },
+    { case: 'there is no log file yet', platform: 'win32', answer: 'save' },
+  ] as const)('writes nothing and shows nothing when $case', async ({ platform, answer }) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    new TrayMenu(app, new ControllerDouble(), window, { platform, homeDir: home(), env: {} });
+
+    chooseTrayItem('Download logs');
+    const save = await nextSaveDialog();
+    await (answer === 'cancel' ? save.cancel() : save.save(savedAs()));
+
+    expect(readdirSync(path.dirname(savedAs()))).toEqual([]);
+    expect(dialogsShown()).toHaveLength(1);
+    errors.mockRestore();
+  });
+});
+
+describe('tray icon files', () => {
+  it.each(['disconnected', 'connecting', 'connected'] as const)('"%s" is a PNG at 16, 32 and 48 pixels', (status) => {
+    const image = NativeImage.createFromPath(icon(status).file);
+    expect(image.getSize()).toEqual({ width: 16, height: 16 });
+    expect(image.getScaleFactors()).toEqual([1, 2, 3]);
+    for (const [suffix, size] of [['@2x', 32], ['@3x', 48]] as const) {
+      const variant = icon(status).file.replace('.png', `${suffix}.png`);
+      expect(NativeImage.createFromPath(variant).getSize()).toEqual({ width: size, height: size });
+    }
+  });
+
+  it('draws each status differently', () => {
+    const pictures = (['disconnected', 'connecting', 'connected'] as const).map((status) =>
+      readFileSync(icon(status).file).toString('base64'),
+    );
+    expect(new Set(pictures).size).toBe(3);
+  });
+});
