@@ -1,0 +1,85 @@
+/**
+ * Opens a page in Chromium as an app window, in a fresh profile folder that is
+ * removed when the browser has gone.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface ChromiumOptions {
+  executable: string;
+  headless: boolean;
+  width?: number;
+  height?: number;
+}
+
+export function chromiumArgs(url: string, profileDir: string, options: ChromiumOptions): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    `--app=${url}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
+  ];
+  if (options.width && options.height) args.push(`--window-size=${options.width},${options.height}`);
+  if (options.headless) args.push('--headless');
+  // Chromium's sandbox refuses to start as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/**
+ * One app window's browser. The profile folder lives as long as this object, so a
+ * browser opened again (the window shown after the person closed it) keeps the
+ * page's local storage; `close` removes it.
+ */
+export class ChromiumWindow {
+  private child: ChildProcess | null = null;
+  private profileDir: string | null = null;
+
+  constructor(private readonly options: ChromiumOptions) {}
+
+  isRunning(): boolean {
+    return this.child !== null;
+  }
+
+  /** Starts the browser on `url`; `onGone` hears when it ends by itself (the person closed it). */
+  open(url: string, onGone: () => void): void {
+    if (this.child) return;
+    this.profileDir ??= mkdtempSync(join(tmpdir(), 'pelta-browser-'));
+    const child = spawn(this.options.executable, chromiumArgs(url, this.profileDir, this.options), { stdio: 'ignore' });
+    this.child = child;
+    const gone = () => {
+      if (this.child !== child) return;
+      this.child = null;
+      onGone();
+    };
+    child.once('exit', gone);
+    child.once('error', (error) => {
+      console.error(`browser: ${error.message}`);
+      gone();
+    });
+  }
+
+  /** Ends the browser, waits for it to go, and removes its profile folder. */
+  async close(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+    this.profileDir = null;
+  }
+}

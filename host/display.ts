@@ -1,0 +1,64 @@
+/**
+ * How the host shows a window: it opens the window's page in Chromium, or prints
+ * a one-time address for a person (or a test) to open. A window's page opens when
+ * main loads it, as a hidden Electron window still loads its page; when the person
+ * closes the browser that is the window's close request, and showing the window
+ * again opens a browser again.
+ */
+import { ChromiumWindow } from './chromium';
+import type { BrowserWindowStandIn, WindowDisplay } from './electron/browser-window';
+import type { PageServer } from './page-server';
+import type { DisplayChoice } from './settings';
+
+export interface DisplayOptions {
+  choice: DisplayChoice;
+  server: PageServer;
+  /** Where the address goes when no browser opens it; the terminal by default. */
+  print?: (line: string) => void;
+}
+
+export interface HostDisplay extends WindowDisplay {
+  /** Closes every browser the display opened. */
+  close(): Promise<void>;
+}
+
+export function createDisplay({ choice, server, print = (line) => console.log(line) }: DisplayOptions): HostDisplay {
+  const browsers = new Map<BrowserWindowStandIn, ChromiumWindow>();
+
+  const present = (window: BrowserWindowStandIn): void => {
+    if (choice.kind === 'none' || window.isDestroyed() || !window.webContents.getURL()) return;
+    if (choice.kind === 'print') {
+      // A page that is open already needs no new address.
+      if (window.webContents.linkCount() === 0) print(`Pelta is running. Open this address in a browser: ${server.ticketUrl(window)}`);
+      return;
+    }
+    let browser = browsers.get(window);
+    if (!browser) {
+      browser = new ChromiumWindow({
+        executable: choice.executable,
+        headless: choice.headless,
+        width: window.options.width,
+        height: window.options.height,
+      });
+      browsers.set(window, browser);
+    }
+    if (browser.isRunning()) return;
+    browser.open(server.ticketUrl(window), () => window.close());
+  };
+
+  return {
+    pageLoaded: present,
+    shown: present,
+    closed(window) {
+      server.sessions.forget(window);
+      const browser = browsers.get(window);
+      browsers.delete(window);
+      void browser?.close();
+    },
+    async close() {
+      const open = [...browsers.values()];
+      browsers.clear();
+      await Promise.all(open.map((b) => b.close()));
+    },
+  };
+}

@@ -1,0 +1,77 @@
+/**
+ * Runs the back end under plain Node: the stand-ins are pointed at the
+ * application's folder, the page server and its display come up, main's own
+ * start runs, and then the platform reports ready (unless a test holds it back).
+ */
+import { join } from 'node:path';
+import { app } from './electron/app';
+import { BrowserWindowStandIn, setWindowDisplay } from './electron/browser-window';
+import { createDisplay, type HostDisplay } from './display';
+import { startPageServer, type PageServer } from './page-server';
+import type { DisplayChoice } from './settings';
+
+export interface StartHostOptions<Handles> {
+  /** Main's whole start: load steps now, ready steps once the app is ready. */
+  startMain: () => Handles | Promise<Handles>;
+  appPath: string;
+  display: DisplayChoice;
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** The single-instance lock's folder; default the per-user one. */
+  instanceDir?: string;
+  /** What ending the process means; the host exits, tests record. */
+  onExit: (code: number) => void;
+  /** Keeps the platform from becoming ready until `ready()` is called. */
+  holdReady?: boolean;
+  /** Where a one-time address goes when no browser opens it. */
+  print?: (line: string) => void;
+}
+
+export interface RunningHost<Handles> {
+  readonly server: PageServer;
+  /** What main's start answered; pending until the ready steps ran, if main waits for them. */
+  readonly main: Promise<Handles>;
+  /** The platform is ready (only needed with `holdReady`). */
+  ready(): void;
+  /** The first window that still exists: the main window. */
+  mainWindow(): BrowserWindowStandIn | null;
+  /** A fresh one-time address that opens the window's page (the main window's by default). */
+  pageUrl(window?: BrowserWindowStandIn): string;
+  /** Closes browsers and the server and lets go of the lock. */
+  stop(): Promise<void>;
+}
+
+export async function startHost<Handles>(options: StartHostOptions<Handles>): Promise<RunningHost<Handles>> {
+  app.setAppPath(options.appPath);
+  app.setInstanceDir(options.instanceDir ?? null);
+  app.setExitHandler(options.onExit);
+  const server = await startPageServer({ port: options.port ?? 0, rendererDir: join(options.appPath, 'dist', 'renderer') });
+  const display: HostDisplay = createDisplay({ choice: options.display, server, print: options.print });
+  setWindowDisplay(display);
+
+  const main = (async () => options.startMain())();
+  // Electron reports ready after the main script's first run, never during it.
+  const ready = () => setImmediate(() => app.markReady());
+  if (!options.holdReady) ready();
+
+  let stopped = false;
+  return {
+    server,
+    main,
+    ready,
+    mainWindow: () => BrowserWindowStandIn.getAllWindows()[0] ?? null,
+    pageUrl(window) {
+      const target = window ?? BrowserWindowStandIn.getAllWindows()[0];
+      if (!target) throw new Error('There is no window yet');
+      return server.ticketUrl(target);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      setWindowDisplay(null);
+      app.releaseSingleInstanceLock();
+      await display.close();
+      await server.close();
+    },
+  };
+}
