@@ -3,7 +3,7 @@
  * factor, workstations, realms, devices, the connect and layer-2 grants, the profile
  * download and the release check.
  */
-import type { DemoData, DemoRealm, DemoUser } from './demo-data';
+import type { DemoData, DemoDevice, DemoRealm, DemoUser } from './demo-data';
 import { deviceOnWire, realmOnWire, workstationOnWire } from './demo-data';
 import { answer, isRecord, refusal, type Answer } from './http-io';
 import { isProfileType, type ProfileSource } from './profiles';
@@ -70,7 +70,7 @@ export class PortalApi {
   private signedIn(request: ApiRequest, route: Array<string | undefined>): Answer {
     const user = this.userOfToken(request.authorization);
     if (user === undefined) return UNAUTHORIZED;
-    const { method } = request;
+    const { method, query } = request;
     const [collection, realmId, part, deviceId, action] = route;
 
     if (collection === 'workstations') {
@@ -79,46 +79,51 @@ export class PortalApi {
         : NOT_FOUND;
     }
     if (route.length === 1) {
-      return method === 'GET' ? answer(200, this.realmsOf(user).filter(nameMatches(request.query)).map(realmOnWire)) : NOT_FOUND;
+      if (method !== 'GET') return NOT_FOUND;
+      return answer(200, this.realmsOf(user).filter((r) => nameMatches(r.name, query)).map(realmOnWire));
     }
     const realm = realmId === undefined ? undefined : this.realmOf(user, realmId);
     if (realm === undefined) return refusal(404, 'Realm not found', { error_type: 'realm_not_found' });
-
     if (route.length === 2) return method === 'GET' ? answer(200, realmOnWire(realm)) : NOT_FOUND;
-    if (part === 'connect' && route.length === 3) return method === 'PUT' ? this.connect(user, realm, request.body) : NOT_FOUND;
+    if (part === 'connect' && route.length === 3) {
+      return method === 'PUT' ? this.connect(user, realm, request.body) : NOT_FOUND;
+    }
     if (part !== 'devices') return NOT_FOUND;
     if (route.length === 3) {
       if (method !== 'GET') return NOT_FOUND;
-      const query = request.query;
-      return answer(200, { data: realm.devices.filter((d) => includesText(d.attributes.name, query)).map(deviceOnWire) });
+      return answer(200, { data: realm.devices.filter((d) => nameMatches(d.attributes.name, query)).map(deviceOnWire) });
     }
+    // The device key is what the client passes: the service tag (or, failing that, the id).
     const device = realm.devices.find((d) => d.attributes.service_tag === deviceId || String(d.id) === deviceId);
     if (device === undefined) return refusal(404, 'Device not found');
     if (route.length === 4) return method === 'GET' ? answer(200, { data: deviceOnWire(device) }) : NOT_FOUND;
     if (route.length !== 5 || method !== 'POST') return NOT_FOUND;
-
-    const grant = `${String(realm.id)}/${device.attributes.service_tag}`;
-    if (action === 'layer2_connect') {
-      if (realm.connect_refusal === 'not_allowed') {
-        return refusal(403, "You don't have the permissions", { error_type: 'not_allowed' });
-      }
-      if (device.layer2 === 'not_configured') {
-        return refusal(422, 'Device is not configured for Layer 2', { error_type: 'device_not_configured' });
-      }
-      if (device.layer2 === 'busy') return refusal(409, 'Layer 2 is busy for this device', { error_type: 'layer2_busy' });
-      this.layer2Grants.add(grant);
-      return answer(200, { status: 'layer2_enabled', service_tag: device.attributes.service_tag });
-    }
-    if (action === 'layer2_disconnect') {
-      this.layer2Grants.delete(grant);
-      return answer(200, { status: 'layer2_disabled', service_tag: device.attributes.service_tag });
-    }
+    if (action === 'layer2_connect') return this.layer2Connect(realm, device);
+    if (action === 'layer2_disconnect') return this.layer2Disconnect(realm, device);
     return NOT_FOUND;
+  }
+
+  private layer2Connect(realm: DemoRealm, device: DemoDevice): Answer {
+    if (realm.connect_refusal === 'not_allowed') {
+      return refusal(403, "You don't have the permissions", { error_type: 'not_allowed' });
+    }
+    if (device.layer2 === 'not_configured') {
+      return refusal(422, 'Device is not configured for Layer 2', { error_type: 'device_not_configured' });
+    }
+    if (device.layer2 === 'busy') return refusal(409, 'Layer 2 is busy for this device', { error_type: 'layer2_busy' });
+    this.layer2Grants.add(grantKey(realm.id, device.attributes.service_tag));
+    return answer(200, { status: 'layer2_enabled', service_tag: device.attributes.service_tag });
+  }
+
+  /** Releasing a grant that is not held succeeds too: the client releases on every quit. */
+  private layer2Disconnect(realm: DemoRealm, device: DemoDevice): Answer {
+    this.layer2Grants.delete(grantKey(realm.id, device.attributes.service_tag));
+    return answer(200, { status: 'layer2_disabled', service_tag: device.attributes.service_tag });
   }
 
   /** Whether a layer-2 grant is currently held for a device. */
   hasLayer2Grant(realmId: string | number, serviceTag: string): boolean {
-    return this.layer2Grants.has(`${String(realmId)}/${serviceTag}`);
+    return this.layer2Grants.has(grantKey(realmId, serviceTag));
   }
 
   private signIn(body: unknown): Answer {
@@ -185,11 +190,12 @@ export class PortalApi {
   }
 }
 
-function includesText(name: string, query: URLSearchParams): boolean {
+/** The search `q`: a case-insensitive part of the name; empty or absent matches everything. */
+function nameMatches(name: string, query: URLSearchParams): boolean {
   const q = (query.get('q') ?? '').toLowerCase();
   return q === '' || name.toLowerCase().includes(q);
 }
 
-function nameMatches(query: URLSearchParams): (realm: DemoRealm) => boolean {
-  return (realm) => includesText(realm.name, query);
+function grantKey(realmId: string | number, serviceTag: string): string {
+  return `${String(realmId)}/${serviceTag}`;
 }

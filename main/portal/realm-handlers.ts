@@ -4,9 +4,9 @@
  * `data`, what becomes a refusal's `message`, whether the unreachable failure carries
  * status 500, and their console lines.
  */
-import type { Device, HandlerTable, Realm, Workstation } from '../../src/contract';
-import { judge, member, messageFrom, unreachable, wholeBody } from './outcome';
-import { askPortal, describeError, encodedPath, type PortalAnswer, type PortalConnection } from './request';
+import type { Device, HandlerTable, PortalEnvelope, Realm, Workstation } from '../../src/contract';
+import { judge, member, messageFrom, unreachable, wholeBody, type BodyPart } from './outcome';
+import { askPortal, describeError, encodedPath, type Exchange, type PortalAnswer, type PortalConnection } from './request';
 
 export type RealmChannel =
   | 'getWorkstations'
@@ -131,10 +131,7 @@ export function createRealmHandlers(connection: PortalConnection): HandlerTable<
 }
 
 /** The layer-2 requests share their handling: "device:" with the body on success, no status when unreachable. */
-function layer2Outcome(
-  exchange: Awaited<ReturnType<typeof askPortal>>,
-  message: (body: unknown) => unknown,
-) {
+function layer2Outcome(exchange: Exchange<PortalAnswer>, message: BodyPart): PortalEnvelope<unknown> {
   if (!exchange.answered) {
     console.error('Error:', describeError(exchange.error));
     return unreachable(false);
