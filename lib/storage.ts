@@ -52,6 +52,34 @@ function isByteArrayForm(value: unknown): value is { type: 'Buffer'; data: numbe
   );
 }
 
+/**
+ * The top-level member names of a JSON object text in the order they are written. A parsed
+ * object lists integer-like names first, which would reorder the file on the next save.
+ */
+function topLevelKeyOrder(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let expectKey = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (depth === 1 && expectKey) keys.push(JSON.parse(text.slice(i, end + 1)) as string);
+      expectKey = false;
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth += 1;
+      expectKey = depth === 1 && c === '{';
+    } else if (c === '}' || c === ']') {
+      depth -= 1;
+    } else if (c === ',' && depth === 1) {
+      expectKey = true;
+    }
+  }
+  return keys;
+}
+
 function describeError(error: unknown): string {
   if (error instanceof SyntaxError) return 'the file is not valid JSON';
   if (error instanceof Error) {
@@ -83,11 +111,16 @@ export class Storage {
 
   private load(log: Log): void {
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
+      const text = fs.readFileSync(this.filePath, 'utf8');
+      const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         throw new TypeError('the file does not hold a JSON object');
       }
-      for (const [key, value] of Object.entries(parsed)) {
+      const record = parsed as Record<string, unknown>;
+      for (const key of topLevelKeyOrder(text)) {
+        if (!Object.hasOwn(record, key)) continue;
+        const value = record[key];
+        // A name written twice keeps its first place and its last value, as JSON.parse does.
         this.data.set(key, isByteArrayForm(value) ? Buffer.from(value.data) : value);
       }
     } catch (error) {

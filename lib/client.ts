@@ -1,0 +1,282 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  ChannelRegistry,
+  ConnectionInfo,
+  ConnectionType,
+  HandlerTable,
+  NoProcessInfo,
+  PushTarget,
+  AdapterInfo,
+  Envelope,
+} from '../src/contract';
+import type { Certificate } from './certificate';
+import { CONNECTION_TYPES, DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadInto } from './certificate-download';
+import { Credentials } from './credentials';
+import { vpnupFileInfo } from './helper';
+import type { AdapterLookupOptions } from './helper';
+import { selectLaunch } from './launch';
+import type { LaunchSetup, PlatformLaunch } from './launch-plan';
+import type { Log } from './log';
+import { MARKER_POLL_MS, MarkerWatch, markerFilePath } from './marker';
+import { OpenVPN } from './openvpn';
+import type { Storage } from './storage';
+
+export const MISSING_PROFILE_OR_PASSWORD = 'OVPN certificate and credentials are missing';
+
+/** What the controller needs of the credential store. */
+export type CredentialStore = Pick<Storage, 'hasCredentials' | 'setEncrypted' | 'getDecrypted'>;
+
+/** The platform facts for the launch; the composition root knows them (see `LaunchSetup`). */
+export type LaunchFacts = Partial<Omit<LaunchSetup, 'platform' | 'markerPath'>>;
+
+export interface ClientOptions {
+  app: { getPath(name: 'temp'): string };
+  mainWindow: PushTarget;
+  storage: CredentialStore;
+  portalUrl: string;
+  registry: ChannelRegistry;
+  log: Log;
+  /** Default: the running system. */
+  platform?: string;
+  /** Where OpenVPN and its scripts are; defaults suit a development run from the repository. */
+  launch?: LaunchFacts;
+  /** Time limit of each profile download; default 30 s, like the other portal requests. */
+  downloadTimeoutMs?: number;
+  /** How often the marker is polled. */
+  markerPollMs?: number;
+  networkInterfaces?: AdapterLookupOptions['networkInterfaces'];
+  runPowerShell?: AdapterLookupOptions['runPowerShell'];
+}
+
+function launchSetup(platform: string, markerPath: string, facts: LaunchFacts): LaunchSetup {
+  return {
+    platform,
+    markerPath,
+    arch: facts.arch ?? process.arch,
+    exeDir: facts.exeDir ?? path.dirname(process.execPath),
+    appPath: facts.appPath ?? process.cwd(),
+    packaged: facts.packaged ?? false,
+    env: facts.env ?? process.env,
+    isRoot: facts.isRoot ?? process.getuid?.() === 0,
+  };
+}
+
+function removeFile(file: string | undefined): void {
+  if (file === undefined) return;
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Nothing more we can do; the file is owner-only.
+  }
+}
+
+/**
+ * The connection controller: owns the downloaded profiles, the current OpenVPN run and its
+ * credentials, answers the UI's connection commands and pushes every change of the
+ * connection on "vpnRunningInfo".
+ */
+export class Client {
+  readonly app: ClientOptions['app'];
+  readonly mainWindow: PushTarget;
+  readonly storage: CredentialStore;
+  readonly portalUrl: string;
+  certificates: Map<ConnectionType, Certificate> | undefined;
+  vpn: OpenVPN | undefined;
+  credentials: Credentials | undefined;
+  vpnConnectionType: ConnectionType | undefined;
+  connectedAt: number | null = null;
+
+  readonly platform: string;
+  readonly tempDir: string;
+  readonly markerPath: string;
+  private readonly log: Log;
+  private readonly launch: PlatformLaunch | undefined;
+  private readonly markerWatch: MarkerWatch;
+  private readonly downloadTimeoutMs: number;
+  private readonly adapterLookup: AdapterLookupOptions;
+  private dropStdout: (() => void) | undefined;
+
+  constructor(options: ClientOptions) {
+    this.app = options.app;
+    this.mainWindow = options.mainWindow;
+    this.storage = options.storage;
+    this.portalUrl = options.portalUrl;
+    this.log = options.log;
+    this.platform = options.platform ?? process.platform;
+    this.tempDir = this.app.getPath('temp');
+    this.markerPath = markerFilePath(this.tempDir);
+    this.launch = selectLaunch(launchSetup(this.platform, this.markerPath, options.launch ?? {}));
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+    this.adapterLookup = {
+      platform: this.platform,
+      networkInterfaces: options.networkInterfaces,
+      runPowerShell: options.runPowerShell,
+    };
+    this.markerWatch = new MarkerWatch(this.markerPath, () => this.pushInfo(), options.markerPollMs ?? MARKER_POLL_MS);
+    this.initIpc(options.registry);
+  }
+
+  /** The controller's six channels, in the order of CONTROLLER_CHANNELS. */
+  initIpc(registry: ChannelRegistry): void {
+    registry.handle('hasOvpnCredentials', () => this.storage.hasCredentials());
+    registry.handle('storeOvpnCredentials', (_sender, email, password) => {
+      if (typeof email !== 'string' || typeof password !== 'string') throw new TypeError('E-mail and password must be texts');
+      this.storage.setEncrypted(email, password);
+    });
+    registry.handle('connectToVpn', (_sender, username, type) => this.connect(username, type));
+    registry.handle('disconnectFromVpn', () => this.stopAndForget());
+    registry.handle('vpnIsRunning', () => this.vpnIsRunning());
+    registry.handle('vpnConnectionInfo', () => (this.vpn ? this.vpnConnectionInfo() : this.noProcessInfo()));
+  }
+
+  noProcessInfo(): NoProcessInfo {
+    return { status: 'disconnected', type: null, os: this.platform };
+  }
+
+  vpnIsRunning(): boolean {
+    return this.vpn !== undefined && this.vpn.isRunning();
+  }
+
+  vpnConnectionInfo(): ConnectionInfo {
+    let status: ConnectionInfo['status'] = 'disconnected';
+    if (this.vpn && this.vpn.isRunning()) {
+      status = this.vpn.connectionStatus();
+      this.connectedAt = this.vpn.connectedAt;
+    }
+    const info: ConnectionInfo = { connectedAt: this.connectedAt, status };
+    if (this.vpnConnectionType !== undefined) info.type = this.vpnConnectionType;
+    return info;
+  }
+
+  private pushInfo(): void {
+    this.mainWindow.push('vpnRunningInfo', this.vpnConnectionInfo());
+  }
+
+  handleUpdate(): void {
+    this.vpn?.updateConnectedAt();
+    this.pushInfo();
+  }
+
+  /**
+   * Starts a tunnel of `type` for the workstation `username`. A connect that starts nothing
+   * pushes the connection info all the same: the UI sets "connecting" itself and leaves it
+   * only on a push, so it would otherwise wait for ever.
+   */
+  connect(username: unknown, type: unknown): void {
+    if (this.vpnIsRunning()) return;
+    if (typeof username !== 'string' || /[\r\n]/.test(username) || !CONNECTION_TYPES.includes(type as ConnectionType)) {
+      // A line break would add lines to the credentials file that OpenVPN reads.
+      console.error('Refused to connect: the user name must be one line of text and the type "ovpn" or "l2_ovpn"');
+      this.pushInfo();
+      return;
+    }
+    const connectionType = type as ConnectionType;
+    const profile = this.certificates?.get(connectionType);
+    if (profile?.file === undefined) {
+      console.error(MISSING_PROFILE_OR_PASSWORD);
+      this.pushInfo();
+      return;
+    }
+    this.vpnConnectionType = connectionType;
+    console.log('WORKSTATION_USERNAME', username);
+    const { password } = this.storage.getDecrypted();
+    if (password === undefined) {
+      console.error(MISSING_PROFILE_OR_PASSWORD);
+      this.pushInfo();
+      return;
+    }
+    const credentials = new Credentials(username, password, this.tempDir);
+    this.credentials = credentials;
+    credentials.store();
+    const credentialsFile = credentials.file;
+    if (credentialsFile === undefined) {
+      this.pushInfo();
+      return;
+    }
+    const vpn = new OpenVPN(profile.file, credentialsFile, { launch: this.launch, markerPath: this.markerPath, log: this.log });
+    this.vpn = vpn;
+    this.dropStdout = undefined;
+    vpn.connect();
+    const child = vpn.process;
+    if (child?.pid === undefined) {
+      removeFile(credentialsFile);
+      this.pushInfo();
+      return;
+    }
+    const onStdout = (chunk: string) => {
+      this.log.info(String(chunk));
+      this.handleUpdate();
+    };
+    child.stdout?.on('data', onStdout);
+    child.stderr?.on('data', (chunk: string) => {
+      this.log.error(String(chunk));
+      this.handleUpdate();
+    });
+    const onEnd = (code: number | null) => {
+      this.connectedAt = null;
+      this.log.info('Process closed with code: ' + String(code));
+      removeFile(credentialsFile);
+      this.handleUpdate();
+    };
+    child.on('exit', onEnd);
+    child.on('close', onEnd);
+    // Still read, so the child never blocks on a full pipe, but neither logged nor pushed.
+    this.dropStdout = () => {
+      child.stdout?.removeAllListeners('data');
+      child.stdout?.on('data', () => undefined);
+    };
+    this.markerWatch.start();
+  }
+
+  /** Stops the tunnel (Disconnect, sign-out, quit, wake from sleep); the end arrives as events. */
+  stopProcesses(): void {
+    if (!this.vpn || !this.vpnIsRunning()) return;
+    this.dropStdout?.();
+    this.vpn.disconnect();
+    removeFile(this.vpn.credsFilePath);
+  }
+
+  /** "disconnectFromVpn": stops the tunnel and forgets the user name of this connection. */
+  stopAndForget(): void {
+    if (!this.vpn || !this.vpnIsRunning()) return;
+    this.connectedAt = null;
+    this.credentials?.reset();
+    this.vpn.disconnect();
+    removeFile(this.vpn.credsFilePath);
+  }
+
+  /** The system woke from sleep: a tunnel from before the sleep is stopped, not restarted. */
+  handleResume(): void {
+    const running = this.vpnIsRunning();
+    this.log.info('THE SYSTEM IS RESUMING FROM SLEEP: ' + String(running));
+    if (running) this.stopProcesses();
+  }
+
+  /** Downloads every type's profile anew; the table is emptied first. */
+  async downloadCertificates(): Promise<void> {
+    const table = new Map<ConnectionType, Certificate>();
+    this.certificates = table;
+    await downloadInto(table, { portalUrl: this.portalUrl, tempDir: this.tempDir, timeoutMs: this.downloadTimeoutMs });
+  }
+
+  /** The tunnel adapter, read from the marker ("vpnIfaceInfo"). */
+  vpnIfaceInfo(): Envelope<AdapterInfo, string> {
+    return vpnupFileInfo(this.markerPath, this.adapterLookup);
+  }
+
+  /** Ends the marker watch; the back end itself never needs this, tests do. */
+  close(): void {
+    this.markerWatch.stop();
+  }
+}
+
+/** The handlers of the shared channel set-up that reach the controller. */
+export function createClientHandlers(client: Client): HandlerTable<'vpnStatus' | 'disconnectVpn' | 'downloadCertificates' | 'vpnIfaceInfo'> {
+  return {
+    vpnStatus: (context) => context.reply(client.vpnConnectionInfo()),
+    disconnectVpn: () => client.stopProcesses(),
+    downloadCertificates: () => client.downloadCertificates(),
+    vpnIfaceInfo: () => client.vpnIfaceInfo(),
+  };
+}

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChannelRegistry, OneWayHandler, PushChannel, PushTarget, RequestChannel, RequestHandler, SendChannel } from '../../src/contract';
+import type { Log } from '../log';
+import type { SecretStore } from '../secret-store';
+
+/** A log that keeps its lines, each as the words joined by blanks. */
+export class MemoryLog implements Log {
+  readonly lines: { level: 'info' | 'error'; text: string }[] = [];
+  info(...args: unknown[]): void {
+    this.lines.push({ level: 'info', text: args.map(String).join(' ') });
+  }
+  error(...args: unknown[]): void {
+    this.lines.push({ level: 'error', text: args.map(String).join(' ') });
+  }
+  texts(): string[] {
+    return this.lines.map((line) => line.text);
+  }
+}
+
+/** A reversible, obviously-not-plain stand-in for the OS secret store. */
+export class ReversingSecretStore implements SecretStore {
+  constructor(public available = true) {}
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  encryptString(plainText: string): Buffer {
+    return Buffer.from([0x76, 0x31, ...Buffer.from(plainText, 'utf8').reverse()]);
+  }
+  decryptString(encrypted: Buffer): string {
+    if (encrypted[0] !== 0x76 || encrypted[1] !== 0x31) throw new Error('not ours');
+    return Buffer.from(encrypted.subarray(2)).reverse().toString('utf8');
+  }
+}
+
+/** Records the channels registered, in order, and calls their handlers like the registry would. */
+export class RecordingRegistry implements ChannelRegistry {
+  readonly order: string[] = [];
+  private readonly requests = new Map<string, (...args: unknown[]) => unknown>();
+
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+    this.order.push(channel);
+    this.requests.set(channel, handler as unknown as (...args: unknown[]) => unknown);
+  }
+
+  on<C extends SendChannel>(channel: C, _handler: OneWayHandler<C>): void {
+    this.order.push(channel);
+  }
+
+  async ask(channel: RequestChannel, ...args: unknown[]): Promise<unknown> {
+    const handler = this.requests.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler({ url: 'app://test/' }, ...args);
+  }
+}
+
+export class RecordingWindow implements PushTarget {
+  readonly pushes: { channel: PushChannel; value: unknown }[] = [];
+  push(channel: PushChannel, ...value: unknown[]): void {
+    this.pushes.push({ channel, value: value[0] });
+  }
+}
+
+export function makeTempDir(prefix = 'pelta-lib-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Captures console.log and console.error lines while `run` runs or until `restore()`. */
+export function captureConsole(): { out: string[]; err: string[]; restore: () => void } {
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = console.log;
+  const error = console.error;
+  console.log = (...args: unknown[]) => out.push(args.map(String).join(' '));
+  console.error = (...args: unknown[]) => err.push(args.map(String).join(' '));
+  return {
+    out,
+    err,
+    restore: () => {
+      console.log = log;
+      console.error = error;
+    },
+  };
+}
+
+export async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 5000, what = 'condition'): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
