@@ -1,0 +1,83 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, createAppFileHandler, registerAppScheme, serveAppScheme } from './app-protocol';
+import { protocol } from '../host/electron/protocol';
+
+const CSP = "default-src 'self'";
+const INDEX = '<!doctype html><title>Pelta</title>';
+const SCRIPT = 'console.log("ui")';
+const SECRET = 'outside-the-folder';
+
+let base: string;
+let handler: ReturnType<typeof createAppFileHandler>;
+
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), 'app-protocol-'));
+  const root = join(base, 'renderer');
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), INDEX);
+  writeFileSync(join(root, 'assets', 'app.js'), SCRIPT);
+  writeFileSync(join(base, 'secret.txt'), SECRET);
+  writeFileSync(join(base, 'renderer-secret.txt'), SECRET);
+  handler = createAppFileHandler({ rootDir: root, csp: CSP });
+});
+
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+async function get(path: string, method = 'GET') {
+  const response = await handler(new Request(`${APP_ORIGIN}${path}`, { method }));
+  return { status: response.status, type: response.headers.get('content-type'), csp: response.headers.get('content-security-policy'), body: await response.text() };
+}
+
+describe('the app scheme file handler', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', INDEX],
+    ['/index.html', 200, 'text/html; charset=utf-8', INDEX],
+    ['/assets/app.js', 200, 'text/javascript; charset=utf-8', SCRIPT],
+    ['/realms/12/devices', 200, 'text/html; charset=utf-8', INDEX],
+    ['/assets/', 200, 'text/html; charset=utf-8', INDEX],
+    ['/login?redirect=%2Frealms', 200, 'text/html; charset=utf-8', INDEX],
+  ])('%s answers %i %s from the folder', async (path, status, type, body) => {
+    expect(await get(path)).toEqual({ status, type, csp: CSP, body });
+  });
+
+  it.each([
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/assets%5c..%5c..%5csecret.txt',
+    '/%2e%2e/renderer-secret.txt',
+    '/../secret.txt',
+    '/index.html%00.js',
+    '/%E0%A4%A',
+  ])('%s never reaches outside the folder', async (path) => {
+    const answer = await get(path);
+    expect(answer.body).not.toContain(SECRET);
+    expect([200, 403]).toContain(answer.status);
+    expect(answer.csp).toBe(CSP);
+  });
+
+  it.each(['/..%2fsecret.txt', '/..%5csecret.txt', '/%00', '/%E0%A4%A'])('%s is refused outright', async (path) => {
+    expect((await get(path)).status).toBe(403);
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    expect(await get('/assets/app.js', 'HEAD')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', body: '' });
+    expect((await get('/assets/app.js', 'POST')).status).toBe(405);
+  });
+
+  it('is what the platform serves the scheme with', async () => {
+    protocol.reset();
+    registerAppScheme(protocol);
+    serveAppScheme(protocol, handler);
+    expect(protocol.privilegedSchemes()).toEqual([
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false } },
+    ]);
+    const response = await protocol.handlerFor('app')?.(new Request(`${APP_ORIGIN}/anywhere`));
+    expect(await response?.text()).toBe(INDEX);
+    protocol.reset();
+  });
+});

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { shell } from '../../host/electron/shell';
+import { WebContentsStandIn } from '../../host/electron/web-contents';
+import { decideWindowOpen, installWindowOpenHandler } from './window-open';
+import { mayNavigate } from './navigation-lock';
+
+afterEach(() => shell.reset());
+
+const cases = [
+  ['https://portal.pelta.example/help', 'open-externally'],
+  ['http://example.com/', 'open-externally'],
+  ['HTTPS://EXAMPLE.COM/', 'open-externally'],
+  ['file:///etc/passwd', 'refuse'],
+  ['javascript:alert(1)', 'refuse'],
+  ['app://client/realms', 'refuse'],
+  ['ms-settings:network', 'refuse'],
+  ['smb://server/share', 'refuse'],
+  ['mailto:ada@example.com', 'refuse'],
+  ['not an address', 'refuse'],
+  ['', 'refuse'],
+] as const;
+
+describe('decideWindowOpen', () => {
+  it.each(cases)('%j → %s', (url, decision) => expect(decideWindowOpen(url)).toBe(decision));
+});
+
+describe('installWindowOpenHandler', () => {
+  it('denies every in-app window, opens only web addresses externally, logs refusals by scheme alone', async () => {
+    const page = new WebContentsStandIn(() => {});
+    const lines: unknown[][] = [];
+    const log = { info: (...a: unknown[]) => lines.push(a), error: (...a: unknown[]) => lines.push(a) };
+    installWindowOpenHandler(page, shell, log);
+    const handler = page.currentWindowOpenHandler();
+    expect(handler).not.toBeNull();
+    const answers = cases.map(([url]) => handler?.({ url } as never));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answers.every((a) => a?.action === 'deny')).toBe(true);
+    expect(shell.openedExternally()).toEqual(['https://portal.pelta.example/help', 'http://example.com/', 'HTTPS://EXAMPLE.COM/']);
+    expect(lines).toContainEqual(['Refused to open a window for a file: address']);
+    expect(JSON.stringify(lines)).not.toContain('passwd');
+  });
+});
+
+describe('mayNavigate', () => {
+  it.each([
+    ['app://client/realms/3', 'app://client', true],
+    ['app://client', 'app://client', true],
+    ['app://other/', 'app://client', false],
+    ['https://evil.example/', 'app://client', false],
+    ['http://127.0.0.1:5173/x', 'http://127.0.0.1:5173', true],
+    ['http://127.0.0.1:5174/x', 'http://127.0.0.1:5173', false],
+    ['file:///index.html', 'app://client', false],
+    ['javascript:void(0)', 'app://client', false],
+  ])('%s from %s: %s', (url, origin, allowed) => expect(mayNavigate(url, origin)).toBe(allowed));
+});
