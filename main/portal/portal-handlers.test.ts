@@ -410,6 +410,21 @@ describe('values from the UI are percent-encoded', () => {
   });
 });
 
+describe('a realm or device id of "." or ".." (which no encoding keeps inside its segment)', () => {
+  it.each([
+    { channel: 'getRealm' as const, args: ['..', 'T'], unreachable: UNREACHABLE },
+    { channel: 'connectRealm' as const, args: ['..', 'demo-ws-01', 'T'], unreachable: UNREACHABLE },
+    { channel: 'device' as const, args: [2, '.', 'T'], unreachable: UNREACHABLE_NO_STATUS },
+    { channel: 'layer2Disconnect' as const, args: ['..', '..', 'T'], unreachable: UNREACHABLE_NO_STATUS },
+  ])('$channel sends nothing and gives the unreachable failure', async ({ channel, args, unreachable }) => {
+    expect(await callHandler(handlers, channel, ...args)).toEqual(failure(unreachable));
+    expect(portal.requests).toHaveLength(0);
+    expect(output.lines.filter((l) => l.stream === 'err').map((l) => l.text)).toEqual([
+      'Error: UnsafePathError: a value from the UI would change the request path ("." or ".." as a path segment)',
+    ]);
+  });
+});
+
 describe('connect refusals carry the error kind', () => {
   it.each([
     { case: 'a busy workstation', realm: 2, workstation: 'demo-ws-busy', status: 409, kind: 'workstation_used' },

@@ -44,6 +44,14 @@ export class UnreadableAnswerError extends Error {
   }
 }
 
+/** A path value of "." or ".." that URL parsing would resolve into another endpoint. */
+export class UnsafePathError extends Error {
+  override readonly name = 'UnsafePathError';
+  constructor() {
+    super('a value from the UI would change the request path ("." or ".." as a path segment)');
+  }
+}
+
 export class PortalTimeoutError extends Error {
   override readonly name = 'PortalTimeoutError';
   constructor(timeoutMs: number) {
@@ -81,6 +89,7 @@ async function exchange<T>(
   const limit = new AbortController();
   const timer = setTimeout(() => limit.abort(), timeoutMs);
   try {
+    refuseDotSegments(request.path);
     const response = await fetch(`${portalUrl}${request.path}`, {
       method: request.method,
       headers: headersFor(request),
@@ -94,6 +103,16 @@ async function exchange<T>(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Percent-encoding cannot protect "." and "..": URL parsing resolves them (even as %2E)
+ * and the request would reach another endpoint with the user's token. Such a request is
+ * not sent at all.
+ */
+function refuseDotSegments(path: string): void {
+  const [pathOnly = ''] = path.split('?');
+  if (pathOnly.split('/').some((segment) => segment === '.' || segment === '..')) throw new UnsafePathError();
 }
 
 function headersFor({ headers = 'json', token }: PortalRequest): Record<string, string> | undefined {
