@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
+import { BrowserWindowStandIn } from './electron/browser-window';
+import { ipcMain } from './electron/ipc-main';
+import { protocol } from './electron/protocol';
+import { resetStandIns } from './electron/stand-ins';
+import { startPageServer, type PageServer } from './page-server';
+
+let server: PageServer;
+let rendererDir: string;
+let window: BrowserWindowStandIn;
+let sockets: BridgeClient[];
+
+beforeEach(async () => {
+  resetStandIns();
+  sockets = [];
+  rendererDir = mkdtempSync(join(tmpdir(), 'pelta-renderer-'));
+  writeFileSync(join(rendererDir, 'index.html'), '<!doctype html><title>Pelta</title>');
+  writeFileSync(join(rendererDir, 'app.js'), 'console.log(1)');
+  server = await startPageServer({ rendererDir });
+  window = new BrowserWindowStandIn({ show: false });
+  void window.loadURL('app://client/index.html');
+});
+
+afterEach(async () => {
+  for (const socket of sockets) socket.close();
+  await server.close();
+  resetStandIns();
+  rmSync(rendererDir, { recursive: true, force: true });
+});
+
+async function signedIn(): Promise<string> {
+  return (await tradeTicket(server.ticketUrl(window))).cookie;
+}
+
+async function openBridge(cookie?: string): Promise<BridgeClient> {
+  const socket = await connectBridge({ origin: server.origin, cookie: cookie ?? (await signedIn()) });
+  sockets.push(socket);
+  return socket;
+}
+
+describe('tickets and the session cookie', () => {
+  it('trades a ticket once for an HttpOnly, SameSite=Strict cookie and sends the browser to the page', async () => {
+    const url = server.ticketUrl(window);
+    const first = await tradeTicket(url);
+    expect(first.status).toBe(303);
+    expect(first.location).toBe('/index.html');
+    expect(first.setCookie).toMatch(/HttpOnly/);
+    expect(first.setCookie).toMatch(/SameSite=Strict/);
+
+    const again = await tradeTicket(url);
+    expect(again.status).toBe(403);
+    expect(again.cookie).toBe('');
+    const wrong = await tradeTicket(`${url.slice(0, -4)}AAAA`);
+    expect(wrong.status).toBe(403);
+  });
+
+  it('serves the page only with the cookie, and any path falls back to the index', async () => {
+    expect((await fetch(`${server.origin}/`)).status).toBe(403);
+    const cookie = await signedIn();
+    const deep = await fetch(`${server.origin}/devices/7`, { headers: { Cookie: cookie } });
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain('<title>Pelta</title>');
+    const script = await fetch(`${server.origin}/app.js`, { headers: { Cookie: cookie } });
+    expect(script.headers.get('content-type')).toMatch(/javascript/);
+    const outside = await fetch(`${server.origin}/..%2f..%2fetc%2fpasswd`, { headers: { Cookie: cookie } });
+    expect(await outside.text()).toContain('<title>Pelta</title>');
+  });
+
+  it("hands page requests to main's scheme handler and lets the bridge through its policy", async () => {
+    const seen: string[] = [];
+    protocol.handle('app', (request) => {
+      seen.push(request.url);
+      return new Response('from main', { headers: { 'Content-Security-Policy': "default-src 'self'; script-src 'self'" } });
+    });
+    const response = await fetch(`${server.origin}/devices/7?x=1`, { headers: { Cookie: await signedIn() } });
+    expect(await response.text()).toBe('from main');
+    expect(seen).toEqual(['app://client/devices/7?x=1']);
+    expect(response.headers.get('content-security-policy')).toBe(
+      `default-src 'self'; script-src 'self'; connect-src 'self' ${server.origin.replace('http', 'ws')}`,
+    );
+  });
+});
+
+describe('the bridge socket', () => {
+  it.each([
+    ['no cookie', async () => ({ cookie: undefined, originHeader: undefined })],
+    ['a made-up cookie', async () => ({ cookie: `pelta-session-${server.port}=forged`, originHeader: undefined })],
+    ['another origin', async () => ({ cookie: await signedIn(), originHeader: 'http://evil.example' })],
+    ['no origin', async () => ({ cookie: await signedIn(), originHeader: null })],
+  ])('refuses a socket with %s', async (_case, headers) => {
+    const { cookie, originHeader } = await headers();
+    await expect(connectBridge({ origin: server.origin, cookie, originHeader })).rejects.toThrow('refused with 403');
+  });
+
+  it('refuses the cookie a spent ticket would have given: none', async () => {
+    const url = server.ticketUrl(window);
+    await tradeTicket(url);
+    const spent = await tradeTicket(url);
+    await expect(connectBridge({ origin: server.origin, cookie: spent.cookie })).rejects.toThrow('refused with 403');
+  });
+
+  it('counts the first connection as the page being ready to show', async () => {
+    let ready = 0;
+    window.on('ready-to-show', () => (ready += 1));
+    await openBridge();
+    await openBridge();
+    expect(ready).toBe(1);
+  });
+
+  it('asks the registered handler as the window, with the page address as the sender frame', async () => {
+    let sender: unknown;
+    let frameUrl: unknown;
+    ipcMain.handle('currentOsPlatform', (event) => {
+      sender = event.sender;
+      frameUrl = event.senderFrame?.url;
+      return 'linux';
+    });
+    ipcMain.handle('realms', (_event, search: string) => {
+      throw new Error(`no realms like ${search}`);
+    });
+    const page = await openBridge();
+    expect(await page.ask('currentOsPlatform')).toEqual({ kind: 'answer', id: 1, value: 'linux' });
+    expect(sender).toBe(window.webContents);
+    expect(frameUrl).toBe('app://client/index.html');
+    expect(await page.ask('realms', 'x', 't')).toEqual({
+      kind: 'failed',
+      id: 2,
+      message: "Error invoking remote method 'realms': Error: no realms like x",
+    });
+    expect(await page.ask('getPortalUrl')).toMatchObject({ kind: 'failed', message: expect.stringContaining('No handler registered') });
+  });
+
+  it('refuses a channel outside the contract without calling anything', async () => {
+    let called = false;
+    ipcMain.handle('readAnyFile', () => (called = true));
+    ipcMain.on('runCommand', () => (called = true));
+    const page = await openBridge();
+    expect(await page.ask('readAnyFile')).toEqual({ kind: 'failed', id: 1, message: 'Refused: "readAnyFile" is not a request channel' });
+    page.send('runCommand');
+    page.raw('{"kind":"ask","id":9,"channel":"ping","args":[]}');
+    expect(await page.frameFor(9)).toMatchObject({ kind: 'failed', message: 'Refused: "ping" is not a request channel' });
+    expect(called).toBe(false);
+  });
+
+  it('replies to the page that sent, pushes to every connection, and never pushes other names', async () => {
+    ipcMain.on('login', (event, record: { email: string }) => event.reply('logged-in', { success: true, failure: false, value: record.email }));
+    const asking = await openBridge();
+    const other = await openBridge();
+    asking.send('login', { email: 'ada@example.com', password: 'pw' });
+    expect(await asking.messageOn('logged-in')).toEqual({
+      kind: 'message',
+      channel: 'logged-in',
+      args: [{ success: true, failure: false, value: 'ada@example.com' }],
+    });
+    window.webContents.send('internalSecret', 'x');
+    window.webContents.send('vpnRunningInfo', { connectedAt: null, status: 'disconnected', type: 'ovpn' });
+    await other.messageOn('vpnRunningInfo');
+    expect(other.messages.map((m) => m.channel)).toEqual(['vpnRunningInfo']);
+    expect(asking.messages.map((m) => m.channel)).toEqual(['logged-in', 'vpnRunningInfo']);
+  });
+
+  it('closes the socket when its window is destroyed', async () => {
+    const page = await openBridge();
+    const closed = new Promise<number>((resolve) => page.socket.once('close', resolve));
+    window.destroy();
+    expect(await closed).toBe(1001);
+  });
+});
