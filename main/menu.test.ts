@@ -1,0 +1,228 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevPortal, type DevPortal } from '../devportal';
+import { app } from '../host/electron/app';
+import { BrowserWindowStandIn } from '../host/electron/browser-window';
+import { dialogsShown, nextMessageBox } from '../host/electron/dialog';
+import { chooseMenuItem, Menu, menuView, pressAccelerator } from '../host/electron/menu';
+import { shell } from '../host/electron/shell';
+import { resetStandIns } from '../host/electron/stand-ins';
+import type { MenuLanguage } from './locale';
+import { buildApplicationMenu, translations } from './menu';
+
+const RELEASE_PATH = '/api/client/releases/check';
+
+let portal: DevPortal;
+let pushes: string[];
+let window: BrowserWindowStandIn;
+
+beforeAll(async () => {
+  portal = await startDevPortal({ log: () => {} });
+});
+
+afterAll(async () => {
+  await portal.close();
+});
+
+beforeEach(() => {
+  resetStandIns();
+  portal.controls.reset();
+  portal.controls.clearRequests();
+  pushes = [];
+  window = new BrowserWindowStandIn({ show: false });
+  window.webContents.attach({ deliver: (channel) => pushes.push(channel) });
+});
+
+afterEach(() => {
+  resetStandIns();
+});
+
+function install(language: MenuLanguage, overrides: { platform?: NodeJS.Platform; portalUrl?: string; timeoutMs?: number } = {}) {
+  buildApplicationMenu({
+    app,
+    language,
+    platform: overrides.platform ?? 'darwin',
+    mainWindow: () => window,
+    portalUrl: overrides.portalUrl ?? portal.url,
+    timeoutMs: overrides.timeoutMs ?? 5000,
+  });
+}
+
+const choose = (...labels: string[]) => chooseMenuItem(Menu.getApplicationMenu(), ...labels);
+const releaseRequests = () => portal.requests.filter((request) => request.path === RELEASE_PATH);
+
+describe('application menu', () => {
+  it.each([
+    ['en', 'About', 'Check for Updates'],
+    ['it', 'Informazioni', 'Controlla aggiornamenti'],
+  ] as const)('on macOS in "%s": application menu, File and Edit', (language, about, update) => {
+    install(language);
+    expect(menuView(Menu.getApplicationMenu())).toEqual([
+      {
+        label: 'Pelta Client',
+        type: 'submenu',
+        enabled: true,
+        submenu: [
+          { label: about, type: 'normal', enabled: true },
+          { label: update, type: 'normal', enabled: true },
+          { label: 'Quit Pelta Client', type: 'normal', enabled: true, accelerator: 'CmdOrCtrl+Q' },
+        ],
+      },
+      {
+        label: 'File',
+        type: 'submenu',
+        enabled: true,
+        submenu: [{ label: expect.stringMatching(/^Close/), type: 'normal', enabled: true, accelerator: 'CommandOrControl+W', role: 'close' }],
+      },
+      {
+        label: 'Edit',
+        type: 'submenu',
+        enabled: true,
+        submenu: [
+          { label: 'Cut', type: 'normal', enabled: true, accelerator: 'CommandOrControl+X', role: 'cut' },
+          { label: 'Copy', type: 'normal', enabled: true, accelerator: 'CommandOrControl+C', role: 'copy' },
+          { label: 'Paste', type: 'normal', enabled: true, accelerator: 'CommandOrControl+V', role: 'paste' },
+        ],
+      },
+    ]);
+  });
+
+  it('is empty on Windows, where Ctrl+Q does nothing', () => {
+    install('en', { platform: 'win32' });
+    expect(Menu.getApplicationMenu()).not.toBeNull();
+    expect(menuView(Menu.getApplicationMenu())).toEqual([]);
+    expect(pressAccelerator('CmdOrCtrl+Q')).toBe(false);
+    expect(pushes).toEqual([]);
+  });
+
+  it('Cmd+Q only tells the page it is closing; the process keeps running', () => {
+    install('en');
+    expect(pressAccelerator('CmdOrCtrl+Q')).toBe(true);
+    expect(pushes).toEqual(['closing']);
+    expect(app.exitedWith()).toBeNull();
+  });
+
+  it.each([
+    ['en', 'About', { title: 'About Pelta Client', message: 'Version 1.0.0' }],
+    ['it', 'Informazioni', { title: 'Informazioni su Pelta Client', message: 'Versione 1.0.0' }],
+  ] as const)('About in "%s" shows the version in a free-standing box', async (language, label, texts) => {
+    install(language);
+    choose('Pelta Client', label);
+    const about = await nextMessageBox();
+    expect(about.view).toEqual({ kind: 'message', type: 'info', ...texts, detail: '', buttons: ['OK'], attached: false });
+    await about.answer('OK');
+  });
+});
+
+describe('Check for Updates', () => {
+  const firstBox = {
+    en: { label: 'Check for Updates', title: 'Check for Updates', message: 'Check for updates?', buttons: ['OK', 'Cancel'] },
+    it: {
+      label: 'Controlla aggiornamenti',
+      title: 'Controlla aggiornamenti',
+      message: 'Controllare gli aggiornamenti?',
+      buttons: ['OK', 'Annulla'],
+    },
+  };
+
+  async function confirmCheck(language: MenuLanguage = 'en') {
+    choose('Pelta Client', firstBox[language].label);
+    const ask = await nextMessageBox();
+    const { title, message, buttons } = firstBox[language];
+    expect(ask.view).toMatchObject({ type: 'info', title, message, buttons, attached: false });
+    await ask.answer('OK');
+  }
+
+  it.each([
+    ['Cancel', 'en'],
+    ['Annulla', 'it'],
+    ['dismissed', 'en'],
+  ] as const)('asks first, and %s sends no request', async (answer, language) => {
+    install(language);
+    choose('Pelta Client', firstBox[language].label);
+    const ask = await nextMessageBox();
+    await (answer === 'dismissed' ? ask.dismiss() : ask.answer(answer));
+    // Give a request, had one been sent, time to reach the portal.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(releaseRequests()).toEqual([]);
+    expect(dialogsShown()).toHaveLength(1);
+  });
+
+  it('asks the portal about this macOS build, without headers of its own', async () => {
+    install('en');
+    await confirmCheck();
+    await nextMessageBox();
+    const [request] = releaseRequests();
+    expect(request?.url).toBe(`${RELEASE_PATH}?platform=macos&architecture=${process.arch}&current_version=1.0.0`);
+    expect(request?.headers['content-type']).toBeUndefined();
+    expect(request?.headers.authorization).toBeUndefined();
+  });
+
+  it('opens the download address in the browser when a newer version exists, and shows nothing', async () => {
+    portal.release = { update_available: true, url: 'https://downloads.pelta.example/client/macos/2.0.0' };
+    install('en');
+    await confirmCheck();
+    await expect.poll(() => shell.openedExternally()).toEqual(['https://downloads.pelta.example/client/macos/2.0.0']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(dialogsShown()).toHaveLength(1);
+  });
+
+  it.each([
+    ['en', { title: 'No Updates', message: "You're using the latest version." }],
+    ['it', { title: 'Nessun aggiornamento', message: "Stai utilizzando l'ultima versione." }],
+  ] as const)('says "no updates" in "%s" when this is the latest version', async (language, texts) => {
+    portal.release = { update_available: false, url: 'https://downloads.pelta.example/client/macos/1.0.0' };
+    install(language);
+    await confirmCheck(language);
+    const result = await nextMessageBox();
+    expect(result.view).toMatchObject({ type: 'info', ...texts, buttons: ['OK'], attached: false });
+    expect(shell.openedExternally()).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'the portal refuses with 404 and a JSON body',
+      arrange: () => portal.controls.fail({ path: RELEASE_PATH, mode: { kind: 'json', status: 404, body: { errors: 'Not Found' } } }),
+    },
+    { case: 'the answer is not JSON', arrange: () => portal.controls.fail({ path: RELEASE_PATH, mode: { kind: 'malformed' } }) },
+    { case: 'no answer comes in time', arrange: () => portal.controls.fail({ path: RELEASE_PATH, mode: { kind: 'hold' } }) },
+    {
+      case: 'the download address is not https',
+      arrange: () => (portal.release = { update_available: true, url: 'http://downloads.pelta.example/client.dmg' }),
+    },
+    {
+      case: 'the download address is a local file',
+      arrange: () => (portal.release = { update_available: true, url: 'file:///Applications/Calculator.app' }),
+    },
+  ])('shows the error dialog when $case', async ({ arrange }) => {
+    arrange();
+    install('en', { timeoutMs: 300 });
+    await confirmCheck();
+    const error = await nextMessageBox();
+    expect(error.view).toMatchObject({
+      type: 'error',
+      title: 'Error',
+      message: 'An error occurred: please contact support.',
+      buttons: ['OK'],
+      attached: false,
+    });
+    expect(shell.openedExternally()).toEqual([]);
+  });
+
+  it('shows the error dialog when the portal cannot be reached at all', async () => {
+    const gone = await startDevPortal({ log: () => {} });
+    await gone.close();
+    install('it', { portalUrl: gone.url });
+    await confirmCheck('it');
+    const error = await nextMessageBox();
+    expect(error.view).toMatchObject({ type: 'error', title: 'Errore', message: translations.it['menu.update.error.message'] });
+  });
+});
+
+describe('menu texts', () => {
+  it('has the same keys in English and Italian, every text filled', () => {
+    expect(Object.keys(translations.it).sort()).toEqual(Object.keys(translations.en).sort());
+    for (const texts of Object.values(translations)) {
+      for (const text of Object.values(texts)) expect(text.trim()).not.toBe('');
+    }
+  });
+});
