@@ -1,0 +1,72 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { InstanceLock, type SecondStart } from './single-instance';
+
+const run = promisify(execFile);
+let work: string;
+let probe: string;
+
+// A real second process: a small program that asks for the same lock.
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'pelta-lock-'));
+  probe = join(work, 'probe.cjs');
+  await build({
+    stdin: {
+      contents: `
+        import { InstanceLock } from './single-instance';
+        const lock = new InstanceLock(process.argv[2]);
+        const got = lock.acquire({ argv: process.argv, workingDirectory: process.cwd(), additionalData: { from: 'probe' } }, () => {});
+        lock.flush().then(() => { console.log(got ? 'held' : 'refused'); lock.release(); });
+      `,
+      resolveDir: process.cwd() + '/host/electron',
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: probe,
+    logLevel: 'silent',
+  });
+});
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+let dir: string;
+let held: InstanceLock | null = null;
+afterEach(() => {
+  held?.release();
+  held = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function secondProcess(): Promise<string> {
+  const { stdout } = await run(process.execPath, [probe, dir, '--from-second']);
+  return stdout.trim();
+}
+
+describe('InstanceLock', () => {
+  it('refuses a second process and tells the holder its command line', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
+    const heard: SecondStart[] = [];
+    held = new InstanceLock(dir);
+    expect(held.acquire({ argv: [], workingDirectory: '/', additionalData: {} }, (start) => heard.push(start))).toBe(true);
+
+    expect(await secondProcess()).toBe('refused');
+    await expect.poll(() => heard.length).toBe(1);
+    expect(heard[0]).toMatchObject({ workingDirectory: process.cwd(), additionalData: { from: 'probe' } });
+    expect(heard[0]!.argv).toContain('--from-second');
+  });
+
+  it('takes over a lock whose holder is gone, and is free again once released', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
+    // A pid far above any live one stands for a holder that crashed.
+    writeFileSync(join(dir, 'instance.lock'), '2147483646\n');
+    expect(await secondProcess()).toBe('held');
+    expect(await secondProcess()).toBe('held');
+  });
+});
