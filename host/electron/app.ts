@@ -297,6 +297,8 @@ class AppStandIn extends EventEmitter implements AppStandInShape {
     }
     const willQuit = standInEvent();
     this.emit('will-quit', willQuit);
+    // A will-quit listener may have ended the process already.
+    if (this.exitCode !== null) return;
     if (willQuit.defaultPrevented) {
       this.quitting = false;
       return;

@@ -10,7 +10,8 @@ import type { WebContentsStandIn } from './web-contents';
 
 type IpcMainStandInShape = Pick<IpcMain, 'handle' | 'handleOnce' | 'removeHandler' | 'on' | 'once' | 'off' | 'removeListener' | 'removeAllListeners'>;
 
-type InvokeListener = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+/** Electron's own listener type, so handlers written for Electron fit unchanged. */
+type InvokeListener = Parameters<IpcMain['handle']>[1];
 
 class IpcMainStandIn extends EventEmitter implements IpcMainStandInShape {
   private readonly handlers = new Map<string, InvokeListener>();
