@@ -2,7 +2,14 @@
  * The route table and the sign-in guard. Locations are plain paths in the page's history;
  * each route says whether it needs a signed-in user and which layout frames it.
  */
-import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import {
+  createRouter,
+  createWebHistory,
+  type RouteLocationNormalized,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
 import { bridge } from './bridge';
 import { localStore } from './local-store';
 import type { LayoutName } from './layouts';
@@ -45,12 +52,41 @@ async function hasStoredCredentials(): Promise<boolean> {
 /**
  * The sign-in guard: a protected route needs a session token, and a token is only kept
  * while the back end still holds the credentials that go with it.
+ *
+ * A navigation that starts while another waits in the guard takes its place. The router
+ * follows a guard's redirect even when the guarded navigation has been overtaken, and the
+ * redirect would then cancel the newer one (the offline screen, say). So the check runs
+ * before every navigation, but the redirect to "/login" is only issued at the resolve
+ * step, and only when no navigation has started since the check: one that started during
+ * the check has already cancelled this navigation by then.
  */
 export function installSignInGuard(router: Router): void {
+  let started = 0;
+  const push = router.push.bind(router);
+  const replace = router.replace.bind(router);
+  router.push = (to) => {
+    started += 1;
+    return push(to);
+  };
+  router.replace = (to) => {
+    started += 1;
+    return replace(to);
+  };
+  /** Navigations that need sign-in, with the start count seen when their check ended. */
+  const signInNeeded = new WeakMap<RouteLocationNormalized, number>();
+
   router.beforeEach(async (to) => {
     if (to.meta.requiresAuthentication !== true) return true;
     if (!(await hasStoredCredentials())) localStore.remove('token');
-    return localStore.get('token') ? true : '/login';
+    if (!localStore.get('token')) signInNeeded.set(to, started);
+    return true;
+  });
+
+  router.beforeResolve((to) => {
+    const startedWhenChecked = signInNeeded.get(to);
+    if (startedWhenChecked === undefined) return true;
+    signInNeeded.delete(to);
+    return startedWhenChecked === started ? '/login' : true;
   });
 }
 

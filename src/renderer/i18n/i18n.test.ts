@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { en, errorTypeText, errorTypeToKeyPath, it as italian, matchLocale, setUiLocale, toSnakeName, translate, uiLocale } from '.';
+
+/** Every full key path of a catalogue, with its text. */
+function entries(tree: object, prefix = ''): [string, string][] {
+  return Object.entries(tree).flatMap(([key, value]) =>
+    typeof value === 'string' ? [[`${prefix}${key}`, value] as [string, string]] : entries(value as object, `${prefix}${key}.`),
+  );
+}
+
+afterEach(() => setUiLocale('en'));
+
+describe('message catalogue', () => {
+  it('holds 40 texts in each language, under the same key paths', () => {
+    expect(entries(en)).toHaveLength(40);
+    expect(entries(italian).map(([key]) => key)).toEqual(entries(en).map(([key]) => key));
+  });
+
+  it('gives every Italian text with the locale "it", and English with "en" or another language', () => {
+    const named = { realm: 'Milano' };
+    const filled = (text: string) => text.replace('{realm}', 'Milano');
+    setUiLocale('it');
+    for (const [key, text] of entries(italian)) expect(translate(key, named)).toBe(filled(text));
+    setUiLocale('en');
+    for (const [key, text] of entries(en)) expect(translate(key, named)).toBe(filled(text));
+    setUiLocale('fr');
+    for (const [key, text] of entries(en)) expect(translate(key, named)).toBe(filled(text));
+  });
+
+  it.each([
+    ['en', 'message.already_booked', 'Device is already booked'],
+    ['it', 'message.already_booked', 'Router già prenotato'],
+    ['it', 'message.l2_connection_error.already_booked', 'Dispositivo già prenotato'],
+    ['it', 'message.workstation_is_busy', 'Impossibile abilitare la VPN di layer 2'],
+    ['it', 'message.enable_layer2_failed', 'Impossibile abilitare la VPN di layer 2'],
+    ['en', 'message.resend_message', 'message.resend_message'],
+    ['it', 'message.server_unreachable', 'message.server_unreachable'],
+    ['en', 'message.', 'message.'],
+  ])('with %s, %s reads %j', (locale, key, text) => {
+    setUiLocale(locale);
+    expect(translate(key)).toBe(text);
+  });
+
+  it('fills named placeholders and ignores values a text does not use', () => {
+    expect(translate('message.connected_to_realm', { realm: 'Milano' })).toBe('Connected to Milano');
+    expect(translate('message.connect_to_realm', { realm: 'Milano' })).toBe('Realm connect');
+    setUiLocale('it');
+    expect(translate('message.disconnect', { realm: '...' })).toBe('Disconnetti');
+  });
+
+  it.each([
+    ['it', 'it'],
+    ['it-IT', 'it'],
+    ['IT_ch', 'it'],
+    ['en-GB', 'en'],
+    ['de', null],
+    ['', null],
+  ])('matches the locale code %j to %j', (code, language) => {
+    expect(matchLocale(code)).toBe(language);
+  });
+
+  it('sets a regional Italian code as Italian and an unknown language as English', () => {
+    setUiLocale('it-IT');
+    expect(uiLocale()).toBe('it');
+    setUiLocale('de-DE');
+    expect(uiLocale()).toBe('en');
+  });
+});
+
+describe('portal error type to key path', () => {
+  it.each([
+    ['Server unreachable', 'server_unreachable'],
+    ['not_allowed', 'not_allowed'],
+    ['mainWorkstationConnected', 'main_workstation_connected'],
+    ['IPAddressMissing', 'ip_address_missing'],
+    ['layer2_busy', 'layer_2_busy'],
+    ['', ''],
+    ['workstation-used', 'workstation_used'],
+    ['Session.Error', 'session_error'],
+    ['  spaced   out  ', 'spaced_out'],
+    ['Connessione già attiva', 'connessione_gia_attiva'],
+    ['Érreur réseau', 'erreur_reseau'],
+    ["Don't retry", 'dont_retry'],
+    ['Can\u2019t connect', 'cant_connect'],
+    ['HTTPError', 'http_error'],
+    ['ABC', 'abc'],
+    ['getHTTPResponseCode', 'get_http_response_code'],
+    ['XMLHttpRequest', 'xml_http_request'],
+    ['error404', 'error_404'],
+    ['404error', '404_error'],
+    ['v2Beta3', 'v_2_beta_3'],
+    ['IPv4Address', 'i_pv_4_address'],
+    ['1st attempt', '1st_attempt'],
+    ['the2ndTry', 'the_2nd_try'],
+    ['3rd_party', '3rd_party'],
+    ['4thFloor', '4th_floor'],
+    ['21st', '21st'],
+    ['1store', '1_store'],
+    ['USER_2FA', 'user_2_fa'],
+  ])('%j becomes %j', (input, name) => {
+    expect(toSnakeName(input)).toBe(name);
+    expect(errorTypeToKeyPath(input)).toBe(`message.${name}`);
+  });
+
+  it.each([undefined, null, {}, ['x']])('treats %j as empty', (input) => {
+    expect(errorTypeToKeyPath(input)).toBe('message.');
+  });
+
+  it('shows the catalogue text for a known type and the key path for an unknown one', () => {
+    expect(errorTypeText('not_allowed')).toBe("You don't have the permissions to connect");
+    expect(errorTypeText('workstationUsed')).toBe('Workstation already in use');
+    expect(errorTypeText('Server unreachable')).toBe('message.server_unreachable');
+    expect(errorTypeText('layer2_busy')).toBe('message.layer_2_busy');
+    expect(errorTypeText(undefined)).toBe('message.');
+  });
+});
