@@ -1,13 +1,14 @@
 /**
  * Electron's `Menu` and `MenuItem`: menus built from templates, the application menu,
  * items with label, shortcut, enabled state, role and submenu. Role items take
- * Electron's default label and shortcut; their platform actions (clipboard, closing
- * the focused window) have no stand-in and do nothing here.
+ * Electron's default label and shortcut. The window roles act on the focused window
+ * as in Electron; the clipboard and other roles have no stand-in and do nothing here.
  *
  * For tests: `menuView` shows a menu as a person would see it, `chooseMenuItem`
  * picks an item by its labels, `pressAccelerator` presses an application-menu shortcut.
  */
 import type { BaseWindow, KeyboardEvent, MenuItemConstructorOptions, MenuItem as ElectronMenuItem } from 'electron';
+import { BrowserWindowStandIn } from './browser-window';
 
 type Role = NonNullable<MenuItemConstructorOptions['role']>;
 type ItemType = NonNullable<MenuItemConstructorOptions['type']>;
@@ -58,10 +59,14 @@ export class MenuItem {
 
   /** What the platform does when the item is chosen: a role's own action, else the click handler. */
   click(): void {
-    if (this.role) return;
+    const focused = BrowserWindowStandIn.getFocusedWindow();
+    if (this.role) {
+      if (this.role === 'close') focused?.close();
+      if (this.role === 'minimize') focused?.minimize();
+      return;
+    }
     const noKeys: KeyboardEvent = {};
-    const focused: BaseWindow | undefined = undefined;
-    this.onClick?.(this as unknown as ElectronMenuItem, focused, noKeys);
+    this.onClick?.(this as unknown as ElectronMenuItem, (focused ?? undefined) as BaseWindow | undefined, noKeys);
   }
 }
 
