@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { app } from '../host/electron/app';
+import { BrowserWindowStandIn, resetWindows } from '../host/electron/browser-window';
+import { powerMonitor } from '../host/electron/power-monitor';
+import {
+  installActivateRule,
+  installAllWindowsClosedRule,
+  installCloseRule,
+  installResumeRule,
+  installSecondInstanceRule,
+  installWillQuitRule,
+  stopAndQuit,
+} from './lifecycle';
+
+function recorder() {
+  const events: string[] = [];
+  const log = { info: (...a: unknown[]) => events.push(`info ${a.join(' ')}`), error: (...a: unknown[]) => events.push(`error ${a.join(' ')}`) };
+  return { events, log };
+}
+
+function fakeClient(events: string[], running = false, failStop = false) {
+  return {
+    vpnIsRunning: () => running,
+    stopProcesses: () => {
+      events.push('stopProcesses');
+      if (failStop) throw new Error('kill failed');
+    },
+  };
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+afterEach(() => {
+  resetWindows();
+  app.reset();
+  powerMonitor.reset();
+});
+
+describe('stopAndQuit', () => {
+  it('stops the tunnel, then exits with 0 at once, raising no quit events', () => {
+    const { events, log } = recorder();
+    app.setExitHandler((code) => events.push(`exit ${code}`));
+    for (const name of ['before-quit', 'will-quit', 'quit']) app.on(name, () => events.push(name));
+    stopAndQuit(app, fakeClient(events), log);
+    expect(events).toEqual(['stopProcesses', 'exit 0']);
+  });
+
+  it('still exits when stopping fails', () => {
+    const { events, log } = recorder();
+    app.setExitHandler((code) => events.push(`exit ${code}`));
+    stopAndQuit(app, fakeClient(events, true, true), log);
+    expect(events).toEqual(['stopProcesses', 'error Stopping the tunnel before quitting failed: kill failed', 'exit 0']);
+  });
+});
+
+describe('second-instance rule', () => {
+  it.each([
+    { name: 'before ready, with a minimised window', ready: false, window: true, minimised: true, expected: [] },
+    { name: 'ready, minimised', ready: true, window: true, minimised: true, expected: ['restore', 'focus'] },
+    { name: 'ready, not minimised', ready: true, window: true, minimised: false, expected: ['focus'] },
+    { name: 'ready, no window yet', ready: true, window: false, minimised: false, expected: [] },
+  ])('$name: $expected', ({ ready, window, minimised, expected }) => {
+    const main = window ? new BrowserWindowStandIn({ show: true }) : null;
+    if (main && minimised) main.minimize();
+    const seen: string[] = [];
+    main?.on('restore', () => seen.push('restore'));
+    main?.on('focus', () => seen.push('focus'));
+    installSecondInstanceRule(app, () => main);
+    if (ready) app.markReady();
+    app.emit('second-instance', {}, [], '/', {});
+    expect(seen).toEqual(expected);
+    if (main) expect(main.isMinimized()).toBe(minimised && !ready);
+  });
+});
+
+describe('close rule', () => {
+  it('refuses a close and hides the window instead', () => {
+    const window = new BrowserWindowStandIn({ show: true });
+    installCloseRule(app, window);
+    window.close();
+    expect({ destroyed: window.isDestroyed(), visible: window.isVisible() }).toEqual({ destroyed: false, visible: false });
+  });
+
+  it('lets the window go during a quit, so the will-quit rule stops the tunnel and exits', async () => {
+    const { events, log } = recorder();
+    app.setExitHandler((code) => events.push(`exit ${code}`));
+    const window = new BrowserWindowStandIn({ show: true });
+    installCloseRule(app, window);
+    installWillQuitRule(app, fakeClient(events, true), log);
+    app.quit();
+    await tick();
+    expect(window.isDestroyed()).toBe(true);
+    expect(events).toEqual(['stopProcesses', 'exit 0']);
+  });
+});
+
+describe('activate rule', () => {
+  it.each([
+    ['a hidden window exists', true, 0],
+    ['no window exists at all', false, 1],
+  ])('when %s, creates %i windows', (_name, existing, created) => {
+    const window = existing ? new BrowserWindowStandIn({ show: false }) : null;
+    let made = 0;
+    installActivateRule(app, () => BrowserWindowStandIn.getAllWindows().length, () => {
+      made += 1;
+      return new BrowserWindowStandIn({ show: false });
+    });
+    app.activate();
+    expect(made).toBe(created);
+    expect(window?.isVisible() ?? false).toBe(false);
+  });
+});
+
+describe('all-windows-closed rule', () => {
+  it.each([
+    ['darwin', null],
+    ['win32', 0],
+    ['linux', 0],
+  ] as const)('on %s the app exits with %j', async (platform, exitCode) => {
+    installAllWindowsClosedRule(app, platform);
+    app.setExitHandler(() => {});
+    new BrowserWindowStandIn({ show: true }).destroy();
+    await tick();
+    expect(app.exitedWith()).toBe(exitCode);
+  });
+});
+
+describe('resume rule', () => {
+  it.each([
+    [true, ['info THE SYSTEM IS RESUMING FROM SLEEP: true', 'stopProcesses']],
+    [false, ['info THE SYSTEM IS RESUMING FROM SLEEP: false']],
+  ])('with the tunnel running = %s', (running, expected) => {
+    const { events, log } = recorder();
+    installResumeRule(powerMonitor, fakeClient(events, running), log);
+    powerMonitor.signalResume();
+    expect(events).toEqual(expected);
+  });
+});
