@@ -112,7 +112,9 @@ describe('UI start', () => {
     await flushPromises();
     expect(layoutShown()).toBe('DefaultLayout');
     expect(memory.asksOn('getCurrentVersion')).toHaveLength(asked);
-    const provided = (wrapper!.vm.$.provides as Record<string, { value: { name?: string; __name?: string } }>)['app:layout'];
+    // What the root provides, as its descendants would inject it.
+    const { provides } = wrapper!.vm.$ as unknown as { provides: Record<string, { value: { name?: string; __name?: string } }> };
+    const provided = provides['app:layout'];
     expect(provided.value.__name ?? provided.value.name).toBe('DefaultLayout');
   });
 

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { defineComponent, h } from 'vue';
+import { installBridge } from '../bridge';
+import { MemoryBridge } from '../testing/memory-bridge';
+import { localStore } from '../local-store';
+import { i18n, setUiLocale } from '../i18n';
+import { useAlertStore } from '../stores/alert';
+import DefaultLayout from './DefaultLayout.vue';
+import { layoutTitle } from './title';
+
+const Blank = defineComponent({ render: () => h('p', { 'data-testid': 'blank' }, 'screen') });
+
+let memory: MemoryBridge;
+let router: Router;
+let wrapper: VueWrapper | undefined;
+
+beforeEach(async () => {
+  memory = new MemoryBridge().respond('getCurrentVersion', () => '1.0.0').respond('openPortal', () => undefined);
+  installBridge(memory);
+  setActivePinia(createPinia());
+  localStore.clear();
+  setUiLocale('en');
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', name: 'realms', component: Blank },
+      { path: '/devices/:realmId', name: 'devices', component: Blank },
+      { path: '/device/:realmId/:deviceId', name: 'device', component: Blank },
+      { path: '/logout', name: 'Logout', component: Blank },
+    ],
+  });
+  await router.push('/devices/1');
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+});
+
+async function mountLayout(): Promise<VueWrapper> {
+  wrapper = mount(DefaultLayout, { global: { plugins: [router, i18n] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const title = () => wrapper!.get('[data-testid="layout-title"]').text();
+
+describe('title rule', () => {
+  it.each([
+    ['realms', { id: 1, name: 'Milano' }, 'Realms'],
+    ['devices', { id: 1, name: 'Milano' }, 'Milano'],
+    ['device', { id: 1, name: 'Milano' }, 'Milano'],
+    ['devices', null, 'Realms'],
+    ['devices', 'not a record', 'Realms'],
+    ['device', { id: 1 }, 'Realms'],
+  ])('route %s with %j reads %j', (route, realm, expected) => {
+    expect(layoutTitle(route, realm, 'Realms')).toBe(expected);
+  });
+});
+
+describe('DefaultLayout', () => {
+  it('asks the version and moves on to "/" when mounted', async () => {
+    await mountLayout();
+    expect(router.currentRoute.value.fullPath).toBe('/');
+    expect(memory.asksOn('getCurrentVersion')).toHaveLength(1);
+    expect(title()).toBe('Realms');
+  });
+
+  it('titles the device screens with the stored realm and follows the locale', async () => {
+    localStore.setJson('currentRealm', { id: 4, name: 'Torino — sede centrale' });
+    await mountLayout();
+    await router.push('/device/4/SN-1');
+    await flushPromises();
+    expect(title()).toBe('Torino — sede centrale');
+    await router.push('/');
+    await flushPromises();
+    expect(title()).toBe('Realms');
+    setUiLocale('it');
+    await flushPromises();
+    expect(title()).toBe('Reami');
+    expect(wrapper!.get('[data-testid="layout-title"]').classes()).toContain('truncate');
+  });
+
+  it('opens and closes the menu; its texts follow the locale except "Logout"', async () => {
+    await mountLayout();
+    const menu = wrapper!.get('[data-testid="menu"]');
+    const screen = wrapper!.get('[data-testid="screen"]');
+    expect(menu.isVisible()).toBe(false);
+    expect(screen.isVisible()).toBe(true);
+    expect(wrapper!.find('[data-icon="burger"]').exists()).toBe(true);
+
+    await wrapper!.get('[data-testid="burger"]').trigger('click');
+    expect(menu.isVisible()).toBe(true);
+    expect(screen.isVisible()).toBe(false);
+    expect(wrapper!.find('[data-icon="close"]').exists()).toBe(true);
+    expect(wrapper!.get('[data-testid="burger"]').attributes('aria-expanded')).toBe('true');
+    expect(wrapper!.get('[data-testid="open-portal"]').text()).toBe('Open Portal');
+    expect(wrapper!.get('[data-testid="logout"]').text()).toBe('Logout');
+    expect(wrapper!.get('[data-testid="logout"] svg').classes().join(' ')).toContain('lucide-log-out');
+    expect(wrapper!.get('[data-testid="version"]').text()).toBe('Version 1.0.0');
+
+    setUiLocale('it');
+    await flushPromises();
+    expect(wrapper!.get('[data-testid="open-portal"]').text()).toBe('Apri Portale');
+    expect(wrapper!.get('[data-testid="logout"]').text()).toBe('Logout');
+    expect(wrapper!.get('[data-testid="version"]').text()).toBe('Versione 1.0.0');
+
+    await wrapper!.get('[data-testid="open-portal"]').trigger('click');
+    expect(memory.asksOn('openPortal')).toHaveLength(1);
+    expect(menu.isVisible()).toBe(true);
+
+    await wrapper!.get('[data-testid="burger"]').trigger('click');
+    expect(menu.isVisible()).toBe(false);
+    expect(screen.isVisible()).toBe(true);
+  });
+
+  it('"Logout" leads to "/logout"', async () => {
+    await mountLayout();
+    await wrapper!.get('[data-testid="burger"]').trigger('click');
+    await wrapper!.get('[data-testid="logout"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/logout');
+  });
+
+  it('shows the shared alert while it has a text, and its dismissal empties it', async () => {
+    await mountLayout();
+    const alert = useAlertStore();
+    expect(wrapper!.find('[data-testid="alert-area"]').exists()).toBe(false);
+    alert.alertMessage = 'Failed to load realms';
+    await flushPromises();
+    expect(wrapper!.get('[data-testid="alert"]').attributes('data-type')).toBe('error');
+    expect(wrapper!.get('[data-testid="alert-message"]').text()).toBe('Failed to load realms');
+    await wrapper!.get('[data-testid="alert-close"]').trigger('click');
+    expect(alert.alertMessage).toBe('');
+    expect(wrapper!.find('[data-testid="alert-area"]').exists()).toBe(false);
+  });
+});
