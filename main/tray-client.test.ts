@@ -1,0 +1,96 @@
+/**
+ * The tray against the real connection controller: a real child process (the stand-in
+ * OpenVPN program, which runs the real up- and down-scripts) takes the status through
+ * "connecting" and "connected", and the tray's Disconnect ends it.
+ */
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { ConnectionStatus, PushChannel, PushTarget } from '../src/contract';
+import { startDevPortal, type DevPortal } from '../devportal';
+import { app } from '../host/electron/app';
+import { BrowserWindowStandIn } from '../host/electron/browser-window';
+import { resetStandIns } from '../host/electron/stand-ins';
+import { chooseTrayItem, trayView } from '../host/electron/tray';
+import { Client } from '../lib/client';
+import { Storage } from '../lib/storage';
+import { makeTempDir, MemoryLog, RecordingRegistry, ReversingSecretStore, waitFor } from '../lib/testing/doubles';
+import { TrayMenu } from './tray';
+
+const runsHere = process.platform === 'linux' && process.getuid?.() === 0;
+
+let portal: DevPortal;
+let scratch: string;
+let client: Client | undefined;
+
+beforeAll(async () => {
+  portal = await startDevPortal({ log: () => {} });
+});
+
+afterAll(async () => {
+  await portal.close();
+});
+
+beforeEach(() => {
+  resetStandIns();
+  scratch = makeTempDir('tray-client-');
+});
+
+afterEach(async () => {
+  if (client?.vpnIsRunning()) {
+    client.stopProcesses();
+    await waitFor(() => !client?.vpnIsRunning(), 5000, 'the stand-in OpenVPN to end');
+  }
+  client?.close();
+  client = undefined;
+  resetStandIns();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+it.runIf(runsHere)('follows a real tunnel process up and down, one update per push as the UI asks', async () => {
+  const log = new MemoryLog();
+  const seen: ConnectionStatus[] = [];
+  const icons: string[] = [];
+  // The page's "vpnstatus" store answers every push with "updateTrayMenu" (pushes begin only after the connect).
+  const page: PushTarget = {
+    push(channel: PushChannel, ...value: unknown[]) {
+      if (channel !== 'vpnRunningInfo') return;
+      seen.push((value[0] as { status: ConnectionStatus }).status);
+      tray.updateTrayMenu();
+      const icon = path.basename(trayView().image.file);
+      if (icons.at(-1) !== icon) icons.push(icon);
+    },
+  };
+  const storage = new Storage({ tempDir: scratch, secretStore: new ReversingSecretStore(), log, env: {} });
+  storage.setEncrypted('user@pelta.example', 'portal-password');
+  client = new Client({
+    app: { getPath: () => scratch },
+    mainWindow: page,
+    storage,
+    portalUrl: portal.url,
+    registry: new RecordingRegistry(),
+    log,
+    platform: 'linux',
+    launch: {
+      appPath: process.cwd(),
+      isRoot: true,
+      env: { PELTA_OPENVPN_PATH: path.join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh') },
+    },
+    markerPollMs: 20,
+  });
+  const tray = new TrayMenu(app, client, new BrowserWindowStandIn({ show: false }));
+  expect(trayView().image.file).toMatch(/tray-icon-disconnected\.png$/);
+
+  await client.downloadCertificates();
+  client.connect('workstation-1', 'ovpn');
+
+  await waitFor(() => seen.includes('connecting'), 5000, 'a "connecting" push');
+  await waitFor(() => trayView().image.file.endsWith('tray-icon-connected.png'), 5000, 'the connected icon');
+  expect(trayView().items[0]?.submenu?.[0]).toMatchObject({ label: 'Disconnect', enabled: true });
+
+  chooseTrayItem('VPN', 'Disconnect');
+  await waitFor(() => trayView().image.file.endsWith('tray-icon-disconnected.png'), 5000, 'the disconnected icon');
+  expect(trayView().items[0]?.submenu?.[0]).toMatchObject({ label: 'Disconnect', enabled: false });
+  expect(client.vpnIsRunning()).toBe(false);
+  expect(icons).toEqual(['tray-icon-connecting.png', 'tray-icon-connected.png', 'tray-icon-disconnected.png']);
+});
