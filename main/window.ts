@@ -1,0 +1,53 @@
+/**
+ * The main window: 900 × 670, hidden until its page is ready to show, with the
+ * bridge from the preload script and the page fenced in (isolation, sandbox, no
+ * Node, no navigation away, no windows of its own).
+ * https://www.electronjs.org/docs/latest/tutorial/security
+ */
+import { BrowserWindow, type Shell } from 'electron';
+import type { Log } from '../lib/log';
+import { installNavigationLock } from './security/navigation-lock';
+import { installWindowOpenHandler } from './security/window-open';
+
+export const WINDOW_WIDTH = 900;
+export const WINDOW_HEIGHT = 670;
+
+export interface WindowOptions {
+  /** The bundled preload script, dist/preload/index.cjs. */
+  preloadPath: string;
+  /** The UI page: the app scheme's index, or a development server. */
+  pageUrl: string;
+  /** The origin the page must stay on. */
+  appOrigin: string;
+  /** Developer tools exist only in a development build. */
+  development: boolean;
+  /** Open them at once (a development build on a development server). */
+  openDevTools?: boolean;
+  shell: Pick<Shell, 'openExternal'>;
+  log: Log;
+}
+
+export function createWindow(options: WindowOptions): BrowserWindow {
+  const window = new BrowserWindow({
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    show: false,
+    autoHideMenuBar: true,
+    webPreferences: {
+      preload: options.preloadPath,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      devTools: options.development,
+    },
+  });
+  window.once('ready-to-show', () => window.show());
+  installNavigationLock(window.webContents, options.appOrigin, options.log);
+  installWindowOpenHandler(window.webContents, options.shell, options.log);
+  window.loadURL(options.pageUrl).catch((error: unknown) => {
+    options.log.error('Could not load the UI page:', error instanceof Error ? error.message : typeof error);
+  });
+  if (options.development && options.openDevTools) window.webContents.openDevTools();
+  return window;
+}
