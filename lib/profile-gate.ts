@@ -152,7 +152,6 @@ export function inspectProfile(profile: Buffer): ProfileVerdict {
   const note = (name: string) => {
     if (!refused.includes(name)) refused.push(name);
   };
-  if (text.includes('\0')) note('nul-byte');
   const lines = text.split('\n');
   const openTags: string[] = [];
   lines.forEach((rawLine, index) => {
