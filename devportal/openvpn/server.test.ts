@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevOpenVpn } from './server';
+import { findProgram, startDevOpenVpn } from './server';
 
 const folders: string[] = [];
 afterEach(() => folders.splice(0).forEach((f) => rmSync(f, { recursive: true, force: true })));
@@ -29,6 +29,25 @@ describe('development OpenVPN server without the openvpn program', () => {
       expect(vpn.profileSource(type)).toMatch(/<ca>\n-----BEGIN CERTIFICATE-----[\s\S]+-----END CERTIFICATE-----\n<\/ca>/);
     }
     expect(() => vpn.profileSource('tap' as 'ovpn')).toThrow(/no profile/);
+    await vpn.stop();
+  });
+});
+
+describe.skipIf(!findProgram('openssl'))('development OpenVPN server that cannot start', () => {
+  it('reports why and still serves profiles with the real CA', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelta-devovpn-'));
+    folders.push(dataDir);
+    // Stands in for an openvpn that fails at once, as it does without the rights to open a tun device.
+    mkdirSync(join(dataDir, 'bin'));
+    const failing = join(dataDir, 'bin', 'openvpn');
+    writeFileSync(failing, '#!/bin/sh\necho "Cannot open TUN/TAP dev /dev/net/tun: Permission denied"\nexit 1\n', { mode: 0o755 });
+    const lines: string[] = [];
+    const vpn = await startDevOpenVpn({ dataDir, verify: () => true, openvpnPath: failing, log: (line) => lines.push(line) });
+
+    expect(vpn.running).toBe(false);
+    expect(lines.join('\n')).toMatch(/server did not start \(exited with code 1; see .*server\.log\).*tunnels will not come up/);
+    expect(vpn.profileSource('ovpn')).toContain('<ca>\n-----BEGIN CERTIFICATE-----');
+    expect(vpn.profileSource('ovpn')).not.toContain('MIIBxjCCAW2gAwIBAgIUBa4BEdL4');
     await vpn.stop();
   });
 });
