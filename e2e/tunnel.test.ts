@@ -104,8 +104,9 @@ describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network
     expect(report.error).toBeUndefined();
 
     // "connecting" while OpenVPN negotiates, "connected" once the up-script ran, back to
-    // "disconnected" at the end; `connectedAt` set once and kept while up.
-    expect(walk(report.pushes)).toEqual(['connecting', 'connected', 'disconnected']);
+    // "disconnected" at the end (while stopping, the down-script may already have removed the
+    // marker: "connecting" again for a moment); `connectedAt` set once and kept while up.
+    expect(walk(report.pushes).join(' ')).toMatch(/^connecting connected (connecting )?disconnected$/);
     const up = report.pushes.filter((p) => p.status === 'connected');
     expect(new Set(up.map((p) => p.connectedAt)).size).toBe(1);
     expect(up[0].connectedAt).toEqual(expect.any(Number));
