@@ -7,7 +7,16 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isListenChannel } from '../src/contract/channels';
-import { BRIDGE_PATH, isRefused, readPageFrame, type HostFrame, type PageFrame } from '../src/contract/socket-protocol';
+import {
+  BRIDGE_PATH,
+  isRefused,
+  readPageFrame,
+  type HostFrame,
+  type NavigateFrame,
+  type OpenWindowFrame,
+  type PageFrame,
+} from '../src/contract/socket-protocol';
+import { standInEvent } from './electron/event';
 import { ipcMain } from './electron/ipc-main';
 import type { PageLink, WebContentsStandIn } from './electron/web-contents';
 import type { PageSession } from './page-sessions';
@@ -47,8 +56,30 @@ function linkFor(ws: WebSocket): PageLink {
   };
 }
 
+/**
+ * What Electron does with a page that opens a window or leaves its origin: the
+ * window-open handler and the 'will-navigate' listeners that main installed decide.
+ */
+function decide(ws: WebSocket, contents: WebContentsStandIn, frame: OpenWindowFrame | NavigateFrame): void {
+  const frameUrl = contents.getURL();
+  if (frame.kind === 'open-window') {
+    const handler = contents.currentWindowOpenHandler();
+    const { url, frameName, features } = frame;
+    const response = handler?.({ url, frameName, features, disposition: 'new-window', referrer: { url: frameUrl, policy: 'strict-origin-when-cross-origin' } });
+    if (!response || response.action === 'allow') transmit(ws, { kind: 'proceed', url, newWindow: true });
+    return;
+  }
+  const event = standInEvent({ url: frame.url, isSameDocument: false, isMainFrame: true });
+  contents.emit('will-navigate', event, frame.url, false, true);
+  if (!event.defaultPrevented) transmit(ws, { kind: 'proceed', url: frame.url, newWindow: false });
+}
+
 function act(ws: WebSocket, link: PageLink, contents: WebContentsStandIn, frame: PageFrame): void {
   const frameUrl = contents.getURL();
+  if (frame.kind === 'open-window' || frame.kind === 'navigate') {
+    decide(ws, contents, frame);
+    return;
+  }
   if (frame.kind === 'ask') {
     ipcMain.invoke(frame.channel, contents, frameUrl, frame.args).then(
       (value) => transmit(ws, value === undefined ? { kind: 'answer', id: frame.id } : { kind: 'answer', id: frame.id, value }),

@@ -163,6 +163,28 @@ describe('the bridge socket', () => {
     expect(asking.messages.map((m) => m.channel)).toEqual(['logged-in', 'vpnRunningInfo']);
   });
 
+  it("puts the page's new windows and departures to main's handlers, as Electron does", async () => {
+    const asked: string[] = [];
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: url.includes('allowed') ? 'allow' : 'deny' };
+    });
+    window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+      if (url.startsWith('https://elsewhere.example')) event.preventDefault();
+    });
+    const page = await openBridge();
+    page.raw(JSON.stringify({ kind: 'open-window', url: 'https://portal.example/help', frameName: '', features: '' }));
+    page.raw(JSON.stringify({ kind: 'navigate', url: 'https://elsewhere.example/' }));
+    page.raw(JSON.stringify({ kind: 'open-window', url: 'https://allowed.example/', frameName: '', features: '' }));
+    page.raw(JSON.stringify({ kind: 'navigate', url: 'https://fine.example/' }));
+    await expect.poll(() => page.frames.length).toBe(2);
+    expect(asked).toEqual(['https://portal.example/help', 'https://allowed.example/']);
+    expect(page.frames).toEqual([
+      { kind: 'proceed', url: 'https://allowed.example/', newWindow: true },
+      { kind: 'proceed', url: 'https://fine.example/', newWindow: false },
+    ]);
+  });
+
   it('closes the socket when its window is destroyed', async () => {
     const page = await openBridge();
     const closed = new Promise<number>((resolve) => page.socket.once('close', resolve));

@@ -32,7 +32,8 @@ export interface BridgeSocketOptions {
 
 export class BridgeClient {
   readonly messages: MessageFrame[] = [];
-  private readonly frames: HostFrame[] = [];
+  /** Every frame the host sent, in order. */
+  readonly frames: HostFrame[] = [];
   private readonly waiters: Array<() => void> = [];
   private nextId = 1;
 

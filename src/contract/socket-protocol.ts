@@ -31,7 +31,21 @@ export interface SendFrame {
   args: unknown[];
 }
 
-export type PageFrame = AskFrame | SendFrame;
+/** The page tried to open a window (a link with a target, or `window.open`). */
+export interface OpenWindowFrame {
+  kind: 'open-window';
+  url: string;
+  frameName: string;
+  features: string;
+}
+
+/** The page tried to leave its own origin in place. */
+export interface NavigateFrame {
+  kind: 'navigate';
+  url: string;
+}
+
+export type PageFrame = AskFrame | SendFrame | OpenWindowFrame | NavigateFrame;
 
 export interface AnswerFrame {
   kind: 'answer';
@@ -52,7 +66,14 @@ export interface MessageFrame {
   args: unknown[];
 }
 
-export type HostFrame = AnswerFrame | FailedFrame | MessageFrame;
+/** The back end let an opening or navigation go ahead: the page carries it out itself. */
+export interface ProceedFrame {
+  kind: 'proceed';
+  url: string;
+  newWindow: boolean;
+}
+
+export type HostFrame = AnswerFrame | FailedFrame | MessageFrame | ProceedFrame;
 
 /** A frame the host would not act on, with the ask's id when there was one to answer. */
 export interface RefusedFrame {
@@ -78,6 +99,7 @@ export function readPageFrame(text: string): PageFrame | RefusedFrame {
   const frame = record(text);
   if (!frame) return { refused: 'not a JSON object' };
   const { kind, id, channel, args } = frame;
+  if (kind === 'open-window' || kind === 'navigate') return readPageRequest(frame);
   const askId = kind === 'ask' && isAskId(id) ? id : undefined;
   const refuse = (why: string): RefusedFrame => (askId === undefined ? { refused: why } : { refused: why, id: askId });
   if (!Array.isArray(args)) return refuse('args must be a list');
@@ -93,6 +115,14 @@ export function readPageFrame(text: string): PageFrame | RefusedFrame {
   return refuse('unknown frame kind');
 }
 
+function readPageRequest(frame: Record<string, unknown>): PageFrame | RefusedFrame {
+  const { kind, url, frameName, features } = frame;
+  if (typeof url !== 'string') return { refused: 'url must be text' };
+  if (kind === 'navigate') return { kind, url };
+  if (typeof frameName !== 'string' || typeof features !== 'string') return { refused: 'frameName and features must be text' };
+  return { kind: 'open-window', url, frameName, features };
+}
+
 /** Reads a host frame; null for anything else. */
 export function readHostFrame(text: string): HostFrame | null {
   const frame = record(text);
@@ -101,6 +131,8 @@ export function readHostFrame(text: string): HostFrame | null {
   if (kind === 'answer' && isAskId(id)) return 'value' in frame ? { kind, id, value: frame.value } : { kind, id };
   if (kind === 'failed' && isAskId(id) && typeof message === 'string') return { kind, id, message };
   if (kind === 'message' && isListenChannel(channel) && Array.isArray(args)) return { kind, channel, args };
+  if (kind === 'proceed' && typeof frame.url === 'string' && typeof frame.newWindow === 'boolean')
+    return { kind, url: frame.url, newWindow: frame.newWindow };
   return null;
 }
 

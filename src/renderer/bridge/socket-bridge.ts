@@ -19,6 +19,43 @@ export interface SocketBridgeOptions {
   url?: string;
 }
 
+/**
+ * Under Electron the page cannot open windows or leave its origin unless main
+ * lets it; in a plain browser it could. So links with a target, `window.open`
+ * and links to other origins are stopped here and put to the back end, which
+ * answers with the same handlers it uses under Electron.
+ */
+function guardWindowsAndNavigation(transmit: (frame: PageFrame) => void): (url: string, newWindow: boolean) => void {
+  const open = window.open.bind(window);
+  window.open = (url?: string | URL, target?: string, features?: string): null => {
+    if (url !== undefined && String(url) !== '') {
+      const href = new URL(String(url), window.location.href).href;
+      transmit({ kind: 'open-window', url: href, frameName: target ?? '', features: features ?? '' });
+    }
+    return null;
+  };
+  const onClick = (event: MouseEvent): void => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href]');
+    if (!(link instanceof HTMLAnchorElement)) return;
+    const target = link.target.toLowerCase();
+    const newWindow = (target !== '' && target !== '_self') || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (newWindow) {
+      event.preventDefault();
+      transmit({ kind: 'open-window', url: link.href, frameName: target === '_blank' ? '' : link.target, features: '' });
+    } else if (new URL(link.href).origin !== window.location.origin) {
+      event.preventDefault();
+      transmit({ kind: 'navigate', url: link.href });
+    }
+  };
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('auxclick', onClick, true);
+  return (url, newWindow) => {
+    if (newWindow) open(url, '_blank', 'noopener');
+    else window.location.assign(url);
+  };
+}
+
 function bridgeUrl(): string {
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${window.location.host}${BRIDGE_PATH}`;
@@ -38,6 +75,8 @@ export function createSocketBridge(options: SocketBridgeOptions = {}): Bridge {
     else queued.push(text);
   };
 
+  const proceed = guardWindowsAndNavigation(transmit);
+
   socket.addEventListener('open', () => {
     for (const text of queued.splice(0)) socket.send(text);
   });
@@ -48,6 +87,10 @@ export function createSocketBridge(options: SocketBridgeOptions = {}): Bridge {
     if (!frame) return;
     if (frame.kind === 'message') {
       for (const listener of [...(listeners.get(frame.channel) ?? [])]) listener(...frame.args);
+      return;
+    }
+    if (frame.kind === 'proceed') {
+      proceed(frame.url, frame.newWindow);
       return;
     }
     const ask = pending.get(frame.id);
