@@ -1,0 +1,144 @@
+/**
+ * The UI shell end to end: the real back end in this process through the browser host,
+ * the development portal over real sockets, and the built UI in headless Chromium.
+ * Screenshots of each layout go to test-results/ for a person to look at.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startDevPortal, type DevPortal } from '../devportal';
+import { launchBrowser, openPage, type OpenedPage } from '../test-support/browser';
+import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+
+const SHOTS = join(process.cwd(), 'test-results');
+const BUILT_PAGE = join(process.cwd(), 'dist', 'renderer', 'index.html');
+
+let browser: Browser;
+let host: InProcessHost | undefined;
+let opened: OpenedPage | undefined;
+let latePortal: DevPortal | undefined;
+
+beforeAll(async () => {
+  if (!existsSync(BUILT_PAGE)) throw new Error(`${BUILT_PAGE} is missing: run npm run build first`);
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await opened?.close();
+  opened = undefined;
+  await host?.stop();
+  host = undefined;
+  await latePortal?.close();
+  latePortal = undefined;
+});
+
+/** A loopback port that nothing listens on (yet). */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function openUi(started: InProcessHost): Promise<Page> {
+  await started.mainWindow();
+  opened = await openPage(started.pageUrl(), browser);
+  return opened.page;
+}
+
+async function layoutOf(page: Page): Promise<string | null> {
+  return page.locator('[data-layout]').first().getAttribute('data-layout');
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.waitForURL('**/login');
+  await page.fill('#email-address', email);
+  await page.fill('#password', password);
+  await page.click('[data-testid="login-button"]');
+  await page.waitForURL((url) => url.pathname === '/');
+}
+
+describe('UI start through the browser host', () => {
+  it('with the portal up goes to the sign-in screen in the sign-in layout', async () => {
+    host = await startInProcessHost();
+    const page = await openUi(host);
+    await page.waitForURL('**/login', { timeout: 15_000 });
+    expect(await layoutOf(page)).toBe('LoginLayout');
+    expect(await page.title()).toBe('Pelta');
+    await page.locator('#email-address').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'shell-login-layout.png') });
+    expect(opened!.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('with the portal down shows the offline screen and comes back when the portal is up', async () => {
+    const port = await freePort();
+    host = await startInProcessHost({ portal: false, env: { PELTA_PORTAL_URL: `http://127.0.0.1:${port}` } });
+    const page = await openUi(host);
+    await page.waitForURL('**/offline', { timeout: 15_000 });
+    expect(await layoutOf(page)).toBe('OfflineLayout');
+    await page.getByText('You are offline').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'shell-offline-layout.png') });
+
+    latePortal = await startDevPortal({ port });
+    // The screen asks again after 3 s, or the UI reloads and its start-up check finds the portal.
+    await page.waitForURL('**/login', { timeout: 20_000 });
+    expect(await layoutOf(page)).toBe('LoginLayout');
+  });
+
+  it('restarts the live channel with a stored token: the portal sees the subscribe frame', async () => {
+    host = await startInProcessHost();
+    const portal = host.portal!;
+    const answer = await fetch(`${portal.url}/api/client/sessions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'demo@pelta.test', password: 'pelta-demo' }),
+    });
+    const { token } = (await answer.json()) as { token: string };
+    expect(token).toBeTruthy();
+
+    const page = await openUi(host);
+    await page.waitForURL('**/login');
+    await page.evaluate((stored) => {
+      // Runs in the page: the UI local store is the page's localStorage.
+      (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('token', stored);
+    }, token);
+    await page.reload();
+    await expect.poll(() => portal.cable.subscribeFrames.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(portal.cable.subscribeFrames).toEqual([
+      JSON.stringify({ command: 'subscribe', identifier: JSON.stringify({ token, channel: 'ClientChannel' }) }),
+    ]);
+    await expect.poll(() => portal.cable.subscriptionCount).toBe(1);
+    await expect.poll(() => opened!.console.some((line) => line.includes('Connected to the Rails server.'))).toBe(true);
+    expect(opened!.console.join('\n')).not.toContain(token);
+  });
+
+  it('a signed-in user gets the main layout with its title bar, menu and banner', async () => {
+    host = await startInProcessHost();
+    const page = await openUi(host);
+    await signIn(page, 'demo@pelta.test', 'pelta-demo');
+    expect(await layoutOf(page)).toBe('DefaultLayout');
+    await expect.poll(() => page.locator('[data-testid="layout-title"]').textContent()).toContain('Realms');
+    await page.locator('[data-testid="realm-row"]').first().waitFor();
+    await page.screenshot({ path: join(SHOTS, 'shell-default-layout.png') });
+
+    await page.click('[data-testid="burger"]');
+    await expect.poll(() => page.locator('[data-testid="version"]').textContent()).toBe('Version 1.0.0');
+    expect((await page.locator('[data-testid="logout"]').textContent())?.trim()).toBe('Logout');
+    await page.screenshot({ path: join(SHOTS, 'shell-default-menu.png') });
+    await page.click('[data-testid="burger"]');
+
+    // The live channel was opened by the sign-in; the frame carries the new session's token.
+    await expect.poll(() => host!.portal!.cable.subscribeFrames.length).toBeGreaterThan(0);
+  });
+});
