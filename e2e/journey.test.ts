@@ -1,0 +1,235 @@
+/**
+ * The user's journey through the real UI in headless Chromium, against the whole back end
+ * (in this process, through the browser host), the development portal and the stand-in
+ * OpenVPN program: sign in with the second factor, browse, search and page the realms,
+ * open a realm and a device, copy its network, pick a workstation, connect, disconnect and
+ * sign out. Every screen and state is saved as a screenshot under test-results/journey/.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, type OpenedPage } from '../test-support/browser';
+import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+
+const SHOTS = join(process.cwd(), 'test-results', 'journey');
+const FAKE_OPENVPN = join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
+const RENDERER = join(process.cwd(), 'dist', 'renderer', 'index.html');
+// The stand-in OpenVPN runs the real up-script, which needs root here (as the app's own launch does).
+const tunnelRunsHere = process.platform === 'linux' && process.getuid?.() === 0;
+
+let host: InProcessHost | undefined;
+let opened: OpenedPage | undefined;
+
+afterEach(async () => {
+  await opened?.close();
+  opened = undefined;
+  await host?.stop();
+  host = undefined;
+});
+
+async function startApp(prepare?: (host: InProcessHost) => void): Promise<Page> {
+  if (!existsSync(RENDERER)) throw new Error(`${RENDERER} is missing: run npm run build first`);
+  host = await startInProcessHost({ env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN } });
+  prepare?.(host);
+  await host.main;
+  await host.mainWindow();
+  opened = await openPage(host.pageUrl());
+  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  return opened.page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  // Let transitions and the spinner settle into a representative frame.
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const rowTexts = (page: Page, testid: string) => page.locator(`[data-testid="${testid}"]`).allInnerTexts();
+
+async function signIn(page: Page, email: string, password: string, otp: string): Promise<void> {
+  await page.locator('#email-address').waitFor();
+  await page.locator('#email-address').fill(email);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('#otp').waitFor();
+  await page.locator('#otp').fill(otp);
+  await page.locator('#otp').press('Enter');
+}
+
+describe('the user journey', () => {
+  it('signs in with the second factor, browses, connects, disconnects and signs out', async () => {
+    const page = await startApp((h) => {
+      const demo = h.portal!.data.users.find((u) => u.email === 'demo@pelta.test')!;
+      demo.mfa = true;
+    });
+
+    await page.locator('#email-address').waitFor();
+    await shot(page, '01-sign-in');
+
+    await page.locator('#email-address').fill('demo@pelta.test');
+    await page.locator('input[name="password"]').fill('wrong password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByText('Invalid email or password').waitFor();
+    await shot(page, '02-sign-in-refused');
+
+    await page.locator('input[name="password"]').fill('pelta-demo');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await shot(page, '03-sign-in-password-shown');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.locator('#otp').waitFor();
+    await shot(page, '04-second-factor');
+
+    await page.locator('#otp').fill('000000');
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByText('Invalid OTP code').waitFor();
+    await shot(page, '05-second-factor-refused');
+    await page.locator('#otp').fill('123456');
+    await page.locator('#otp').press('Enter');
+
+    // The realm list: 45 realms, in pages of 20.
+    await page.locator('[data-testid="realm-row"]').first().waitFor();
+    expect(await page.locator('[data-testid="realm-row"]').count()).toBe(20);
+    expect(await page.locator('[data-testid="layout-title"]').innerText()).toBe('Realms');
+    const pager = page.locator('[data-testid="pagination"]');
+    expect((await pager.locator('button').allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(['<', '1', '2', '3', '>']);
+    await shot(page, '06-realms');
+
+    await pager.getByRole('button', { name: '3', exact: true }).click();
+    expect(await page.locator('[data-testid="realm-row"]').count()).toBe(5);
+    await shot(page, '07-realms-page-3');
+
+    await page.getByPlaceholder('Search').fill('milano');
+    await expect.poll(() => rowTexts(page, 'realm-row')).toEqual(['Milano HQ']);
+    expect(await pager.count()).toBe(0);
+    await shot(page, '08-realms-searched');
+
+    // A realm's devices, with the connection panel.
+    await page.getByRole('link', { name: 'Milano HQ' }).click();
+    await page.locator('[data-testid="device-row"]').first().waitFor();
+    expect(await page.locator('[data-testid="layout-title"]').innerText()).toBe('Milano HQ');
+    expect(await page.locator('h1', { hasText: 'Devices' }).count()).toBe(1);
+    await page.getByTestId('connect').waitFor();
+    expect(await page.getByTestId('workstation-link').innerText()).toBe('demo-ws-01');
+    await shot(page, '09-devices');
+
+    await page.getByPlaceholder('Search').fill('ST1004');
+    await expect.poll(() => page.locator('[data-testid="device-row"]').count()).toBe(1);
+    await shot(page, '10-devices-searched');
+    await page.getByPlaceholder('Search').fill('');
+    await expect.poll(() => page.locator('[data-testid="device-row"]').count()).toBe(20);
+
+    // One device's card, and its network on the clipboard.
+    await page.locator('[data-testid="device-row"]').first().click();
+    await page.getByTestId('device-card').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/device/1/ST1001');
+    await page.getByRole('button', { name: 'Copy network to clipboard' }).click();
+    await page.getByText('Copied to clipboard').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('10.10.1.0/24');
+    await shot(page, '11-device-copied');
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await page.getByRole('link', { name: 'Back' }).click();
+    await page.locator('[data-testid="device-row"]').first().waitFor();
+
+    // Pick the second workstation.
+    await page.getByTestId('workstation-link').click();
+    const picker = page.getByTestId('workstations');
+    await picker.waitFor();
+    await shot(page, '12-workstation-picker');
+    await picker.getByRole('button', { name: 'demo-ws-02' }).click();
+    await expect.poll(() => picker.getByTestId('check').count()).toBe(1);
+    expect(await picker.getByRole('button', { name: 'demo-ws-02' }).getAttribute('aria-pressed')).toBe('true');
+    await shot(page, '13-workstation-picked');
+    await picker.getByRole('button', { name: 'Ok' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await page.getByTestId('workstation-link').innerText()).toBe('demo-ws-02');
+
+    if (!tunnelRunsHere) return;
+
+    // Connect: the spinner, then the connected view from the controller's pushes.
+    await page.getByRole('button', { name: 'Realm connect' }).click();
+    await shot(page, '14-connecting');
+    const connected = page.getByTestId('connected-view');
+    await connected.waitFor({ timeout: 20_000 });
+    for (const label of ['Uptime', 'IP Address', 'Adapter', 'Workstation']) {
+      expect(await connected.getByText(label, { exact: true }).count()).toBe(1);
+    }
+    await expect.poll(() => page.getByTestId('adapter').innerText()).not.toBe('');
+    expect(await page.getByTestId('connected-workstation').innerText()).toBe('demo-ws-02');
+    expect(await page.getByTestId('uptime').innerText()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    expect(await page.getByTestId('back').getAttribute('aria-disabled')).toBe('true');
+    await page.waitForTimeout(1100);
+    await shot(page, '15-connected');
+
+    // The detail screen keeps the connected view, and its back chevron still works.
+    await page.locator('[data-testid="device-row"]').nth(1).click();
+    await page.getByTestId('device-card').waitFor();
+    await connected.waitFor();
+    await shot(page, '16-device-while-connected');
+    await page.getByRole('link', { name: 'Back' }).click();
+    await page.locator('[data-testid="device-row"]').first().waitFor();
+
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await page.getByRole('button', { name: 'Realm connect' }).waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('back').getAttribute('href')).toBe('/');
+    await shot(page, '17-disconnected');
+
+    // Sign out from the menu.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await shot(page, '18-menu');
+    await page.getByRole('link', { name: 'Logout' }).click();
+    await page.locator('#email-address').waitFor();
+    expect(await page.evaluate(() => window.localStorage.length)).toBe(0);
+    expect(await page.locator('#save-password').isChecked()).toBe(false);
+    await shot(page, '19-signed-out');
+  });
+
+  it('opens the devices of a user with one realm at once, in the user language', async () => {
+    const page = await startApp();
+    await signIn(page, 'mfa@pelta.test', 'pelta-mfa', '123456');
+    await page.locator('[data-testid="device-row"]').first().waitFor();
+    expect(new URL(page.url()).pathname).toBe('/devices/100');
+    expect(await page.locator('h1', { hasText: 'Dispositivi' }).count()).toBe(1);
+    await page.getByTestId('connect').waitFor();
+    expect(await page.getByTestId('connect').innerText()).toBe('Connetti a Reame');
+    await shot(page, '20-single-realm-italian');
+
+    // Back to the list: the lone realm is listed and stays.
+    await page.getByRole('link', { name: 'Back' }).click();
+    await page.locator('[data-testid="realm-row"]').first().waitFor();
+    expect(await rowTexts(page, 'realm-row')).toEqual(['Verona Office']);
+    expect(await page.locator('[data-testid="layout-title"]').innerText()).toBe('Reami');
+    await shot(page, '21-single-realm-list');
+  });
+
+  it('shows the refusal of a busy workstation and offers the connect button again', async () => {
+    const page = await startApp((h) => {
+      const demo = h.portal!.data.users.find((u) => u.email === 'demo@pelta.test')!;
+      demo.mfa = true;
+    });
+    await signIn(page, 'demo@pelta.test', 'pelta-demo', '123456');
+    await page.getByRole('link', { name: 'Torino Plant' }).click();
+    await page.getByTestId('workstation-link').click();
+    await page.getByTestId('workstations').getByRole('button', { name: 'demo-ws-busy' }).click();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('button', { name: 'Realm connect' }).click();
+    await page.getByText('Workstation already in use').waitFor();
+    await page.getByRole('button', { name: 'Realm connect' }).waitFor();
+    expect(await page.getByTestId('connect').isEnabled()).toBe(true);
+    await shot(page, '22-connect-refused');
+  });
+
+  it('shows the spinner for a realm without devices', async () => {
+    const page = await startApp((h) => {
+      const demo = h.portal!.data.users.find((u) => u.email === 'demo@pelta.test')!;
+      demo.mfa = true;
+    });
+    await signIn(page, 'demo@pelta.test', 'pelta-demo', '123456');
+    await page.getByRole('link', { name: 'Roma Depot (empty)' }).click();
+    await page.getByTestId('connect').waitFor();
+    expect(await page.getByRole('status', { name: 'Loading devices' }).count()).toBe(1);
+    await shot(page, '23-empty-realm');
+  });
+});
