@@ -1,0 +1,320 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultProfile, startDevPortal } from '../devportal';
+import { CONTROLLER_CHANNELS } from '../src/contract';
+import type { ConnectionInfo, ConnectionType } from '../src/contract';
+import { Certificate } from './certificate';
+import { Client, MISSING_PROFILE_OR_PASSWORD, createClientHandlers } from './client';
+import { Storage } from './storage';
+import { MemoryLog, RecordingRegistry, RecordingWindow, ReversingSecretStore, captureConsole, makeTempDir, waitFor } from './testing/doubles';
+
+const FAKE_OPENVPN = path.join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
+const clients: Client[] = [];
+
+interface Rig {
+  client: Client;
+  window: RecordingWindow;
+  registry: RecordingRegistry;
+  log: MemoryLog;
+  tempDir: string;
+  storage: Storage;
+}
+
+function rig(options: { openvpn?: string; password?: boolean; platform?: string } = {}): Rig {
+  const tempDir = makeTempDir('pelta-client-');
+  const log = new MemoryLog();
+  const storage = new Storage({ tempDir, env: {}, secretStore: new ReversingSecretStore(), log: new MemoryLog() });
+  if (options.password ?? true) storage.setEncrypted('ann@example.it', 'portal-pw');
+  const window = new RecordingWindow();
+  const registry = new RecordingRegistry();
+  const client = new Client({
+    app: { getPath: () => tempDir },
+    mainWindow: window,
+    storage,
+    portalUrl: 'http://127.0.0.1:9',
+    registry,
+    log,
+    platform: options.platform ?? 'linux',
+    launch: { appPath: process.cwd(), env: { PELTA_OPENVPN_PATH: options.openvpn ?? FAKE_OPENVPN }, isRoot: true },
+    markerPollMs: 50,
+  });
+  clients.push(client);
+  return { client, window, registry, log, tempDir, storage };
+}
+
+function giveProfile(r: Rig, type: ConnectionType, extra = ''): void {
+  const certificate = new Certificate(Buffer.from(defaultProfile(type) + extra).toString('base64'), type, r.tempDir);
+  certificate.store();
+  r.client.certificates ??= new Map();
+  r.client.certificates.set(type, certificate);
+}
+
+function infos(r: Rig): ConnectionInfo[] {
+  return r.window.pushes.filter((p) => p.channel === 'vpnRunningInfo').map((p) => p.value as ConnectionInfo);
+}
+
+function credentialFiles(r: Rig): string[] {
+  return fs.readdirSync(r.tempDir).filter((name) => name.startsWith('tempfile_'));
+}
+
+function closedLines(r: Rig): string[] {
+  return r.log.texts().filter((line) => line.startsWith('Process closed with code: '));
+}
+
+const ended = (r: Rig) => closedLines(r).length >= 2;
+
+afterEach(() => {
+  for (const client of clients.splice(0)) {
+    client.stopProcesses();
+    client.close();
+  }
+});
+
+describe('Client channels', () => {
+  it('registers its six channels in order and answers before any connect', async () => {
+    const r = rig();
+    expect(r.registry.order).toEqual([...CONTROLLER_CHANNELS]);
+    expect(await r.registry.ask('vpnConnectionInfo')).toEqual({ status: 'disconnected', type: null, os: 'linux' });
+    expect(await r.registry.ask('vpnIsRunning')).toBe(false);
+    expect(await r.registry.ask('hasOvpnCredentials')).toBe(true);
+    const replies: unknown[] = [];
+    const handlers = createClientHandlers(r.client);
+    await handlers.vpnStatus({ sender: { url: 'app://x/' }, reply: (value) => replies.push(value) });
+    expect(replies).toEqual([{ connectedAt: null, status: 'disconnected' }]);
+    expect(await handlers.vpnIfaceInfo({ url: 'app://x/' })).toEqual({ success: false, failure: true, value: 'vpnup file not found' });
+  });
+
+  it('stores credentials through "storeOvpnCredentials" and refuses values that are not texts', async () => {
+    const r = rig({ password: false });
+    await r.registry.ask('storeOvpnCredentials', 'b@c.it', 'pw2');
+    expect(r.storage.getDecrypted()).toEqual({ email: 'b@c.it', password: 'pw2' });
+    await expect(r.registry.ask('storeOvpnCredentials', 'b@c.it', 42)).rejects.toThrow(/texts/);
+  });
+});
+
+describe('Client connect with a stand-in OpenVPN', () => {
+  it('pushes connecting, then connected with connectedAt set once, then disconnected after a stop', async () => {
+    const r = rig();
+    giveProfile(r, 'ovpn');
+    const output = captureConsole();
+    await r.registry.ask('connectToVpn', 'ws-user', 'ovpn');
+    output.restore();
+    expect(output.out).toContain('WORKSTATION_USERNAME ws-user');
+    const [credentials] = credentialFiles(r);
+    expect(fs.readFileSync(path.join(r.tempDir, credentials), 'utf8')).toBe('ws-user\nportal-pw');
+    await waitFor(() => r.log.texts().includes('stdout: Initialization Sequence Completed\n'), 5000, 'the tunnel');
+    await waitFor(() => infos(r).filter((i) => i.status === 'connected').length >= 2, 5000, 'two connected pushes');
+    expect(await r.registry.ask('vpnIsRunning')).toBe(true);
+
+    createClientHandlers(r.client).disconnectVpn({ url: 'app://x/' });
+    expect(credentialFiles(r)).toEqual([]);
+    await waitFor(() => ended(r), 5000, 'the end');
+    await waitFor(() => infos(r).at(-1)?.status === 'disconnected');
+
+    const pushed = infos(r);
+    expect(new Set(pushed.map((i) => i.type))).toEqual(new Set(['ovpn']));
+    const firstConnected = pushed.findIndex((i) => i.status === 'connected');
+    expect(firstConnected).toBeGreaterThan(0);
+    expect(pushed.slice(0, firstConnected).every((i) => i.status === 'connecting' && i.connectedAt === null)).toBe(true);
+    const stamps = new Set(pushed.filter((i) => i.status === 'connected').map((i) => i.connectedAt));
+    expect(stamps.size).toBe(1);
+    expect([...stamps][0]).toEqual(expect.any(Number));
+    const lastConnected = pushed.map((i) => i.status).lastIndexOf('connected');
+    expect(pushed.slice(lastConnected + 1).every((i) => i.connectedAt === null)).toBe(true);
+    expect(pushed.at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
+    expect(closedLines(r)).toEqual(['Process closed with code: 0', 'Process closed with code: 0']);
+    // The down-script removed the marker; the output after the stop was neither logged nor pushed.
+    expect(fs.existsSync(r.client.markerPath)).toBe(false);
+    expect(r.log.texts().some((line) => line.includes('SIGTERM'))).toBe(false);
+    expect(r.log.texts().some((line) => line.includes('portal-pw'))).toBe(false);
+    expect(r.log.texts()[0]).toMatch(/^Starting OpenVPN with command: .*fake-openvpn\.sh --config /);
+  });
+
+  it('tells the adapter from the marker while connected: the loopback device', async () => {
+    const r = rig();
+    giveProfile(r, 'l2_ovpn');
+    captureConsole().restore();
+    const output = captureConsole();
+    r.client.connect('ws-user', 'l2_ovpn');
+    output.restore();
+    await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the marker');
+    expect(fs.readFileSync(r.client.markerPath, 'utf8').startsWith('lo 1500 ')).toBe(true);
+    expect(r.client.vpnIfaceInfo()).toEqual({ success: true, failure: false, value: { name: 'lo', address: '127.0.0.1/8' } });
+    expect(r.client.vpnConnectionInfo()).toMatchObject({ status: 'connected', type: 'l2_ovpn' });
+  });
+
+  it.each([
+    {
+      case: 'ends by itself with an error',
+      extra: '# stand-in: fail\n',
+      end: (_r: Rig) => undefined,
+      code: '1',
+    },
+    {
+      case: 'is killed with signal 9',
+      extra: '',
+      end: (r: Rig) => process.kill(r.client.vpn?.process?.pid ?? 0, 'SIGKILL'),
+      code: 'null',
+    },
+  ])('cleans up when OpenVPN $case', async ({ extra, end, code }) => {
+    const r = rig();
+    giveProfile(r, 'ovpn', extra);
+    const output = captureConsole();
+    r.client.connect('ws-user', 'ovpn');
+    output.restore();
+    await waitFor(() => r.log.texts().some((line) => line.startsWith('stdout: ')), 5000, 'output');
+    end(r);
+    await waitFor(() => ended(r), 5000, 'the end');
+    expect(closedLines(r)).toEqual([`Process closed with code: ${code}`, `Process closed with code: ${code}`]);
+    expect(r.log.texts()).toContain(`child process exited with code ${code}`);
+    expect(credentialFiles(r)).toEqual([]);
+    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
+    expect(r.client.vpnConnectionInfo().status).toBe('disconnected');
+  });
+
+  it('ignores a second connect while the first runs', async () => {
+    const r = rig();
+    giveProfile(r, 'ovpn');
+    giveProfile(r, 'l2_ovpn');
+    const output = captureConsole();
+    r.client.connect('ws-user', 'ovpn');
+    const first = r.client.vpn;
+    const pushesBefore = infos(r).length;
+    r.client.connect('other', 'l2_ovpn');
+    output.restore();
+    expect(r.client.vpn).toBe(first);
+    expect(infos(r).length).toBe(pushesBefore);
+    expect(credentialFiles(r)).toHaveLength(1);
+    expect(output.out.filter((line) => line.startsWith('WORKSTATION_USERNAME'))).toEqual(['WORKSTATION_USERNAME ws-user']);
+  });
+
+  it.each([
+    { case: 'without a profile', profile: false, password: true, openvpn: FAKE_OPENVPN, line: MISSING_PROFILE_OR_PASSWORD, type: undefined },
+    { case: 'without a password', profile: true, password: false, openvpn: FAKE_OPENVPN, line: MISSING_PROFILE_OR_PASSWORD, type: 'ovpn' },
+    { case: 'when OpenVPN cannot be started', profile: true, password: true, openvpn: '/nonexistent/openvpn', line: undefined, type: 'ovpn' },
+  ])('starts nothing $case, leaves no credentials file and pushes "disconnected"', async ({ profile, password, openvpn, line, type }) => {
+    const r = rig({ password, openvpn });
+    if (profile) giveProfile(r, 'ovpn');
+    const output = captureConsole();
+    r.client.connect('ws-user', 'ovpn');
+    output.restore();
+    if (line) expect(output.err).toEqual([line]);
+    expect(credentialFiles(r)).toEqual([]);
+    expect(infos(r)).toEqual([type ? { connectedAt: null, status: 'disconnected', type } : { connectedAt: null, status: 'disconnected' }]);
+    expect(r.client.vpnIsRunning()).toBe(false);
+  });
+
+  it('says "Unsupported platform" where there is no launch, and deletes the credentials file', () => {
+    const r = rig({ platform: 'freebsd' });
+    giveProfile(r, 'ovpn');
+    const output = captureConsole();
+    r.client.connect('ws-user', 'ovpn');
+    output.restore();
+    expect(output.err).toEqual(['Unsupported platform']);
+    expect(credentialFiles(r)).toEqual([]);
+    expect(r.client.vpnConnectionInfo()).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
+  });
+
+  it('refuses a user name with a line break, which would add lines to the credentials file', () => {
+    const r = rig();
+    giveProfile(r, 'ovpn');
+    const output = captureConsole();
+    r.client.connect('ws-user\nextra', 'ovpn');
+    output.restore();
+    expect(output.err[0]).toMatch(/^Refused to connect/);
+    expect(credentialFiles(r)).toEqual([]);
+  });
+});
+
+describe('Client wake from sleep, stop and forget, and the marker watch', () => {
+  it('stops a running tunnel on wake and does not restart it', async () => {
+    const r = rig();
+    giveProfile(r, 'ovpn');
+    const output = captureConsole();
+    r.client.connect('ws-user', 'ovpn');
+    output.restore();
+    await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the tunnel');
+    r.client.handleResume();
+    expect(r.log.texts()).toContain('THE SYSTEM IS RESUMING FROM SLEEP: true');
+    await waitFor(() => ended(r), 5000, 'the end');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(r.client.vpnIsRunning()).toBe(false);
+    expect(infos(r).at(-1)?.status).toBe('disconnected');
+  });
+
+  it('only logs on wake without a tunnel', () => {
+    const r = rig();
+    r.client.handleResume();
+    expect(r.log.texts()).toEqual(['THE SYSTEM IS RESUMING FROM SLEEP: false']);
+    expect(infos(r)).toEqual([]);
+  });
+
+  it('"disconnectFromVpn" forgets the user name and clears connectedAt at once', async () => {
+    const r = rig();
+    giveProfile(r, 'ovpn');
+    const output = captureConsole();
+    r.client.connect('ws-user', 'ovpn');
+    output.restore();
+    await waitFor(() => r.client.vpnConnectionInfo().connectedAt !== null || undefined, 5000, 'connectedAt');
+    await r.registry.ask('disconnectFromVpn');
+    expect(r.client.credentials?.email).toBeUndefined();
+    expect(r.client.connectedAt).toBeNull();
+    expect(credentialFiles(r)).toEqual([]);
+    await waitFor(() => ended(r), 5000, 'the end');
+  });
+
+  it('keeps one marker watch however many connects there were', async () => {
+    const r = rig();
+    giveProfile(r, 'ovpn');
+    for (let round = 0; round < 2; round += 1) {
+      const output = captureConsole();
+      r.client.connect('ws-user', 'ovpn');
+      output.restore();
+      await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the tunnel');
+      r.client.stopProcesses();
+      await waitFor(() => !r.client.vpnIsRunning() && fs.existsSync(r.client.markerPath) === false, 5000, 'the end');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const before = infos(r).length;
+    // One atomic change: a file written in place can be seen half-written by a poll.
+    const prepared = path.join(r.tempDir, 'marker-ready');
+    fs.writeFileSync(prepared, 'lo x');
+    fs.renameSync(prepared, r.client.markerPath);
+    await waitFor(() => infos(r).length > before, 2000, 'a push from the watch');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(infos(r).length - before).toBe(1);
+  });
+});
+
+describe('Client profile download', () => {
+  it('downloads the profiles from the development portal and connects with one', async () => {
+    const portal = await startDevPortal({ port: 0, log: () => undefined });
+    try {
+      const tempDir = makeTempDir('pelta-client-');
+      const storage = new Storage({ tempDir, env: {}, secretStore: new ReversingSecretStore(), log: new MemoryLog() });
+      storage.setEncrypted('a@b.it', 'pw');
+      const window = new RecordingWindow();
+      const client = new Client({
+        app: { getPath: () => tempDir },
+        mainWindow: window,
+        storage,
+        portalUrl: portal.url,
+        registry: new RecordingRegistry(),
+        log: new MemoryLog(),
+        platform: 'linux',
+        launch: { appPath: process.cwd(), env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN }, isRoot: true },
+      });
+      clients.push(client);
+      await createClientHandlers(client).downloadCertificates({ url: 'app://x/' });
+      expect([...(client.certificates?.keys() ?? [])]).toEqual(['ovpn', 'l2_ovpn']);
+      const output = captureConsole();
+      client.connect('ws-user', 'ovpn');
+      output.restore();
+      expect(client.vpn?.certificateFilePath).toBe(client.certificates?.get('ovpn')?.file);
+      await waitFor(() => client.vpn?.isConnected(), 5000, 'the tunnel');
+    } finally {
+      await portal.close();
+    }
+  });
+});
