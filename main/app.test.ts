@@ -1,0 +1,111 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ALL_COMMAND_CHANNELS, isSendChannel } from '../src/contract';
+import { app } from '../host/electron/app';
+import { BrowserWindowStandIn } from '../host/electron/browser-window';
+import { ipcMain } from '../host/electron/ipc-main';
+import { protocol } from '../host/electron/protocol';
+import { resetStandIns } from '../host/electron/stand-ins';
+import { APP_PAGE_URL } from './app-protocol';
+import { APP_USER_MODEL_ID, startMain, type MainHandles, type RunningMain } from './app';
+
+let folder: string;
+let env: NodeJS.ProcessEnv;
+const started: MainHandles[] = [];
+
+beforeEach(() => {
+  resetStandIns();
+  folder = mkdtempSync(join(tmpdir(), 'start-main-'));
+  app.setAppPath(process.cwd());
+  app.setPath('temp', folder);
+  app.setInstanceDir(join(folder, 'instance'));
+  app.setExitHandler(() => {});
+  env = { PELTA_LOG_DIR: join(folder, 'logs'), PELTA_PORTAL_URL: 'http://127.0.0.1:9' };
+});
+
+afterEach(() => {
+  for (const handles of started.splice(0)) if (handles.primary) handles.client.close();
+  resetStandIns();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function start(): Promise<RunningMain> {
+  const pending = startMain({ cwd: folder, env, platform: 'linux' });
+  app.markReady();
+  const handles = await pending;
+  started.push(handles);
+  if (!handles.primary) throw new Error('expected the primary instance');
+  return handles;
+}
+
+describe('startMain', () => {
+  it('reads the settings files, then makes one window, one controller, one tray and all 30 channels', async () => {
+    writeFileSync(join(folder, '.env'), 'VITE_STORE_PATH=pelta/store.json\n');
+    const handles = await start();
+
+    expect(env.VITE_STORE_PATH).toBe('pelta/store.json');
+    expect(handles.storage.filePath).toBe(join(folder, 'pelta', 'store.json'));
+    expect(BrowserWindowStandIn.getAllWindows()).toEqual([handles.mainWindow]);
+    expect(handles.mainWindow.webContents.getURL()).toBe(APP_PAGE_URL);
+    expect(handles.mainWindow.isVisible()).toBe(false);
+    expect(app.appUserModelIdSet()).toBe(APP_USER_MODEL_ID);
+    for (const channel of ALL_COMMAND_CHANNELS) {
+      expect(isSendChannel(channel) ? ipcMain.listenerCount(channel) : Number(ipcMain.hasHandler(channel))).toBe(1);
+    }
+    expect(protocol.handlerFor('app')).not.toBeNull();
+  });
+
+  it('writes the log below PELTA_LOG_DIR, at file level "debug" from the ready step on', async () => {
+    const handles = await start();
+    handles.log.debug('a debug line after ready');
+    const text = readFileSync(join(folder, 'logs', 'main.log'), 'utf8');
+    expect(text).toContain('Executable folder:');
+    expect(text).toContain(`Storage file path: ${join(folder, 'store.json')}`);
+    expect(text).toContain('a debug line after ready');
+  });
+
+  it("answers the main window's page and refuses any other", async () => {
+    const handles = await start();
+    const page = handles.mainWindow.webContents as unknown as BrowserWindowStandIn['webContents'];
+    await expect(ipcMain.invoke('getCurrentVersion', page, APP_PAGE_URL, [])).resolves.toBe('1.0.0');
+    await expect(ipcMain.invoke('getPortalUrl', page, `${APP_PAGE_URL}realms`, [])).resolves.toBe('http://127.0.0.1:9');
+    await expect(ipcMain.invoke('currentOsPlatform', page, APP_PAGE_URL, [])).resolves.toBe('linux');
+    await expect(ipcMain.invoke('getCurrentVersion', page, 'https://evil.example/', [])).rejects.toThrow(/refused/);
+    const other = new BrowserWindowStandIn({ show: false });
+    await expect(ipcMain.invoke('getCurrentVersion', other.webContents, APP_PAGE_URL, [])).rejects.toThrow(/refused/);
+  });
+
+  it('serves the UI with the Content-Security-Policy naming the portal', async () => {
+    await start();
+    const response = await protocol.handlerFor('app')?.(new Request(`${APP_PAGE_URL}realms/4`));
+    expect(response?.headers.get('content-security-policy')).toContain('connect-src http://127.0.0.1:9 ws://127.0.0.1:9/cable');
+  });
+
+  it('hides the main window on close and keeps it', async () => {
+    const handles = await start();
+    handles.mainWindow.show();
+    handles.mainWindow.close();
+    expect({ destroyed: handles.mainWindow.isDestroyed(), visible: handles.mainWindow.isVisible() }).toEqual({
+      destroyed: false,
+      visible: false,
+    });
+  });
+
+  it('"stopAndQuit" stops the tunnel and exits with 0, never answering', async () => {
+    const handles = await start();
+    const events: string[] = [];
+    const stop = handles.client.stopProcesses.bind(handles.client);
+    handles.client.stopProcesses = () => {
+      events.push('stopProcesses');
+      stop();
+    };
+    app.setExitHandler((code) => events.push(`exit ${code}`));
+    let answered = false;
+    void ipcMain.invoke('stopAndQuit', handles.mainWindow.webContents as never, APP_PAGE_URL, []).then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual(['stopProcesses', 'exit 0']);
+    expect(answered).toBe(false);
+  });
+});

@@ -1,0 +1,222 @@
+/**
+ * The composition root of the back end. `startMain` runs the load steps at once
+ * and the ready steps when the platform is ready, making exactly one of each
+ * long-lived object: credential store, main window, connection controller, tray.
+ * It can run more than once in one process (tests reset the host's stand-ins in
+ * between) and answers handles for tests to drive.
+ */
+import path from 'node:path';
+import { app, BrowserWindow, ipcMain, powerMonitor, protocol, safeStorage, shell } from 'electron';
+import { Client, createClientHandlers } from '../lib/client';
+import { Storage } from '../lib/storage';
+import type { ChannelRegistry, PushTarget } from '../src/contract';
+import { APP_ORIGIN, APP_PAGE_URL, createAppFileHandler, registerAppScheme, serveAppScheme } from './app-protocol';
+import { createDesktopHandlers } from './desktop-handlers';
+import { createCoreHandlers } from './ipc/core-handlers';
+import { createChannelRegistry } from './ipc/registry';
+import { ipcSetup } from './ipc/setup';
+import { trustedSenderCheck } from './ipc/trusted-sender';
+import {
+  installActivateRule,
+  installAllWindowsClosedRule,
+  installCloseRule,
+  installResumeRule,
+  installSecondInstanceRule,
+  installWillQuitRule,
+  stopAndQuit,
+} from './lifecycle';
+import { menuLanguage, type MenuLanguage } from './locale';
+import { activeLogFilePath } from './log-path';
+import { initLog, type MainLog } from './logger';
+import { buildApplicationMenu } from './menu';
+import { createPortalHandlers, portalTimeoutMs, resolvePortalUrl } from './portal';
+import { contentSecurityPolicy } from './security/csp';
+import { originOf } from './security/origin';
+import { loadSettings } from './settings';
+import { watchWindowShortcuts } from './shortcuts';
+import { TrayMenu } from './tray';
+import { createWindow, type WindowOptions } from './window';
+
+/** The fixed application identifier (Windows: the application user model id). */
+export const APP_USER_MODEL_ID = 'com.pelta.client';
+
+export interface StartMainOptions {
+  /** Where the settings files are looked up; default the working directory. */
+  cwd?: string;
+  /** The back end's environment; default the process environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Which operating system's rules apply; default this one. */
+  platform?: NodeJS.Platform;
+  /**
+   * Loads a developer-tools extension into the default session. Only the Electron
+   * entry has a session to give; elsewhere the setting is logged and skipped.
+   */
+  loadExtension?: (folder: string) => Promise<unknown>;
+}
+
+/** The objects of a running back end. */
+export interface RunningMain {
+  readonly primary: true;
+  readonly menuLanguage: MenuLanguage;
+  readonly log: MainLog;
+  readonly registry: ChannelRegistry;
+  readonly portalUrl: string;
+  readonly storage: Storage;
+  readonly mainWindow: BrowserWindow;
+  readonly client: Client;
+  readonly tray: TrayMenu;
+}
+
+/** A second start: it quit at once and made nothing. */
+export interface SecondInstance {
+  readonly primary: false;
+  readonly menuLanguage: MenuLanguage;
+  readonly log: MainLog;
+}
+
+export type MainHandles = RunningMain | SecondInstance;
+
+/**
+ * The platform's locale. Electron answers `getLocale()` only once it is ready, so
+ * while loading an empty answer falls back to the runtime's own locale; without
+ * this an Italian system would always get English menus.
+ */
+function localeWhileLoading(): string {
+  const reported = app.getLocale();
+  if (reported) return reported;
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+/** In a development build, the developer-tools extension that PELTA_DEVTOOLS_EXTENSION names below the home folder. */
+async function loadDevToolsExtension(options: StartMainOptions, env: NodeJS.ProcessEnv, log: MainLog): Promise<void> {
+  const named = env.PELTA_DEVTOOLS_EXTENSION;
+  if (app.isPackaged || !named) return;
+  const home = app.getPath('home');
+  const folder = path.resolve(home, named);
+  if (path.relative(home, folder).startsWith('..')) {
+    log.error('PELTA_DEVTOOLS_EXTENSION must name a folder below the home folder');
+    return;
+  }
+  if (!options.loadExtension) {
+    log.info('No developer-tools extension support here; skipping', folder);
+    return;
+  }
+  try {
+    await options.loadExtension(folder);
+    log.info('Loaded the developer-tools extension from', folder);
+  } catch (error) {
+    log.error('Could not load the developer-tools extension:', error instanceof Error ? error.message : typeof error);
+  }
+}
+
+export async function startMain(options: StartMainOptions = {}): Promise<MainHandles> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const development = !app.isPackaged;
+
+  // --- While loading -------------------------------------------------------
+  loadSettings({ cwd: options.cwd, env });
+  const language = menuLanguage(localeWhileLoading());
+  const log = initLog(activeLogFilePath(env, platform, app.getPath('home')));
+  const portalUrl = resolvePortalUrl(env);
+  const gotLock = app.requestSingleInstanceLock();
+
+  // The main window of the moment: the menu, pushes and the sender check follow it.
+  let mainWindow: BrowserWindow | undefined;
+  const current = (): BrowserWindow | undefined => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
+
+  buildApplicationMenu({ app, language, platform, mainWindow: current, portalUrl, timeoutMs: portalTimeoutMs(env) });
+
+  if (!gotLock) {
+    app.quit();
+    return { primary: false, menuLanguage: language, log };
+  }
+  installSecondInstanceRule(app, current);
+  installAllWindowsClosedRule(app, platform);
+
+  // A custom scheme must be declared privileged before the platform is ready.
+  registerAppScheme(protocol);
+  const devServerUrl = development ? env.PELTA_DEV_SERVER_URL : undefined;
+  const pageUrl = devServerUrl || APP_PAGE_URL;
+  const appOrigin = (devServerUrl && originOf(devServerUrl)) || APP_ORIGIN;
+  const registry = createChannelRegistry(ipcMain, trustedSenderCheck({ mainPage: () => current()?.webContents, appOrigin }), log);
+
+  await app.whenReady();
+
+  // --- Once the platform is ready ----------------------------------------
+  log.info('Executable folder:', path.dirname(app.getPath('exe')));
+  log.setFileLevel('debug');
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  app.on('browser-window-created', (_event, window) => watchWindowShortcuts(window.webContents, development));
+  await loadDevToolsExtension(options, env, log);
+
+  const csp = contentSecurityPolicy({ portalUrl });
+  serveAppScheme(protocol, createAppFileHandler({ rootDir: path.join(app.getAppPath(), 'dist', 'renderer'), csp }));
+
+  const storage = new Storage({ tempDir: app.getPath('temp'), secretStore: safeStorage, log, env });
+
+  const windowOptions: WindowOptions = {
+    preloadPath: path.join(app.getAppPath(), 'dist', 'preload', 'index.cjs'),
+    pageUrl,
+    appOrigin,
+    development,
+    openDevTools: Boolean(devServerUrl),
+    shell,
+    log,
+  };
+  const window = createWindow(windowOptions);
+  mainWindow = window;
+
+  const pushTarget: PushTarget = {
+    push(channel, ...value) {
+      current()?.webContents.send(channel, ...value);
+    },
+  };
+  const client = new Client({
+    app,
+    mainWindow: pushTarget,
+    storage,
+    portalUrl,
+    registry,
+    log,
+    platform,
+    launch: {
+      arch: process.arch,
+      exeDir: path.dirname(app.getPath('exe')),
+      appPath: app.getAppPath(),
+      packaged: app.isPackaged,
+      env,
+    },
+  });
+
+  const tray = new TrayMenu(app, client, window, { platform, homeDir: app.getPath('home'), env });
+
+  installCloseRule(app, window);
+
+  ipcSetup(registry, {
+    ...createCoreHandlers({ app, portalUrl, platform }),
+    ...createPortalHandlers({ portalUrl, timeoutMs: portalTimeoutMs(env) }),
+    ...createClientHandlers(client),
+    ...createDesktopHandlers({ tray, portalUrl }),
+    // The process ends inside; the UI never waits for an answer.
+    stopAndQuit: () => {
+      stopAndQuit(app, client, log);
+      return new Promise<never>(() => {});
+    },
+  });
+
+  installWillQuitRule(app, client, log);
+  // Only when no window exists at all; the new one becomes the main window.
+  installActivateRule(
+    app,
+    () => BrowserWindow.getAllWindows().length,
+    () => {
+      const replacement = createWindow(windowOptions);
+      installCloseRule(app, replacement);
+      mainWindow = replacement;
+    },
+  );
+  installResumeRule(powerMonitor, client, log);
+
+  return { primary: true, menuLanguage: language, log, registry, portalUrl, storage, mainWindow: window, client, tray };
+}
