@@ -96,6 +96,7 @@ describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network
     expect(demoUser).toBeDefined();
     expect(run.output).not.toContain(demoUser!.password);
     expect(run.report.log.join('\n')).not.toContain(demoUser!.password);
+    expect(readFileSync(join(scratch, 'portal-data', 'openvpn', 'server.log'), 'utf8')).not.toContain(demoUser!.password);
   }
 
   it('connects, reports the tun adapter, and disconnects cleanly', async () => {
