@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { PlatformLaunch } from './launch-plan';
+import { OpenVPN } from './openvpn';
+import { MemoryLog, captureConsole, makeTempDir, waitFor } from './testing/doubles';
+
+/** A launch of a short shell program standing in for OpenVPN. */
+function shellLaunch(script: string): PlatformLaunch {
+  return {
+    launchPlan: () => ({ command: script, args: [], shell: true, env: { ONLY: 'this' }, display: script }),
+    stopPlan: (pid) => ({ command: `kill ${pid}`, args: [], shell: true }),
+  };
+}
+
+function setup(script: string) {
+  const dir = makeTempDir();
+  const markerPath = path.join(dir, 'tmp', 'vpnup');
+  const log = new MemoryLog();
+  const vpn = new OpenVPN('/p.ovpn', '/c', { launch: shellLaunch(script), markerPath, log });
+  return { vpn, markerPath, log };
+}
+
+describe('OpenVPN', () => {
+  it('deletes a leftover marker, runs with exactly the given environment, logs its output and end', async () => {
+    const { vpn, markerPath, log } = setup('env; echo oops >&2; exec sleep 30');
+    fs.mkdirSync(path.dirname(markerPath), { recursive: true });
+    fs.writeFileSync(markerPath, 'lo old');
+    vpn.connect();
+    expect(fs.existsSync(markerPath)).toBe(false);
+    expect(vpn.connectionStatus()).toBe('connecting');
+    await waitFor(() => log.texts().some((t) => t.startsWith('stderr: oops')), 5000, 'stderr');
+    const environment = log.texts().filter((t) => t.startsWith('stdout: ')).join('');
+    expect(environment).toContain('ONLY=this');
+    expect(environment).not.toMatch(/\bHOME=/);
+
+    fs.writeFileSync(markerPath, 'lo 1500');
+    expect(vpn.connectionStatus()).toBe('connected');
+    vpn.updateConnectedAt();
+    const first = vpn.connectedAt;
+    expect(first).toEqual(expect.any(Number));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    vpn.updateConnectedAt();
+    expect(vpn.connectedAt).toBe(first);
+
+    vpn.disconnect();
+    expect(vpn.connectedAt).toBeNull();
+    await waitFor(() => log.texts().includes('child process exited with code null'), 5000, 'the end');
+    // The marker is still there, but a process that has ended is "disconnected".
+    expect(fs.existsSync(markerPath)).toBe(true);
+    expect([vpn.isRunning(), vpn.connectionStatus()]).toEqual([false, 'disconnected']);
+    expect(log.texts()[0]).toBe('Starting OpenVPN with command: env; echo oops >&2; exec sleep 30');
+  });
+
+  it('starts nothing where there is no launch', () => {
+    const log = new MemoryLog();
+    const vpn = new OpenVPN('/p', '/c', { launch: undefined, markerPath: '/nonexistent/tmp/vpnup', log });
+    const output = captureConsole();
+    vpn.connect();
+    expect(vpn.openVpnExePath()).toBeUndefined();
+    expect(vpn.openVpnExeArgs()).toBeUndefined();
+    output.restore();
+    expect(output.err).toEqual(['Unsupported platform', 'Unsupported platform', 'Unsupported platform']);
+    expect([vpn.process, vpn.isRunning(), vpn.connectionStatus()]).toEqual([undefined, false, 'disconnected']);
+    expect(log.lines).toEqual([]);
+  });
+});
