@@ -50,11 +50,18 @@ export async function startHost<Handles>(options: StartHostOptions<Handles>): Pr
   setWindowDisplay(display);
 
   const main = (async () => options.startMain())();
+  let stopped = false;
+  let readyTimer: NodeJS.Immediate | null = null;
   // Electron reports ready after the main script's first run, never during it.
-  const ready = () => setImmediate(() => app.markReady());
+  const ready = () => {
+    if (stopped || readyTimer) return;
+    readyTimer = setImmediate(() => {
+      readyTimer = null;
+      app.markReady();
+    });
+  };
   if (!options.holdReady) ready();
 
-  let stopped = false;
   return {
     server,
     main,
@@ -68,6 +75,10 @@ export async function startHost<Handles>(options: StartHostOptions<Handles>): Pr
     async stop() {
       if (stopped) return;
       stopped = true;
+      if (readyTimer) clearImmediate(readyTimer);
+      readyTimer = null;
+      // Let ready steps under way finish, so none of them lands in a later start.
+      if (app.isReady()) await Promise.race([main.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))]);
       setWindowDisplay(null);
       app.releaseSingleInstanceLock();
       await display.close();

@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPage, type OpenedPage } from '../test-support/browser';
+import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+
+let host: InProcessHost;
+let opened: OpenedPage;
+
+beforeAll(async () => {
+  host = await startInProcessHost();
+  await host.mainWindow();
+  opened = await openPage(host.pageUrl());
+});
+
+afterAll(async () => {
+  await opened?.close();
+  await host?.stop();
+});
+
+describe('the UI through the browser host', () => {
+  it('loads in Chromium and shows what the back end answers on "currentOsPlatform" and "getCurrentVersion"', async () => {
+    const { page } = opened;
+    await expect.poll(() => page.title()).toBe('Pelta');
+    const window = await host.mainWindow();
+    // The page connected, so the window was ready to show and main showed it.
+    await expect.poll(() => window.isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate("localStorage.getItem('currentPlatform')")).toBe(process.platform);
+
+    await page.locator('#email-address').fill('demo@pelta.test');
+    await page.locator('#password').fill('pelta-demo');
+    await page.getByTestId('login-button').click();
+    await expect.poll(() => page.getByTestId('version').textContent(), { timeout: 15_000 }).toMatch(/\b1\.0\.0$/);
+  });
+
+  it('loads the UI again after a reload at a deep path', async () => {
+    const { page } = opened;
+    const origin = new URL(page.url()).origin;
+    const response = await page.goto(`${origin}/devices/7`);
+    expect(response?.status()).toBe(200);
+    await expect.poll(() => page.title()).toBe('Pelta');
+    await expect.poll(() => page.locator('#app').innerHTML()).not.toBe('');
+  });
+});

@@ -1,0 +1,58 @@
+/**
+ * The browser host's entry: the real back end (main/) under plain Node, with the
+ * UI in Chromium over loopback. `npm start` runs it; tests start it as a child
+ * process. Settings: see ./settings.
+ */
+import { startMain } from '../main/app';
+import { app } from './electron/app';
+import { shell } from './electron/shell';
+import { systemOpener } from './external-opener';
+import { hostSettings } from './settings';
+import { startHost, type RunningHost } from './start-host';
+
+/** Leaving must never hang: past this, the process ends regardless. */
+const EXIT_GRACE_MS = 5000;
+
+async function run(): Promise<void> {
+  const settings = hostSettings();
+  let host: RunningHost<unknown> | null = null;
+
+  const end = (code: number): void => {
+    setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
+    void (async () => {
+      // A refused second start must reach the running instance before we go.
+      await app.flushSecondStartNotice();
+      await host?.stop();
+      process.exit(code);
+    })();
+  };
+
+  if (settings.display.kind === 'print') console.error(`No browser opened: ${settings.display.reason}.`);
+  if (settings.display.kind === 'browser' && !settings.display.headless) shell.setExternalOpener(systemOpener());
+
+  host = await startHost({
+    startMain: () => startMain(),
+    appPath: settings.appPath,
+    display: settings.display,
+    port: settings.port,
+    instanceDir: settings.instanceDir,
+    onExit: end,
+  });
+
+  // Ctrl+C or a polite kill quits as the platform's quit does; a second one ends at once.
+  let signalled = false;
+  const onSignal = () => {
+    if (signalled) app.exit(0);
+    signalled = true;
+    app.quit();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  await host.main;
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,114 @@
+/**
+ * The whole back end started in the test's own process through the host: the
+ * stand-ins fresh, a temp folder as the system temp and home folders, the
+ * development portal on a free port, main's real start, and the page server.
+ * Open `pageUrl()` in Playwright to see the real UI; drive and observe the
+ * stand-ins through `standIns` and the window through `mainWindow()`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevPortal, type DevPortal, type DevPortalOptions } from '../devportal';
+import { startMain } from '../main/app';
+import type { BrowserWindowStandIn } from '../host/electron/browser-window';
+import { resetStandIns, standIns } from '../host/electron/stand-ins';
+import { startHost, type RunningHost } from '../host/start-host';
+
+export type MainHandles = Awaited<ReturnType<typeof startMain>>;
+
+export interface InProcessHostOptions {
+  /** Start the development portal (default), with these options; false for none. */
+  portal?: boolean | DevPortalOptions;
+  /** Environment for the back end, set for the host's life and restored by `stop`. */
+  env?: Record<string, string | undefined>;
+  /** Hold the platform's ready notice back until `ready()`. */
+  holdReady?: boolean;
+}
+
+export interface InProcessHost {
+  readonly host: RunningHost<MainHandles>;
+  /** Main's handles; resolves once the ready steps ran. */
+  readonly main: Promise<MainHandles>;
+  readonly portal: DevPortal | null;
+  /** The system temp and home folder of this back end; removed by `stop`. */
+  readonly dir: string;
+  readonly standIns: typeof standIns;
+  /** A fresh one-time address of the main window's page. */
+  pageUrl(): string;
+  /** The main window once main has made it. */
+  mainWindow(timeoutMs?: number): Promise<BrowserWindowStandIn>;
+  /** Resolves with the code of `app.exit`. */
+  readonly exited: Promise<number>;
+  ready(): void;
+  stop(): Promise<void>;
+}
+
+async function until<T>(pick: () => T | null | undefined, timeoutMs: number, what: string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = pick();
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function startInProcessHost(options: InProcessHostOptions = {}): Promise<InProcessHost> {
+  resetStandIns();
+  const dir = mkdtempSync(join(tmpdir(), 'pelta-host-'));
+  const portalOptions = options.portal === undefined || options.portal === true ? {} : options.portal;
+  const portal = portalOptions === false ? null : await startDevPortal({ port: 0, ...portalOptions });
+
+  const env: Record<string, string | undefined> = {
+    PELTA_SECRET_KEY_DIR: join(dir, 'keys'),
+    ...(portal ? { PELTA_PORTAL_URL: portal.url } : {}),
+    ...options.env,
+  };
+  const saved = new Map(Object.keys(env).map((name) => [name, process.env[name]]));
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+
+  standIns.app.setPath('temp', dir);
+  standIns.app.setPath('home', dir);
+  let resolveExit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+
+  const host = await startHost<MainHandles>({
+    startMain: () => startMain(),
+    appPath: process.cwd(),
+    display: { kind: 'none' },
+    instanceDir: join(dir, 'instance'),
+    onExit: resolveExit,
+    holdReady: options.holdReady,
+  });
+  // A test that never waits for main must not see an unhandled rejection.
+  host.main.catch(() => {});
+
+  let stopped = false;
+  return {
+    host,
+    main: host.main,
+    portal,
+    dir,
+    standIns,
+    exited,
+    pageUrl: () => host.pageUrl(),
+    mainWindow: (timeoutMs = 10_000) => until(() => host.mainWindow(), timeoutMs, 'the main window'),
+    ready: () => host.ready(),
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await host.stop();
+      // Whatever main started (a tunnel, timers) is stopped as on quit.
+      resetStandIns();
+      await portal?.close();
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
