@@ -1,0 +1,35 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { linuxLaunchFor } from './linux';
+import { makeTempDir, waitFor } from './testing/doubles';
+
+describe('up- and down-scripts under Debian\'s OpenVPN', () => {
+  it('create the marker where --setenv says, starting with the device and a blank, and delete it again', async () => {
+    // An application folder and a temp folder with blanks, as a macOS bundle path can have.
+    const root = makeTempDir('pelta-scripts-');
+    const appPath = path.join(root, 'My App');
+    fs.mkdirSync(path.join(appPath, 'lib'), { recursive: true });
+    fs.cpSync(path.join(process.cwd(), 'lib', 'linux'), path.join(appPath, 'lib', 'linux'), { recursive: true });
+    const markerPath = path.join(root, 'temp dir', 'tmp', 'vpnup');
+    const profile = path.join(root, 'p2p.ovpn');
+    // A point-to-point profile on the null device: OpenVPN opens it and runs --up at once.
+    fs.writeFileSync(profile, 'dev null\nverb 3\n');
+    const plan = linuxLaunchFor({
+      platform: 'linux', arch: 'x64', exeDir: root, appPath, packaged: false, markerPath, env: {}, isRoot: true,
+    }).launchPlan(profile, path.join(root, 'unused'));
+    // --auth-user-pass needs a server that pulls; this run has none.
+    const at = plan.args.indexOf('--auth-user-pass');
+    const args = [...plan.args.slice(0, at), ...plan.args.slice(at + 2)];
+    const child = spawn('openvpn', args, { env: plan.env, stdio: 'ignore' });
+    try {
+      const content = await waitFor(() => fs.existsSync(markerPath) && fs.readFileSync(markerPath, 'utf8'), 8000, 'the marker');
+      expect(content.startsWith('null 1500 ')).toBe(true);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    await new Promise((resolve) => child.on('close', resolve));
+    expect(fs.existsSync(markerPath)).toBe(false);
+  });
+});
