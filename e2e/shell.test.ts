@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../devportal';
 import { launchBrowser, openPage, type OpenedPage } from '../test-support/browser';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+import { notificationsShown } from '../host/electron/notification';
 
 const SHOTS = join(process.cwd(), 'test-results');
 const BUILT_PAGE = join(process.cwd(), 'dist', 'renderer', 'index.html');
@@ -81,46 +82,45 @@ describe('UI start through the browser host', () => {
     expect(opened!.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('with the portal down shows the offline screen and comes back when the portal is up', async () => {
+  it('with the portal down shows the offline screen, notifies once, reloads, and comes back when the portal is up', async () => {
     const port = await freePort();
     host = await startInProcessHost({ portal: false, env: { PELTA_PORTAL_URL: `http://127.0.0.1:${port}` } });
     const page = await openUi(host);
+    let loads = 0;
+    page.on('load', () => (loads += 1));
     await page.waitForURL('**/offline', { timeout: 15_000 });
     expect(await layoutOf(page)).toBe('OfflineLayout');
     await page.getByText('You are offline').waitFor();
     await page.screenshot({ path: join(SHOTS, 'shell-offline-layout.png') });
 
+    // Past the first re-check (3 s): the UI reloads 3 s later and its start-up check runs again.
+    await page.waitForTimeout(4_000);
     latePortal = await startDevPortal({ port });
-    // The screen asks again after 3 s, or the UI reloads and its start-up check finds the portal.
     await page.waitForURL('**/login', { timeout: 20_000 });
     expect(await layoutOf(page)).toBe('LoginLayout');
+    expect(loads).toBeGreaterThanOrEqual(1);
+    expect(notificationsShown().map((n) => n.title)).toEqual(['Connection lost']);
   });
 
   it('restarts the live channel with a stored token: the portal sees the subscribe frame', async () => {
     host = await startInProcessHost();
     const portal = host.portal!;
-    const answer = await fetch(`${portal.url}/api/client/sessions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'demo@pelta.test', password: 'pelta-demo' }),
-    });
-    const { token } = (await answer.json()) as { token: string };
-    expect(token).toBeTruthy();
-
     const page = await openUi(host);
-    await page.waitForURL('**/login');
-    await page.evaluate((stored) => {
-      // Runs in the page: the UI local store is the page's localStorage.
-      (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('token', stored);
-    }, token);
+    // Signing in stores the token (and the credentials that keep it valid) and subscribes once.
+    await signIn(page, 'demo@pelta.test', 'pelta-demo');
+    const token = await page.evaluate(() =>
+      (globalThis as unknown as { localStorage: { getItem(key: string): string | null } }).localStorage.getItem('token'),
+    );
+    expect(token).toBeTruthy();
+    const frame = JSON.stringify({ command: 'subscribe', identifier: JSON.stringify({ token, channel: 'ClientChannel' }) });
+    await expect.poll(() => portal.cable.subscribeFrames).toEqual([frame]);
+
+    // A fresh page load: the root opens the channel again with the kept token.
     await page.reload();
-    await expect.poll(() => portal.cable.subscribeFrames.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(portal.cable.subscribeFrames).toEqual([
-      JSON.stringify({ command: 'subscribe', identifier: JSON.stringify({ token, channel: 'ClientChannel' }) }),
-    ]);
+    await expect.poll(() => portal.cable.subscribeFrames, { timeout: 10_000 }).toEqual([frame, frame]);
     await expect.poll(() => portal.cable.subscriptionCount).toBe(1);
-    await expect.poll(() => opened!.console.some((line) => line.includes('Connected to the Rails server.'))).toBe(true);
-    expect(opened!.console.join('\n')).not.toContain(token);
+    await expect.poll(() => opened!.console.filter((line) => line.includes('Connected to the Rails server.')).length).toBe(2);
+    expect(opened!.console.join('\n')).not.toContain(token!);
   });
 
   it('a signed-in user gets the main layout with its title bar, menu and banner', async () => {
@@ -138,7 +138,5 @@ describe('UI start through the browser host', () => {
     await page.screenshot({ path: join(SHOTS, 'shell-default-menu.png') });
     await page.click('[data-testid="burger"]');
 
-    // The live channel was opened by the sign-in; the frame carries the new session's token.
-    await expect.poll(() => host!.portal!.cable.subscribeFrames.length).toBeGreaterThan(0);
   });
 });
