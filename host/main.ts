@@ -3,6 +3,7 @@
  * UI in Chromium over loopback. `npm start` runs it; tests start it as a child
  * process. Settings: see ./settings.
  */
+import { startDevPortal, type DevPortal } from '../devportal';
 import { startMain } from '../main/app';
 import { app } from './electron/app';
 import { shell } from './electron/shell';
@@ -23,10 +24,18 @@ async function run(): Promise<void> {
       // A refused second start must reach the running instance before we go.
       await app.flushSecondStartNotice();
       await host?.stop();
+      await portal?.close();
       process.exit(code);
     })();
   };
 
+  // Without a portal of its own choosing, the app talks to an embedded development portal.
+  let portal: DevPortal | null = null;
+  if (settings.embeddedPortal) {
+    portal = await startDevPortal({ port: 0 });
+    process.env.PELTA_PORTAL_URL = portal.url;
+    console.error(`Development portal: ${portal.url}`);
+  }
   if (settings.display.kind === 'print') console.error(`No browser opened: ${settings.display.reason}.`);
   if (settings.display.kind === 'browser' && !settings.display.headless) shell.setExternalOpener(systemOpener());
 

@@ -7,6 +7,8 @@
  * - PELTA_NO_BROWSER=1: open no browser; print the page's one-time address instead
  * - PELTA_INSTANCE_DIR: the single-instance lock's folder (default: a per-user runtime folder)
  * - PELTA_APP_PATH: the application folder with package.json and dist/ (default: the working directory)
+ * - PELTA_PORTAL_URL: the portal to use; when unset an embedded development portal is started
+ *   (PELTA_DEVPORTAL=0 starts none, and the back end falls back to its default address)
  */
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -23,6 +25,8 @@ export interface HostSettings {
   appPath: string;
   instanceDir: string | undefined;
   display: DisplayChoice;
+  /** Start a development portal in this process and point the back end at it. */
+  embeddedPortal: boolean;
 }
 
 const truthy = (value: string | undefined): boolean => value !== undefined && /^(1|true|yes)$/i.test(value);
@@ -65,5 +69,6 @@ export function hostSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appPath: env.PELTA_APP_PATH || cwd,
     instanceDir: env.PELTA_INSTANCE_DIR || undefined,
     display,
+    embeddedPortal: !env.PELTA_PORTAL_URL && env.PELTA_DEVPORTAL !== '0',
   };
 }
