@@ -100,7 +100,7 @@ describe('the user journey', () => {
     expect(await page.locator('[data-testid="realm-row"]').count()).toBe(5);
     await shot(page, '07-realms-page-3');
 
-    await page.getByPlaceholder('Search').fill('milano');
+    await page.getByPlaceholder('Search').fill('milano h');
     await expect.poll(() => rowTexts(page, 'realm-row')).toEqual(['Milano HQ']);
     expect(await pager.count()).toBe(0);
     await shot(page, '08-realms-searched');
@@ -114,8 +114,10 @@ describe('the user journey', () => {
     expect(await page.getByTestId('workstation-link').innerText()).toBe('demo-ws-01');
     await shot(page, '09-devices');
 
-    await page.getByPlaceholder('Search').fill('ST1004');
-    await expect.poll(() => page.locator('[data-testid="device-row"]').count()).toBe(1);
+    await page.getByPlaceholder('Search').fill('line 2');
+    await expect
+      .poll(async () => (await rowTexts(page, 'device-row')).map((row) => row.split('\n')[0]))
+      .toEqual(['Line 20 controller', 'Line 21 controller', 'Line 22 controller', 'Line 23 controller', 'Line 24 controller', 'Line 26 controller']);
     await shot(page, '10-devices-searched');
     await page.getByPlaceholder('Search').fill('');
     await expect.poll(() => page.locator('[data-testid="device-row"]').count()).toBe(20);

@@ -133,7 +133,7 @@ describe('Pagination', () => {
     expect(labels).toContain('1');
     expect(labels).toContain('10');
     expect(labels.filter((l) => ['3', '4', '5', '6', '7'].includes(l))).toEqual(['3', '4', '5', '6', '7']);
-    expect(wrapper.find('.\\!bg-sky-600').text()).toBe('5');
+    expect(wrapper.find('.\\!bg-sky-700').text()).toBe('5');
   });
 
   it('ignores pages outside the range and the current one', async () => {
@@ -153,11 +153,11 @@ describe('Pagination', () => {
     await wrapper.findAll('button').find((b) => b.text() === '3')!.trigger('click');
     (wrapper.vm as unknown as { reset(): void }).reset();
     await wrapper.vm.$nextTick();
-    expect(wrapper.find('.\\!bg-sky-600').text()).toBe('1');
+    expect(wrapper.find('.\\!bg-sky-700').text()).toBe('1');
     await wrapper.findAll('button').find((b) => b.text() === '2')!.trigger('click');
     await wrapper.setProps({ totalItems: 3 });
     await wrapper.setProps({ totalItems: 60 });
-    expect(wrapper.find('.\\!bg-sky-600').text()).toBe('1');
+    expect(wrapper.find('.\\!bg-sky-700').text()).toBe('1');
   });
 });
 

@@ -117,7 +117,7 @@ describe('Devices', () => {
     screen.memory.emit('devices', okEnvelope(devices(25)));
     await flushPromises();
     expect(rowNames(screen)[0]).toBe('Device 1');
-    expect(screen.wrapper.find('[data-testid="pagination"] .\\!bg-sky-600').text()).toBe('1');
+    expect(screen.wrapper.find('[data-testid="pagination"] .\\!bg-sky-700').text()).toBe('1');
   });
 
   it('greys out the back chevron while the realm tunnel is connected', async () => {

@@ -18,7 +18,7 @@ const realms = (count: number, prefix = 'Realm'): Realm[] =>
 
 const rowNames = (screen: Screen) => screen.wrapper.findAll('[data-testid="realm-row"]').map((r) => r.text());
 const pagerButtons = (screen: Screen) => screen.wrapper.findAll('[data-testid="pagination"] button');
-const activePage = (screen: Screen) => screen.wrapper.find('[data-testid="pagination"] .\\!bg-sky-600').text();
+const activePage = (screen: Screen) => screen.wrapper.find('[data-testid="pagination"] .\\!bg-sky-700').text();
 
 /** The realm list with the first load answered by `first`; later asks stay pending. */
 async function showRealms(first: Realm[] | ReturnType<typeof failureEnvelope>, visited = true): Promise<Screen> {
