@@ -138,5 +138,17 @@ describe('UI start through the browser host', () => {
     await page.screenshot({ path: join(SHOTS, 'shell-default-menu.png') });
     await page.click('[data-testid="burger"]');
 
+    // A device list titles the bar with the chosen realm; a failed load shows the banner.
+    host.portal!.controls.fail({ path: /\/devices$/, mode: { kind: 'json', status: 500, body: { error: 'boom' } } });
+    const firstRealm = (await page.locator('[data-testid="realm-row"]').first().textContent())?.trim();
+    await page.locator('[data-testid="realm-row"]').first().click();
+    await page.waitForURL('**/devices/*');
+    await expect.poll(() => page.locator('[data-testid="layout-title"]').textContent()).toContain(firstRealm);
+    await page.locator('[data-testid="alert"]').waitFor();
+    expect(await page.locator('[data-testid="alert-message"]').textContent()).toBe('Error loading devices');
+    await page.screenshot({ path: join(SHOTS, 'shell-default-alert.png') });
+    await page.click('[data-testid="alert-close"]');
+    await page.locator('[data-testid="alert"]').waitFor({ state: 'detached' });
+
   });
 });
