@@ -9,6 +9,11 @@
  * The list is of directives, not of values: each one below can, whatever its argument, do one
  * of the things above, so none of them has a harmless use in a profile that we launch with our
  * own --up/--down scripts.
+ *
+ * Left allowed on purpose: up-restart, down-pre, up-delay (they only change when our own scripts
+ * run), route-noexec, ifconfig-noexec, user, group, syslog, auth-user-pass (our command line
+ * names the credentials file after --config, and the later option wins), askpass (a file read
+ * to unlock the key, which stays local), setenv/setenv-safe of other names.
  */
 
 import { MARKER_ENV_NAME } from './marker';
