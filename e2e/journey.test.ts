@@ -128,7 +128,7 @@ describe('the user journey', () => {
     expect(new URL(page.url()).pathname).toBe('/device/1/ST1001');
     await page.getByRole('button', { name: 'Copy network to clipboard' }).click();
     await page.getByText('Copied to clipboard').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('10.10.1.0/24');
+    expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe('10.10.1.0/24');
     await shot(page, '11-device-copied');
     await page.getByRole('button', { name: 'Close' }).click();
 
@@ -183,7 +183,7 @@ describe('the user journey', () => {
     await shot(page, '18-menu');
     await page.getByRole('link', { name: 'Logout' }).click();
     await page.locator('#email-address').waitFor();
-    expect(await page.evaluate(() => window.localStorage.length)).toBe(0);
+    expect(await page.evaluate<number>('window.localStorage.length')).toBe(0);
     expect(await page.locator('#save-password').isChecked()).toBe(false);
     await shot(page, '19-signed-out');
   });
