@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ALL_COMMAND_CHANNELS, isSendChannel } from '../src/contract';
@@ -107,5 +107,32 @@ describe('startMain', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events).toEqual(['stopProcesses', 'exit 0']);
     expect(answered).toBe(false);
+  });
+
+  it.each([
+    ['it_IT.UTF-8', 'it'],
+    ['de_DE.UTF-8', 'en'],
+  ])('chooses the menu language from the locale %s: %s', async (locale, language) => {
+    const saved = process.env.LC_ALL;
+    process.env.LC_ALL = locale;
+    try {
+      expect((await start()).menuLanguage).toBe(language);
+    } finally {
+      if (saved === undefined) delete process.env.LC_ALL;
+      else process.env.LC_ALL = saved;
+    }
+  });
+
+  it.each([
+    ['a folder below the home folder', 'devtools/vue', [join(homedir(), 'devtools', 'vue')]],
+    ['a folder outside it', '../elsewhere', []],
+    ['no setting', undefined, []],
+  ])('loads the developer-tools extension from %s', async (_name, setting, loaded) => {
+    if (setting !== undefined) env.PELTA_DEVTOOLS_EXTENSION = setting;
+    const folders: string[] = [];
+    const pending = startMain({ cwd: folder, env, platform: 'linux', loadExtension: async (f) => void folders.push(f) });
+    app.markReady();
+    started.push(await pending);
+    expect(folders).toEqual(loaded);
   });
 });
