@@ -50,6 +50,11 @@ export class ChromiumWindow {
     return this.child !== null;
   }
 
+  /** The browser's process id while it runs. */
+  pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** Starts the browser on `url`; `onGone` hears when it ends by itself (the person closed it). */
   open(url: string, onGone: () => void): void {
     if (this.child) return;

@@ -20,6 +20,8 @@ export interface DisplayOptions {
 export interface HostDisplay extends WindowDisplay {
   /** Closes every browser the display opened. */
   close(): Promise<void>;
+  /** The process id of the browser showing the window, while one runs. */
+  browserPid(window: BrowserWindowStandIn): number | undefined;
 }
 
 export function createDisplay({ choice, server, print = (line) => console.log(line) }: DisplayOptions): HostDisplay {
@@ -55,6 +57,7 @@ export function createDisplay({ choice, server, print = (line) => console.log(li
       browsers.delete(window);
       void browser?.close();
     },
+    browserPid: (window) => browsers.get(window)?.pid(),
     async close() {
       const open = [...browsers.values()];
       browsers.clear();

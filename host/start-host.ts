@@ -29,6 +29,7 @@ export interface StartHostOptions<Handles> {
 
 export interface RunningHost<Handles> {
   readonly server: PageServer;
+  readonly display: HostDisplay;
   /** What main's start answered; pending until the ready steps ran, if main waits for them. */
   readonly main: Promise<Handles>;
   /** The platform is ready (only needed with `holdReady`). */
@@ -64,6 +65,7 @@ export async function startHost<Handles>(options: StartHostOptions<Handles>): Pr
 
   return {
     server,
+    display,
     main,
     ready,
     mainWindow: () => BrowserWindowStandIn.getAllWindows()[0] ?? null,

@@ -12,6 +12,7 @@ import { startDevPortal, type DevPortal, type DevPortalOptions } from '../devpor
 import { startMain } from '../main/app';
 import type { BrowserWindowStandIn } from '../host/electron/browser-window';
 import { resetStandIns, standIns } from '../host/electron/stand-ins';
+import type { DisplayChoice } from '../host/settings';
 import { startHost, type RunningHost } from '../host/start-host';
 
 export type MainHandles = Awaited<ReturnType<typeof startMain>>;
@@ -23,6 +24,8 @@ export interface InProcessHostOptions {
   env?: Record<string, string | undefined>;
   /** Hold the platform's ready notice back until `ready()`. */
   holdReady?: boolean;
+  /** How windows are shown; by default not at all (the test opens `pageUrl()` itself). */
+  display?: DisplayChoice;
 }
 
 export interface InProcessHost {
@@ -78,7 +81,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
   const host = await startHost<MainHandles>({
     startMain: () => startMain(),
     appPath: process.cwd(),
-    display: { kind: 'none' },
+    display: options.display ?? { kind: 'none' },
     instanceDir: join(dir, 'instance'),
     onExit: resolveExit,
     holdReady: options.holdReady,
