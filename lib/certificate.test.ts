@@ -49,6 +49,7 @@ describe('Certificate', () => {
     expect(name).toMatch(PROFILE_NAME);
     expect(Number(PROFILE_NAME.exec(name)?.[1])).toBeGreaterThanOrEqual(before);
     expect(fs.readFileSync(certificate.file ?? '')).toEqual(profile);
+    expect(fs.statSync(certificate.file ?? '').mode & 0o777).toBe(0o600);
   });
 
   it.each([

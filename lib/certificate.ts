@@ -33,7 +33,8 @@ export class Certificate {
         return;
       }
       const file = path.join(this.tempDir, `pelta_${Date.now()}_${this.connectionType}.ovpn`);
-      fs.writeFileSync(file, bytes);
+      // Owner-only: on Linux the temp directory is shared, and a profile may carry a private key.
+      fs.writeFileSync(file, bytes, { mode: 0o600 });
       this.file = file;
     } catch (error) {
       console.error('Error during OVPN certification download:', error);

@@ -154,7 +154,8 @@ export class Storage {
       const json = JSON.stringify(value);
       if (json !== undefined) members.push(JSON.stringify(key) + ':' + json);
     }
-    fs.writeFileSync(this.filePath, '{' + members.join(',') + '}');
+    // Owner-only when first created: on Linux the temp directory is shared with other users.
+    fs.writeFileSync(this.filePath, '{' + members.join(',') + '}', { mode: 0o600 });
   }
 
   /** Readability of the file alone decides (whatever its content), or a pair held in memory. */
