@@ -4,6 +4,11 @@
  * long-lived object: credential store, main window, connection controller, tray.
  * It can run more than once in one process (tests reset the host's stand-ins in
  * between) and answers handles for tests to drive.
+ *
+ * Settings read here, besides those of the portal and the store:
+ * - PELTA_LOG_DIR: write main.log into this folder instead of the per-user one
+ * - PELTA_DEV_SERVER_URL (development build): load the UI from this server, with developer tools open
+ * - PELTA_DEVTOOLS_EXTENSION (development build): a developer-tools extension's folder below the home folder
  */
 import path from 'node:path';
 import { app, BrowserWindow, ipcMain, powerMonitor, protocol, safeStorage, shell } from 'electron';
