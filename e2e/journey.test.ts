@@ -68,6 +68,18 @@ describe('the user journey', () => {
     await page.locator('#email-address').waitFor();
     await shot(page, '01-sign-in');
 
+    // While the portal keeps the sign-in waiting, the button spins and cannot be pressed again.
+    host!.portal!.controls.fail({ path: '/api/client/sessions', mode: { kind: 'hold' }, times: 1 });
+    await page.locator('#email-address').fill('demo@pelta.test');
+    await page.locator('input[name="password"]').fill('pelta-demo');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('status', { name: 'Signing in' }).waitFor();
+    expect(await page.getByTestId('login-button').isDisabled()).toBe(true);
+    await shot(page, '01b-sign-in-waiting');
+    host!.portal!.controls.reset();
+    await page.getByText('Invalid email or password').waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+
     await page.locator('#email-address').fill('demo@pelta.test');
     await page.locator('input[name="password"]').fill('wrong password');
     await page.getByRole('button', { name: 'Login' }).click();
@@ -221,6 +233,14 @@ describe('the user journey', () => {
     await page.getByRole('button', { name: 'Realm connect' }).waitFor();
     expect(await page.getByTestId('connect').isEnabled()).toBe(true);
     await shot(page, '22-connect-refused');
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    // The portal cut off mid-answer: the back end reports it unreachable, a name the catalogue lacks.
+    host!.portal!.controls.fail({ path: /\/realms\/\d+\/connect$/, mode: { kind: 'drop' }, times: 1 });
+    await page.getByRole('button', { name: 'Realm connect' }).click();
+    await page.getByText('message.server_unreachable').waitFor();
+    await page.getByRole('button', { name: 'Realm connect' }).waitFor();
+    await shot(page, '22b-connect-portal-unreachable');
   });
 
   it('shows the spinner for a realm without devices', async () => {
