@@ -3,7 +3,8 @@
  * removed when the browser has gone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,6 +36,15 @@ export function chromiumArgs(url: string, profileDir: string, options: ChromiumO
   return args;
 }
 
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // Gone already.
+  }
+}
+
 /**
  * One app window's browser. The profile folder lives as long as this object, so a
  * browser opened again (the window shown after the person closed it) keeps the
@@ -59,7 +69,11 @@ export class ChromiumWindow {
   open(url: string, onGone: () => void): void {
     if (this.child) return;
     this.profileDir ??= mkdtempSync(join(tmpdir(), 'pelta-browser-'));
-    const child = spawn(this.options.executable, chromiumArgs(url, this.profileDir, this.options), { stdio: 'ignore' });
+    // Its own process group, so closing it reaches its helper processes too.
+    const child = spawn(this.options.executable, chromiumArgs(url, this.profileDir, this.options), {
+      stdio: 'ignore',
+      detached: process.platform !== 'win32',
+    });
     this.child = child;
     const gone = () => {
       if (this.child !== child) return;
@@ -79,12 +93,14 @@ export class ChromiumWindow {
     this.child = null;
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      signalGroup(child, 'SIGTERM');
+      const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), 3000);
       await exited;
       clearTimeout(timer);
     }
-    if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+    const dir = this.profileDir;
     this.profileDir = null;
+    // Helper processes may still be writing for a moment after the browser itself has gone.
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
