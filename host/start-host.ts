@@ -83,8 +83,11 @@ export async function startHost<Handles>(options: StartHostOptions<Handles>): Pr
       if (app.isReady()) await Promise.race([main.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))]);
       setWindowDisplay(null);
       app.releaseSingleInstanceLock();
-      await display.close();
-      await server.close();
+      try {
+        await display.close();
+      } finally {
+        await server.close();
+      }
     },
   };
 }

@@ -86,8 +86,12 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     onExit: resolveExit,
     holdReady: options.holdReady,
   });
+  let handles: MainHandles | null = null;
   // A test that never waits for main must not see an unhandled rejection.
-  host.main.catch(() => {});
+  host.main.then(
+    (started) => (handles = started),
+    () => {},
+  );
 
   let stopped = false;
   return {
@@ -103,15 +107,20 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     async stop() {
       if (stopped) return;
       stopped = true;
-      await host.stop();
-      // Whatever main started (a tunnel, timers) is stopped as on quit.
-      resetStandIns();
-      await portal?.close();
-      for (const [name, value] of saved) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
+      try {
+        await host.stop();
+      } finally {
+        // The controller's tunnel and watches end with the test, as they would with the process.
+        const started = handles as MainHandles | null;
+        if (started?.primary) started.client.close();
+        resetStandIns();
+        await portal?.close();
+        for (const [name, value] of saved) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+        rmSync(dir, { recursive: true, force: true });
       }
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
