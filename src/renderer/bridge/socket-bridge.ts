@@ -19,18 +19,24 @@ export interface SocketBridgeOptions {
   url?: string;
 }
 
+/** Where the page's window and navigation requests go: the newest bridge's socket. */
+let guardTransmit: ((frame: PageFrame) => void) | null = null;
+let guardInstalled = false;
+
 /**
  * Under Electron the page cannot open windows or leave its origin unless main
  * lets it; in a plain browser it could. So links with a target, `window.open`
  * and links to other origins are stopped here and put to the back end, which
- * answers with the same handlers it uses under Electron.
+ * answers with the same handlers it uses under Electron. Installed once per page.
  */
-function guardWindowsAndNavigation(transmit: (frame: PageFrame) => void): (url: string, newWindow: boolean) => void {
-  const open = window.open.bind(window);
+function guardWindowsAndNavigation(transmit: (frame: PageFrame) => void): void {
+  guardTransmit = transmit;
+  if (guardInstalled) return;
+  guardInstalled = true;
   window.open = (url?: string | URL, target?: string, features?: string): null => {
     if (url !== undefined && String(url) !== '') {
       const href = new URL(String(url), window.location.href).href;
-      transmit({ kind: 'open-window', url: href, frameName: target ?? '', features: features ?? '' });
+      guardTransmit?.({ kind: 'open-window', url: href, frameName: target ?? '', features: features ?? '' });
     }
     return null;
   };
@@ -42,18 +48,22 @@ function guardWindowsAndNavigation(transmit: (frame: PageFrame) => void): (url: 
     const newWindow = (target !== '' && target !== '_self') || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
     if (newWindow) {
       event.preventDefault();
-      transmit({ kind: 'open-window', url: link.href, frameName: target === '_blank' ? '' : link.target, features: '' });
+      guardTransmit?.({ kind: 'open-window', url: link.href, frameName: target === '_blank' ? '' : link.target, features: '' });
     } else if (new URL(link.href).origin !== window.location.origin) {
       event.preventDefault();
-      transmit({ kind: 'navigate', url: link.href });
+      guardTransmit?.({ kind: 'navigate', url: link.href });
     }
   };
   document.addEventListener('click', onClick, true);
   document.addEventListener('auxclick', onClick, true);
-  return (url, newWindow) => {
-    if (newWindow) open(url, '_blank', 'noopener');
-    else window.location.assign(url);
-  };
+}
+
+const openWindow = window.open.bind(window);
+
+/** The back end let an opening or a departure go ahead. */
+function proceed(url: string, newWindow: boolean): void {
+  if (newWindow) openWindow(url, '_blank', 'noopener');
+  else window.location.assign(url);
 }
 
 function bridgeUrl(): string {
@@ -75,7 +85,7 @@ export function createSocketBridge(options: SocketBridgeOptions = {}): Bridge {
     else queued.push(text);
   };
 
-  const proceed = guardWindowsAndNavigation(transmit);
+  guardWindowsAndNavigation(transmit);
 
   socket.addEventListener('open', () => {
     for (const text of queued.splice(0)) socket.send(text);
