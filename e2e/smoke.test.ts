@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, type OpenedPage } from '../test-support/browser';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
@@ -29,6 +31,26 @@ describe('the UI through the browser host', () => {
     await page.locator('#password').fill('pelta-demo');
     await page.getByTestId('login-button').click();
     await expect.poll(() => page.getByTestId('version').textContent(), { timeout: 15_000 }).toMatch(/\b1\.0\.0$/);
+  });
+
+  it('sends windows the page opens to the system browser and keeps the page on its own origin', async () => {
+    const { page } = opened;
+    const before = page.url();
+    await page.evaluate("window.open('https://portal.pelta.example/help')");
+    await page.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = 'https://elsewhere.example/';
+      link.textContent = 'away';
+      link.id = 'away';
+      document.body.append(link);
+    })()`);
+    await page.locator('#away').click();
+    await expect.poll(() => host.standIns.shell.openedExternally()).toEqual(['https://portal.pelta.example/help']);
+    // The navigation lock refused the departure (and says so in the log).
+    const log = join(host.dir, '.config', 'client', 'logs', 'main.log');
+    await expect.poll(() => readFileSync(log, 'utf8')).toContain('Refused a navigation away from the application');
+    expect(page.url()).toBe(before);
+    expect(opened.context.pages()).toHaveLength(1);
   });
 
   it('loads the UI again after a reload at a deep path', async () => {
