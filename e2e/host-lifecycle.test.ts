@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -56,6 +56,14 @@ describe('the lifecycle under the browser host', () => {
     window.show();
     expect(window.isVisible()).toBe(true);
     page.close();
+  });
+
+  it('waking from sleep is reported to the back end, which logs whether a tunnel ran', async () => {
+    host = await startInProcessHost();
+    await host.main;
+    host.standIns.powerMonitor.signalResume();
+    const log = join(host.dir, '.config', 'client', 'logs', 'main.log');
+    await expect.poll(() => readFileSync(log, 'utf8')).toContain('THE SYSTEM IS RESUMING FROM SLEEP: false');
   });
 
   it('a second start exits without a window while the running one restores and focuses its window', async () => {
