@@ -7,6 +7,7 @@ import { BrowserWindowStandIn } from './electron/browser-window';
 import { ipcMain } from './electron/ipc-main';
 import { protocol } from './electron/protocol';
 import { resetStandIns } from './electron/stand-ins';
+import { createAppFileHandler, serveAppScheme } from '../main/app-protocol';
 import { startPageServer, type PageServer } from './page-server';
 
 let server: PageServer;
@@ -20,7 +21,7 @@ beforeEach(async () => {
   rendererDir = mkdtempSync(join(tmpdir(), 'pelta-renderer-'));
   writeFileSync(join(rendererDir, 'index.html'), '<!doctype html><title>Pelta</title>');
   writeFileSync(join(rendererDir, 'app.js'), 'console.log(1)');
-  server = await startPageServer({ rendererDir });
+  server = await startPageServer();
   window = new BrowserWindowStandIn({ show: false });
   void window.loadURL('app://client/index.html');
 });
@@ -58,7 +59,8 @@ describe('tickets and the session cookie', () => {
     expect(wrong.status).toBe(403);
   });
 
-  it('serves the page only with the cookie, and any path falls back to the index', async () => {
+  it("serves the page only with the cookie, through main's own file handler", async () => {
+    serveAppScheme(protocol, createAppFileHandler({ rootDir: rendererDir, csp: "default-src 'self'" }));
     expect((await fetch(`${server.origin}/`)).status).toBe(403);
     const cookie = await signedIn();
     const deep = await fetch(`${server.origin}/devices/7`, { headers: { Cookie: cookie } });
@@ -66,8 +68,12 @@ describe('tickets and the session cookie', () => {
     expect(await deep.text()).toContain('<title>Pelta</title>');
     const script = await fetch(`${server.origin}/app.js`, { headers: { Cookie: cookie } });
     expect(script.headers.get('content-type')).toMatch(/javascript/);
-    const outside = await fetch(`${server.origin}/..%2f..%2fetc%2fpasswd`, { headers: { Cookie: cookie } });
-    expect(await outside.text()).toContain('<title>Pelta</title>');
+    expect(script.headers.get('content-security-policy')).toBe(`default-src 'self'; connect-src 'self' ${server.origin.replace('http', 'ws')}`);
+  });
+
+  it('serves nothing for a page whose scheme has no handler', async () => {
+    const response = await fetch(`${server.origin}/`, { headers: { Cookie: await signedIn() } });
+    expect(response.status).toBe(404);
   });
 
   it("hands page requests to main's scheme handler and lets the bridge through its policy", async () => {

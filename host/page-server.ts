@@ -1,26 +1,21 @@
 /**
  * The loopback server the page lives on: it trades one-time tickets for session
- * cookies, serves the UI (through main's own scheme handler when there is one, so
- * files and headers are those Electron would get), and carries the bridge's
- * WebSocket on the same port.
+ * cookies, serves the UI through the handler main registered for its own scheme
+ * (so files and headers are exactly those Electron gets), and carries the
+ * bridge's WebSocket on the same port.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH, TICKET_PATH } from '../src/contract/socket-protocol';
 import { attachBridge } from './bridge-server';
 import { allowBridgeInCsp } from './csp';
 import type { BrowserWindowStandIn } from './electron/browser-window';
 import { protocol } from './electron/protocol';
 import { cookieValue, PageSessions, type PageSession } from './page-sessions';
-import { serveStatic } from './static-files';
 
 export interface PageServerOptions {
   /** 0 (the default) takes a free port. */
   port?: number;
-  /** The built UI, served when main has no scheme handler for the page. */
-  rendererDir: string;
 }
 
 export interface PageServer {
@@ -50,7 +45,7 @@ function startPath(window: BrowserWindowStandIn): string {
   }
 }
 
-export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+export async function startPageServer(options: PageServerOptions = {}): Promise<PageServer> {
   const sessions = new PageSessions();
   let origin = '';
   let cookieName = '';
@@ -59,19 +54,19 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const path = req.url ?? '/';
     const loaded = URL.canParse(session.window.webContents.getURL()) ? new URL(session.window.webContents.getURL()) : null;
     const scheme = loaded?.protocol.replace(/:$/, '') ?? '';
-    const handler = loaded && scheme !== 'file' ? protocol.handlerFor(scheme) : null;
-    let response: Response;
-    if (handler && loaded) {
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(req.headers)) {
-        if (name === 'cookie' || name === 'host' || value === undefined) continue;
-        headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-      }
-      response = await handler(new Request(new URL(path, loaded.origin === 'null' ? `${scheme}://${loaded.host}` : loaded.origin), { method: req.method, headers }));
-    } else {
-      const root = loaded?.protocol === 'file:' ? dirname(fileURLToPath(loaded)) : options.rendererDir;
-      response = await serveStatic(root, new URL(path, origin).pathname);
+    const handler = loaded ? protocol.handlerFor(scheme) : null;
+    if (!handler || !loaded) {
+      plain(res, 404, `The page's "${scheme}:" address has no handler to serve it.`);
+      return;
     }
+    const forwarded = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (name === 'cookie' || name === 'host' || value === undefined) continue;
+      forwarded.set(name, Array.isArray(value) ? value.join(', ') : value);
+    }
+    // A custom scheme's WHATWG origin is the opaque "null"; its scheme and host stand for it.
+    const base = loaded.origin === 'null' ? `${scheme}://${loaded.host}` : loaded.origin;
+    const response = await handler(new Request(new URL(path, base), { method: req.method, headers: forwarded }));
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name] = name === 'content-security-policy' ? allowBridgeInCsp(value, origin.replace(/^http/, 'ws')) : value;

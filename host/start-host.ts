@@ -3,7 +3,6 @@
  * application's folder, the page server and its display come up, main's own
  * start runs, and then the platform reports ready (unless a test holds it back).
  */
-import { join } from 'node:path';
 import { app } from './electron/app';
 import { BrowserWindowStandIn, setWindowDisplay } from './electron/browser-window';
 import { createDisplay, type HostDisplay } from './display';
@@ -46,7 +45,7 @@ export async function startHost<Handles>(options: StartHostOptions<Handles>): Pr
   app.setAppPath(options.appPath);
   app.setInstanceDir(options.instanceDir ?? null);
   app.setExitHandler(options.onExit);
-  const server = await startPageServer({ port: options.port ?? 0, rendererDir: join(options.appPath, 'dist', 'renderer') });
+  const server = await startPageServer({ port: options.port ?? 0 });
   const display: HostDisplay = createDisplay({ choice: options.display, server, print: options.print });
   setWindowDisplay(display);
 
