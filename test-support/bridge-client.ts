@@ -63,7 +63,7 @@ export class BridgeClient {
   }
 
   async frameFor(id: number, timeoutMs = 5000): Promise<HostFrame> {
-    return this.until(() => this.frames.find((f) => f.kind !== 'message' && f.id === id), timeoutMs);
+    return this.until(() => this.frames.find((f) => (f.kind === 'answer' || f.kind === 'failed') && f.id === id), timeoutMs);
   }
 
   async messageOn(channel: string, timeoutMs = 5000): Promise<MessageFrame> {
