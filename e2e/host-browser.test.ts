@@ -38,4 +38,16 @@ describe("the host's own Chromium", () => {
     host = null;
     expect([...profiles()].filter((name) => !before.has(name))).toEqual([]);
   });
+
+  it('prints a one-time address instead when the browser cannot be started', async () => {
+    const lines: string[] = [];
+    host = await startInProcessHost({
+      display: { kind: 'browser', executable: '/nonexistent/chromium', headless: true },
+      print: (line) => lines.push(line),
+    });
+    await expect.poll(() => lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Pelta is running\. Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\/__host\/ticket\/\S+$/);
+    const window = await host.mainWindow();
+    expect(window.isDestroyed()).toBe(false);
+  });
 });

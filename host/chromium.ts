@@ -65,8 +65,11 @@ export class ChromiumWindow {
     return this.child?.pid;
   }
 
-  /** Starts the browser on `url`; `onGone` hears when it ends by itself (the person closed it). */
-  open(url: string, onGone: () => void): void {
+  /**
+   * Starts the browser on `url`. `onGone` hears when it ends by itself (the person
+   * closed it); `onFailed` when it could not be started at all.
+   */
+  open(url: string, onGone: () => void, onFailed: (error: Error) => void): void {
     if (this.child) return;
     this.profileDir ??= mkdtempSync(join(tmpdir(), 'pelta-browser-'));
     // Its own process group, so closing it reaches its helper processes too.
@@ -82,8 +85,9 @@ export class ChromiumWindow {
     };
     child.once('exit', gone);
     child.once('error', (error) => {
-      console.error(`browser: ${error.message}`);
-      gone();
+      if (this.child !== child) return;
+      this.child = null;
+      onFailed(error);
     });
   }
 

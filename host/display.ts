@@ -27,11 +27,15 @@ export interface HostDisplay extends WindowDisplay {
 export function createDisplay({ choice, server, print = (line) => console.log(line) }: DisplayOptions): HostDisplay {
   const browsers = new Map<BrowserWindowStandIn, ChromiumWindow>();
 
+  const printAddress = (window: BrowserWindowStandIn): void => {
+    // A page that is open already needs no new address.
+    if (window.webContents.linkCount() === 0) print(`Pelta is running. Open this address in a browser: ${server.ticketUrl(window)}`);
+  };
+
   const present = (window: BrowserWindowStandIn): void => {
     if (choice.kind === 'none' || window.isDestroyed() || !window.webContents.getURL()) return;
     if (choice.kind === 'print') {
-      // A page that is open already needs no new address.
-      if (window.webContents.linkCount() === 0) print(`Pelta is running. Open this address in a browser: ${server.ticketUrl(window)}`);
+      printAddress(window);
       return;
     }
     let browser = browsers.get(window);
@@ -45,7 +49,14 @@ export function createDisplay({ choice, server, print = (line) => console.log(li
       browsers.set(window, browser);
     }
     if (browser.isRunning()) return;
-    browser.open(server.ticketUrl(window), () => window.close());
+    browser.open(
+      server.ticketUrl(window),
+      () => window.close(),
+      (error) => {
+        console.error(`The browser could not be started (${error.message}).`);
+        printAddress(window);
+      },
+    );
   };
 
   return {

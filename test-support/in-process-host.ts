@@ -26,6 +26,8 @@ export interface InProcessHostOptions {
   holdReady?: boolean;
   /** How windows are shown; by default not at all (the test opens `pageUrl()` itself). */
   display?: DisplayChoice;
+  /** Where one-time addresses go when no browser opens them; the terminal by default. */
+  print?: (line: string) => void;
 }
 
 export interface InProcessHost {
@@ -85,6 +87,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     instanceDir: join(dir, 'instance'),
     onExit: resolveExit,
     holdReady: options.holdReady,
+    print: options.print,
   });
   let handles: MainHandles | null = null;
   // A test that never waits for main must not see an unhandled rejection.

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -60,6 +60,13 @@ describe('InstanceLock', () => {
     await expect.poll(() => heard.length).toBe(1);
     expect(heard[0]).toMatchObject({ workingDirectory: process.cwd(), additionalData: { from: 'probe' } });
     expect(heard[0]!.argv).toContain('--from-second');
+  });
+
+  it.runIf(process.getuid?.() === 0)('refuses a lock folder that belongs to another user', () => {
+    dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
+    chownSync(dir, 65534, 65534);
+    const lock = new InstanceLock(dir);
+    expect(() => lock.acquire({ argv: [], workingDirectory: '/', additionalData: {} }, () => {})).toThrow('is not a folder of this user');
   });
 
   it('takes over a lock whose holder is gone, and is free again once released', async () => {

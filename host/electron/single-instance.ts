@@ -4,7 +4,7 @@
  * Electron's) and listens on a Unix socket beside it; a later process that finds a
  * live holder sends it its command line over that socket and gives up.
  */
-import { mkdirSync, openSync, readFileSync, rmSync, writeSync, closeSync, chmodSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,7 +60,7 @@ export class InstanceLock {
    */
   acquire(start: SecondStart, onSecondStart: (start: SecondStart) => void): boolean {
     if (this.held) return true;
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    this.prepareDir();
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
         const fd = openSync(this.lockFile, 'wx', 0o600);
@@ -99,6 +99,17 @@ export class InstanceLock {
     this.server = null;
     rmSync(this.socketPath, { force: true });
     rmSync(this.lockFile, { force: true });
+  }
+
+  /** The folder may sit in a shared temp folder: it must be ours and closed to others. */
+  private prepareDir(): void {
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const info = lstatSync(this.dir);
+    const uid = process.getuid?.();
+    if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
+      throw new Error(`The single-instance folder ${this.dir} is not a folder of this user`);
+    }
+    if ((info.mode & 0o077) !== 0) chmodSync(this.dir, 0o700);
   }
 
   private listen(onSecondStart: (start: SecondStart) => void): void {
