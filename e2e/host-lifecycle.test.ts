@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectBridge, tradeTicket } from '../test-support/bridge-client';
+import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
 import { spawnHost, type HostProcess } from '../test-support/host-process';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
 
@@ -101,22 +101,45 @@ describe('the lifecycle under the browser host', () => {
   });
 });
 
-describe('quitting the host process', () => {
+/** Processes whose command line holds every one of `parts`. */
+function processesWith(...parts: string[]): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (parts.every((part) => commandLine.includes(part))) found.push(Number(entry));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return found;
+}
+
+const FAKE_OPENVPN = join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
+
+describe.runIf(process.platform === 'linux')('quitting the host process', () => {
   it.each([
-    ['the "stopAndQuit" channel', async (child: HostProcess) => {
-      const url = await child.pageUrl();
-      const { cookie } = await tradeTicket(url);
-      const page = await connectBridge({ origin: new URL(url).origin, cookie });
-      page.raw(JSON.stringify({ kind: 'ask', id: 1, channel: 'stopAndQuit', args: [] }));
-    }],
-    ["the platform's quit (SIGTERM), through will-quit", async (child: HostProcess) => {
-      await child.pageUrl();
-      child.child.kill('SIGTERM');
-    }],
-  ])('%s ends the process with code 0', async (_how, quit) => {
-    const child = spawnHost({ instanceDir: freshDir(), env: { TMPDIR: freshDir(), HOME: freshDir() } });
+    ['the "stopAndQuit" channel', (_child: HostProcess, page: BridgeClient) => page.raw(JSON.stringify({ kind: 'ask', id: 99, channel: 'stopAndQuit', args: [] }))],
+    ["the platform's quit (SIGTERM), through will-quit", (child: HostProcess) => void child.child.kill('SIGTERM')],
+  ])('%s stops the tunnel and ends the process with code 0', async (_how, quit) => {
+    const temp = freshDir();
+    const child = spawnHost({ instanceDir: freshDir(), env: { TMPDIR: temp, HOME: freshDir(), PELTA_OPENVPN_PATH: FAKE_OPENVPN } });
     children.push(child);
-    await quit(child);
+    const url = await child.pageUrl();
+    const { cookie } = await tradeTicket(url);
+    const page = await connectBridge({ origin: new URL(url).origin, cookie });
+    expect(await page.ask('downloadCertificates')).toMatchObject({ kind: 'answer' });
+    expect(await page.ask('storeOvpnCredentials', 'demo@pelta.test', 'pelta-demo')).toMatchObject({ kind: 'answer' });
+    expect(await page.ask('connectToVpn', 'demo-ws', 'ovpn')).toMatchObject({ kind: 'answer' });
+    expect(await page.ask('vpnIsRunning')).toMatchObject({ kind: 'answer', value: true });
+    expect(processesWith('fake-openvpn.sh', temp).length).toBeGreaterThan(0);
+    // The up-script's marker says the tunnel is up; only a stopped tunnel's down-script removes it.
+    const marker = join(temp, 'tmp', 'vpnup');
+    await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
+
+    quit(child, page);
     expect(await child.exited).toBe(0);
+    await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(false);
   });
 });
