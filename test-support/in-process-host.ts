@@ -115,7 +115,10 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
       } finally {
         // The controller's tunnel and watches end with the test, as they would with the process.
         const started = handles as MainHandles | null;
-        if (started?.primary) started.client.close();
+        if (started?.primary) {
+          started.client.stopProcesses();
+          started.client.close();
+        }
         resetStandIns();
         await portal?.close();
         for (const [name, value] of saved) {
