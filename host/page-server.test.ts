@@ -82,9 +82,11 @@ describe('tickets and the session cookie', () => {
       seen.push(request.url);
       return new Response('from main', { headers: { 'Content-Security-Policy': "default-src 'self'; script-src 'self'" } });
     });
-    const response = await fetch(`${server.origin}/devices/7?x=1`, { headers: { Cookie: await signedIn() } });
+    const cookie = await signedIn();
+    const response = await fetch(`${server.origin}/devices/7?x=1`, { headers: { Cookie: cookie } });
     expect(await response.text()).toBe('from main');
-    expect(seen).toEqual(['app://client/devices/7?x=1']);
+    await fetch(`${server.origin}//elsewhere.example/x`, { headers: { Cookie: cookie } });
+    expect(seen).toEqual(['app://client/devices/7?x=1', 'app://client//elsewhere.example/x']);
     expect(response.headers.get('content-security-policy')).toBe(
       `default-src 'self'; script-src 'self'; connect-src 'self' ${server.origin.replace('http', 'ws')}`,
     );

@@ -66,7 +66,9 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
     }
     // A custom scheme's WHATWG origin is the opaque "null"; its scheme and host stand for it.
     const base = loaded.origin === 'null' ? `${scheme}://${loaded.host}` : loaded.origin;
-    const response = await handler(new Request(new URL(path, base), { method: req.method, headers: forwarded }));
+    // Joined as text: a path such as "//elsewhere/x" must stay a path, not become a host.
+    const target = `${base}${path.startsWith('/') ? path : `/${path}`}`;
+    const response = await handler(new Request(target, { method: req.method, headers: forwarded }));
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name] = name === 'content-security-policy' ? allowBridgeInCsp(value, origin.replace(/^http/, 'ws')) : value;

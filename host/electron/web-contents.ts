@@ -5,6 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { HandlerDetails, WebContents, WindowOpenHandlerResponse } from 'electron';
+import { standInEvent } from './event';
 
 type WebContentsStandInShape = Pick<
   WebContents,
@@ -87,7 +88,7 @@ export class WebContentsStandIn extends EventEmitter implements WebContentsStand
   attach(link: PageLink): void {
     if (this.destroyed) return;
     this.links.add(link);
-    this.emit('did-finish-load', { preventDefault() {}, defaultPrevented: false });
+    this.emit('did-finish-load', standInEvent());
     if (!this.connectedOnce) {
       this.connectedOnce = true;
       this.onFirstConnect();

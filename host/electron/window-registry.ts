@@ -23,7 +23,3 @@ export function unregisterWindow(window: RegisteredWindow): void {
 export function registeredWindows(): readonly RegisteredWindow[] {
   return windows;
 }
-
-export function clearWindows(): void {
-  windows.length = 0;
-}
