@@ -1,6 +1,5 @@
 // Builds every runnable piece into dist/: the UI page (Vite), the Electron back end and
 // preload, the browser host, the development portal and the benchmark (esbuild).
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -18,9 +17,14 @@ const node = {
   logLevel: 'warning',
 };
 
+// A release build fixes the portal address in the back end; without it the back end
+// reads PELTA_PORTAL_URL at run time (development builds and the browser host).
+const releasePortal = process.env.PELTA_RELEASE_PORTAL_URL;
+const portalDefine = releasePortal ? { define: { __PELTA_PORTAL_URL__: JSON.stringify(releasePortal) } } : {};
+
 const targets = [
   // The Electron build: `electron` stays the real module.
-  { entry: 'main/index.ts', out: 'dist/main/index.cjs', options: { ...node, external: ['electron'] } },
+  { entry: 'main/index.ts', out: 'dist/main/index.cjs', options: { ...node, ...portalDefine, external: ['electron'] } },
   { entry: 'src/preload/index.ts', out: 'dist/preload/index.cjs', options: { ...node, external: ['electron'] } },
   // Under plain Node the host stands in for `electron`.
   { entry: 'host/main.ts', out: 'dist/host/main.cjs', options: { ...node, alias: { electron: at('host/electron/index.ts') } } },
@@ -28,10 +32,7 @@ const targets = [
   { entry: 'bench/main.ts', out: 'dist/bench/main.cjs', options: { ...node, alias: { electron: at('host/electron/index.ts') } } },
 ];
 
-if (existsSync(at('src/renderer/index.html'))) {
-  await viteBuild({ configFile: at('vite.config.ts'), logLevel: 'warn' });
-}
+await viteBuild({ configFile: at('vite.config.ts'), logLevel: 'warn' });
 for (const { entry, out, options } of targets) {
-  if (!existsSync(at(entry))) continue;
   await esbuild({ ...options, entryPoints: [at(entry)], outfile: at(out) });
 }
