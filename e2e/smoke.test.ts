@@ -33,6 +33,35 @@ describe('the UI through the browser host', () => {
     await expect.poll(() => page.getByTestId('version').textContent(), { timeout: 15_000 }).toMatch(/\b1\.0\.0$/);
   });
 
+  it('is a window-drag region without text selection, with arrow cursors and no zoom', async () => {
+    const facts = await opened.page.evaluate(`(() => {
+      const button = document.querySelector('button') ?? document.body.appendChild(document.createElement('button'));
+      const zoomKey = new KeyboardEvent('keydown', { key: '=', ctrlKey: true, cancelable: true });
+      window.dispatchEvent(zoomKey);
+      const zoomWheel = new WheelEvent('wheel', { deltaY: -100, ctrlKey: true, cancelable: true });
+      window.dispatchEvent(zoomWheel);
+      const body = getComputedStyle(document.body);
+      return {
+        mountedIn: document.getElementById('app')?.parentElement?.tagName,
+        mounts: document.querySelectorAll('#app').length,
+        userSelect: body.userSelect,
+        dragRegion: body.getPropertyValue('-webkit-app-region') || body.getPropertyValue('app-region'),
+        buttonCursor: getComputedStyle(button).cursor,
+        zoomKeyStopped: zoomKey.defaultPrevented,
+        zoomWheelStopped: zoomWheel.defaultPrevented,
+      };
+    })()`);
+    expect(facts).toEqual({
+      mountedIn: 'MAIN',
+      mounts: 1,
+      userSelect: 'none',
+      dragRegion: 'drag',
+      buttonCursor: 'default',
+      zoomKeyStopped: true,
+      zoomWheelStopped: true,
+    });
+  });
+
   it('sends windows the page opens to the system browser and keeps the page on its own origin', async () => {
     const { page } = opened;
     const before = page.url();
