@@ -39,10 +39,13 @@ describe("the host's own Chromium", () => {
     expect([...profiles()].filter((name) => !before.has(name))).toEqual([]);
   });
 
-  it('prints a one-time address instead when the browser cannot be started', async () => {
+  it.each([
+    ['cannot be started', '/nonexistent/chromium'],
+    ['ends before showing the page', '/bin/false'],
+  ])('prints a one-time address instead when the browser %s', async (_case, executable) => {
     const lines: string[] = [];
     host = await startInProcessHost({
-      display: { kind: 'browser', executable: '/nonexistent/chromium', headless: true },
+      display: { kind: 'browser', executable, headless: true },
       print: (line) => lines.push(line),
     });
     await expect.poll(() => lines).toHaveLength(1);

@@ -49,12 +49,24 @@ export function createDisplay({ choice, server, print = (line) => console.log(li
       browsers.set(window, browser);
     }
     if (browser.isRunning()) return;
+    let pageOpened = false;
+    const opened = () => (pageOpened = true);
+    window.webContents.once('did-finish-load', opened);
+    const failed = (why: string) => {
+      console.error(`The browser did not show the page (${why}).`);
+      printAddress(window);
+    };
     browser.open(
       server.ticketUrl(window),
-      () => window.close(),
+      () => {
+        window.webContents.off('did-finish-load', opened);
+        // A browser that ends before the page ever opened crashed; one that showed it was closed by the person.
+        if (pageOpened) window.close();
+        else failed('it ended before the page opened');
+      },
       (error) => {
-        console.error(`The browser could not be started (${error.message}).`);
-        printAddress(window);
+        window.webContents.off('did-finish-load', opened);
+        failed(error.message);
       },
     );
   };
