@@ -79,7 +79,11 @@ export async function startHost<Handles>(options: StartHostOptions<Handles>): Pr
       if (readyTimer) clearImmediate(readyTimer);
       readyTimer = null;
       // Let ready steps under way finish, so none of them lands in a later start.
-      if (app.isReady()) await Promise.race([main.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      if (app.isReady()) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([main.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
+        clearTimeout(timer);
+      }
       setWindowDisplay(null);
       app.releaseSingleInstanceLock();
       try {
