@@ -8,7 +8,7 @@ describe('allowBridgeInCsp', () => {
     ["default-src 'self'; connect-src http://127.0.0.1:3000 ws://127.0.0.1:3000/cable", "default-src 'self'; connect-src http://127.0.0.1:3000 ws://127.0.0.1:3000/cable ws://127.0.0.1:4321"],
     ["default-src 'self'; script-src 'self'", "default-src 'self'; script-src 'self'; connect-src 'self' ws://127.0.0.1:4321"],
     ["connect-src 'none'; object-src 'none'", "connect-src ws://127.0.0.1:4321; object-src 'none'"],
-    ["script-src 'self'", "script-src 'self'; connect-src ws://127.0.0.1:4321"],
+    ["script-src 'self'", "script-src 'self'"],
   ])('%s', (policy, expected) => {
     expect(allowBridgeInCsp(policy, bridge)).toBe(expected);
   });

@@ -15,7 +15,9 @@ export function allowBridgeInCsp(policy: string, bridgeOrigin: string): string {
     directives[connect] = ['connect-src', ...sources, bridgeOrigin].join(' ');
   } else {
     const fallback = named('default-src');
-    const sources = fallback >= 0 ? directives[fallback]!.split(/\s+/).slice(1).filter((s) => s !== "'none'") : [];
+    // With neither directive, connections are not restricted at all: nothing to add.
+    if (fallback < 0) return policy;
+    const sources = directives[fallback]!.split(/\s+/).slice(1).filter((s) => s !== "'none'");
     directives.push(['connect-src', ...sources, bridgeOrigin].join(' '));
   }
   return directives.join('; ');
