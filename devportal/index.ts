@@ -255,3 +255,5 @@ function listen(server: Server, port: number, host: string): Promise<number> {
     });
   });
 }
+
+export { signInBanner } from './banner';

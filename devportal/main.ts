@@ -7,6 +7,7 @@
  * PELTA_DEVPORTAL_OPENVPN_PORT (its UDP port on 127.0.0.1, 1194 by default).
  */
 import { resolve } from 'node:path';
+import { signInBanner } from './banner';
 import { DEFAULT_OTP_CODE, DEFAULT_RELEASE, startDevPortal } from './index';
 
 function portFrom(text: string | undefined): number {
@@ -32,14 +33,7 @@ async function main(): Promise<void> {
     },
   });
 
-  const plain = portal.data.users.find((u) => !u.mfa);
-  const secondFactor = portal.data.users.find((u) => u.mfa);
-  const lines = [`Pelta development portal on ${portal.url} (demo data: ${dataDir})`];
-  if (plain) lines.push(`  sign in: ${plain.email} / ${plain.password}`);
-  if (secondFactor) {
-    lines.push(`  with a second factor: ${secondFactor.email} / ${secondFactor.password}, one-time password ${portal.otpCode}`);
-  }
-  console.log(lines.join('\n'));
+  console.log(signInBanner(portal, `demo data: ${dataDir}`));
 
   const stop = (): void => {
     void portal.close().then(() => process.exit(0));

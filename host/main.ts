@@ -3,7 +3,7 @@
  * UI in Chromium over loopback. `npm start` runs it; tests start it as a child
  * process. Settings: see ./settings.
  */
-import { startDevPortal, type DevPortal } from '../devportal';
+import { signInBanner, startDevPortal, type DevPortal } from '../devportal';
 import { startMain } from '../main/app';
 import { app } from './electron/app';
 import { shell } from './electron/shell';
@@ -32,9 +32,16 @@ async function run(): Promise<void> {
   // Without a portal of its own choosing, the app talks to an embedded development portal.
   let portal: DevPortal | null = null;
   if (settings.embeddedPortal) {
-    portal = await startDevPortal({ port: 0 });
+    // As root (a tun device can be made) it also runs a real OpenVPN server, so a
+    // person can bring a tunnel up; elsewhere it says why tunnels will not come up.
+    const asRoot = process.getuid?.() === 0;
+    const openvpnPort = Number(process.env.PELTA_DEVPORTAL_OPENVPN_PORT || 0);
+    portal = await startDevPortal({
+      port: 0,
+      openvpn: asRoot && process.env.PELTA_DEVPORTAL_OPENVPN !== '0' ? { port: openvpnPort } : false,
+    });
     process.env.PELTA_PORTAL_URL = portal.url;
-    console.error(`Development portal: ${portal.url}`);
+    console.error(signInBanner(portal));
   }
   if (settings.display.kind === 'print') console.error(`No browser opened: ${settings.display.reason}.`);
   if (settings.display.kind === 'browser' && !settings.display.headless) shell.setExternalOpener(systemOpener());

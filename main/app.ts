@@ -40,6 +40,7 @@ import { originOf } from './security/origin';
 import { loadSettings } from './settings';
 import { watchWindowShortcuts } from './shortcuts';
 import { TrayMenu } from './tray';
+import { osSecretStore } from './secret-store';
 import { createWindow, type WindowOptions } from './window';
 
 /** The fixed application identifier (Windows: the application user model id). */
@@ -158,7 +159,7 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
   const csp = contentSecurityPolicy({ portalUrl });
   serveAppScheme(protocol, createAppFileHandler({ rootDir: path.join(app.getAppPath(), 'dist', 'renderer'), csp }));
 
-  const storage = new Storage({ tempDir: app.getPath('temp'), secretStore: safeStorage, log, env });
+  const storage = new Storage({ tempDir: app.getPath('temp'), secretStore: osSecretStore(safeStorage, platform), log, env });
 
   const windowOptions: WindowOptions = {
     preloadPath: path.join(app.getAppPath(), 'dist', 'preload', 'index.cjs'),
@@ -182,6 +183,7 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
     mainWindow: pushTarget,
     storage,
     portalUrl,
+    downloadTimeoutMs: portalTimeoutMs(env),
     registry,
     log,
     platform,
