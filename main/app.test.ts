@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALL_COMMAND_CHANNELS, isSendChannel } from '../src/contract';
 import { app } from '../host/electron/app';
 import { BrowserWindowStandIn } from '../host/electron/browser-window';
@@ -55,6 +55,32 @@ describe('startMain', () => {
       expect(isSendChannel(channel) ? ipcMain.listenerCount(channel) : Number(ipcMain.hasHandler(channel))).toBe(1);
     }
     expect(protocol.handlerFor('app')).not.toBeNull();
+  });
+
+  it("registers the controller's six channels first, then the other 24, in the table's order", async () => {
+    const order: string[] = [];
+    const handle = ipcMain.handle.bind(ipcMain);
+    const on = ipcMain.on.bind(ipcMain);
+    vi.spyOn(ipcMain, 'handle').mockImplementation((channel, listener) => {
+      order.push(channel);
+      handle(channel, listener);
+    });
+    vi.spyOn(ipcMain, 'on').mockImplementation((channel, listener) => {
+      order.push(String(channel));
+      return on(channel, listener);
+    });
+    try {
+      await start();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(order).toEqual([
+      ...['hasOvpnCredentials', 'storeOvpnCredentials', 'connectToVpn', 'disconnectFromVpn', 'vpnIsRunning', 'vpnConnectionInfo'],
+      ...['ping', 'login', 'realms', 'getWorkstations', 'getRealm', 'connectRealm', 'devices', 'vpnStatus', 'updateTrayMenu'],
+      ...['disconnectVpn', 'vpnIfaceInfo', 'device', 'connectL2', 'currentOsPlatform', 'layer2Connect', 'layer2Disconnect'],
+      ...['getPortalUrl', 'downloadCertificates', 'portalIsUp', 'nativeNotify', 'openPortal', 'getCurrentVersion', 'verifyMFA'],
+      'stopAndQuit',
+    ]);
   });
 
   it('writes the log below PELTA_LOG_DIR, at file level "debug" from the ready step on', async () => {
