@@ -52,6 +52,28 @@ describe('Certificate', () => {
     expect(fs.statSync(certificate.file ?? '').mode & 0o777).toBe(0o600);
   });
 
+  it('never writes through or reuses a file or link already at its name', () => {
+    const dir = makeTempDir();
+    const victim = path.join(dir, 'victim');
+    fs.writeFileSync(victim, 'keep');
+    const stamp = Date.now();
+    // Plant a symlink and a file open to everyone at the names of the coming milliseconds.
+    for (let ms = stamp; ms < stamp + 10; ms += 1) {
+      const name = path.join(dir, `pelta_${ms}_ovpn.ovpn`);
+      if (ms % 2 === 0) fs.symlinkSync(victim, name);
+      else fs.writeFileSync(name, 'planted', { mode: 0o666 });
+    }
+    const certificate = new Certificate(Buffer.from('client\n').toString('base64'), 'ovpn', dir);
+    certificate.store();
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
+    const file = certificate.file ?? '';
+    expect(path.basename(file)).toMatch(PROFILE_NAME);
+    expect(Number(PROFILE_NAME.exec(path.basename(file))?.[1])).toBeGreaterThanOrEqual(stamp + 10);
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('client\n');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it.each([
     { case: 'undecodable text', text: 'not base64!', line: 'Error during OVPN certification download:' },
     {

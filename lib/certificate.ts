@@ -4,6 +4,10 @@ import type { ConnectionType } from '../src/contract';
 import { forgivingBase64Decode } from './base64';
 import { inspectProfile } from './profile-gate';
 
+const EXCLUSIVE_OWNER_ONLY = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+/** How many later milliseconds we try when "pelta_<ms>_<type>.ovpn" is already taken. */
+const NAME_ATTEMPTS = 20;
+
 /** One downloaded OpenVPN profile, as the portal sent it, and the file it was written to. */
 export class Certificate {
   readonly base64Cert: string;
@@ -32,12 +36,39 @@ export class Certificate {
         console.error(`Refused the ${this.connectionType} profile, it holds the directives: ${verdict.refused.join(', ')}`);
         return;
       }
-      const file = path.join(this.tempDir, `pelta_${Date.now()}_${this.connectionType}.ovpn`);
-      // Owner-only: on Linux the temp directory is shared, and a profile may carry a private key.
-      fs.writeFileSync(file, bytes, { mode: 0o600 });
-      this.file = file;
+      this.file = this.writeExclusively(bytes);
     } catch (error) {
       console.error('Error during OVPN certification download:', error);
     }
+  }
+
+  /**
+   * Created exclusively and owner-only: on Linux the temp directory is shared, and OpenVPN
+   * runs the file as root, so a file or link planted at the name must never be written
+   * through or reused (its owner could change the profile after the gate read it). A name
+   * already taken moves on to the next millisecond, which keeps the name's form.
+   */
+  private writeExclusively(bytes: Buffer): string {
+    const stamp = Date.now();
+    for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt += 1) {
+      const candidate = path.join(this.tempDir, `pelta_${stamp + attempt}_${this.connectionType}.ovpn`);
+      let fd: number;
+      try {
+        fd = fs.openSync(candidate, EXCLUSIVE_OWNER_ONLY, 0o600);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      try {
+        fs.writeFileSync(fd, bytes);
+      } catch (error) {
+        fs.closeSync(fd);
+        fs.rmSync(candidate, { force: true });
+        throw error;
+      }
+      fs.closeSync(fd);
+      return candidate;
+    }
+    throw new Error('no free name for the profile file');
   }
 }
