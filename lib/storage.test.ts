@@ -97,6 +97,16 @@ describe('Storage', () => {
     expect(fs.existsSync(path.dirname(storage.filePath))).toBe(true);
   });
 
+  it('refuses to save through a link planted at the store file, leaving its target alone', () => {
+    const tempDir = makeTempDir();
+    const victim = path.join(tempDir, 'victim');
+    fs.writeFileSync(victim, 'keep');
+    fs.symlinkSync(victim, path.join(tempDir, 'store.json'));
+    const { storage } = open(tempDir);
+    expect(() => storage.setEncrypted('a@b.it', 'pw')).toThrow(/ELOOP/);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
+  });
+
   it('never writes a store value or a credential to the log', () => {
     const tempDir = makeTempDir();
     const first = open(tempDir);

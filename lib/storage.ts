@@ -5,6 +5,8 @@ import type { SecretStore } from './secret-store';
 
 export const DEFAULT_STORE_FILE = 'store.json';
 
+const REPLACE_OWNER_ONLY = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
+
 export interface StorageOptions {
   /** The system temp directory; the store file always lies below it. */
   tempDir: string;
@@ -154,8 +156,14 @@ export class Storage {
       const json = JSON.stringify(value);
       if (json !== undefined) members.push(JSON.stringify(key) + ':' + json);
     }
-    // Owner-only when first created: on Linux the temp directory is shared with other users.
-    fs.writeFileSync(this.filePath, '{' + members.join(',') + '}', { mode: 0o600 });
+    // Owner-only when first created, and never written through a link: on Linux the temp
+    // directory is shared, and a link planted at the name would make us overwrite its target.
+    const fd = fs.openSync(this.filePath, REPLACE_OWNER_ONLY, 0o600);
+    try {
+      fs.writeFileSync(fd, '{' + members.join(',') + '}');
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   /** Readability of the file alone decides (whatever its content), or a pair held in memory. */
