@@ -27,6 +27,35 @@ export function deleteMarker(markerPath: string): void {
   }
 }
 
+/**
+ * Makes the marker's folder when it is missing and says what is wrong with it, if anything.
+ * The up-script writes the marker as root, so the folder must be one in which nobody but us
+ * (or root) can plant a link or a file: on Linux the temp directory is shared. Made by us, we
+ * can also always remove a marker the up-script leaves behind. Where there are no user ids
+ * (Windows) nothing is checked.
+ */
+export function prepareMarkerFolder(markerPath: string): string | undefined {
+  const folder = path.dirname(markerPath);
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch {
+    // The check below tells what is there; a folder still missing the up-script makes.
+  }
+  const uid = process.getuid?.();
+  if (uid === undefined) return undefined;
+  let stats: fs.Stats;
+  try {
+    stats = fs.lstatSync(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? undefined : `${folder} cannot be read (${code ?? 'error'})`;
+  }
+  if (!stats.isDirectory()) return `${folder} is not a folder`;
+  if (stats.uid !== uid && stats.uid !== 0) return `${folder} belongs to another user`;
+  if ((stats.mode & 0o022) !== 0) return `${folder} may be written by other users`;
+  return undefined;
+}
+
 /** How often the watch looks at the marker: a change is noticed well within 250 ms. */
 export const MARKER_POLL_MS = 100;
 
@@ -48,10 +77,6 @@ export class MarkerWatch {
     private readonly onChange: () => void,
     private readonly intervalMs = MARKER_POLL_MS,
   ) {}
-
-  get isWatching(): boolean {
-    return this.watching;
-  }
 
   start(): void {
     if (this.watching) return;

@@ -52,6 +52,17 @@ describe('OpenVPN', () => {
     expect(log.texts()[0]).toBe('Starting OpenVPN with command: env; echo oops >&2; exec sleep 30');
   });
 
+  it('starts nothing when others could plant a link where the root-run up-script writes the marker', () => {
+    const { vpn, markerPath, log } = setup('touch started; exec sleep 30');
+    fs.mkdirSync(path.dirname(markerPath));
+    fs.chmodSync(path.dirname(markerPath), 0o777);
+    vpn.connect();
+    expect([vpn.process, vpn.isRunning(), vpn.connectionStatus()]).toEqual([undefined, false, 'disconnected']);
+    expect(log.lines).toEqual([
+      { level: 'error', text: expect.stringMatching(/^OpenVPN not started, .* may be written by other users$/) },
+    ]);
+  });
+
   it('starts nothing where there is no launch', () => {
     const log = new MemoryLog();
     const vpn = new OpenVPN('/p', '/c', { launch: undefined, markerPath: '/nonexistent/tmp/vpnup', log });

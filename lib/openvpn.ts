@@ -1,11 +1,9 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ConnectionStatus } from '../src/contract';
 import type { LaunchPlan, PlatformLaunch } from './launch-plan';
 import type { Log } from './log';
-import { deleteMarker, markerExists } from './marker';
+import { deleteMarker, markerExists, prepareMarkerFolder } from './marker';
 
 export interface OpenVPNOptions {
   /** The running system's launch, or undefined where there is none. */
@@ -52,12 +50,10 @@ export class OpenVPN {
     deleteMarker(markerPath);
     const plan = this.plan();
     if (plan === undefined) return;
-    // The marker's folder is made by us, not by the root-run up-script, so we can always
-    // remove a marker it leaves behind.
-    try {
-      fs.mkdirSync(path.dirname(markerPath), { recursive: true });
-    } catch {
-      // The up-script makes it then.
+    const unsafeFolder = prepareMarkerFolder(markerPath);
+    if (unsafeFolder !== undefined) {
+      log.error('OpenVPN not started, its up-script would write the marker in an unsafe place: ' + unsafeFolder);
+      return;
     }
     log.info('Starting OpenVPN with command: ' + plan.display);
     const child = spawn(plan.command, plan.args, { shell: plan.shell, env: plan.env, stdio: ['ignore', 'pipe', 'pipe'] });
