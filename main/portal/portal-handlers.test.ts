@@ -425,6 +425,20 @@ describe('a realm or device id of "." or ".." (which no encoding keeps inside it
   });
 });
 
+describe('a session token that no header can carry', () => {
+  const badToken = 'leaked-token\r\nX-Injected: 1';
+  it.each([
+    { channel: 'realms' as const, args: ['', badToken], unreachable: UNREACHABLE, label: 'Error fetching realms:' },
+    { channel: 'devices' as const, args: [2, '', badToken], unreachable: UNREACHABLE, label: 'Error:' },
+    { channel: 'layer2Connect' as const, args: [2, 'TP-0004', badToken], unreachable: UNREACHABLE_NO_STATUS, label: 'Error:' },
+  ])('$channel sends nothing, gives the unreachable failure and never quotes the token', async ({ channel, args, unreachable, label }) => {
+    expect(await callHandler(handlers, channel, ...args)).toEqual(failure(unreachable));
+    expect(portal.requests).toHaveLength(0);
+    expect(output.lines).toEqual([{ stream: 'err', text: `${label} UnsafeHeaderError: the session token cannot travel in a request header` }]);
+    expect(output.text()).not.toContain('leaked-token');
+  });
+});
+
 describe('connect refusals carry the error kind', () => {
   it.each([
     { case: 'a busy workstation', realm: 2, workstation: 'demo-ws-busy', status: 409, kind: 'workstation_used' },

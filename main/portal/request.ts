@@ -52,6 +52,14 @@ export class UnsafePathError extends Error {
   }
 }
 
+/** A session token that no HTTP header can carry (a line break, say); the platform's own error would quote it. */
+export class UnsafeHeaderError extends Error {
+  override readonly name = 'UnsafeHeaderError';
+  constructor() {
+    super('the session token cannot travel in a request header');
+  }
+}
+
 export class PortalTimeoutError extends Error {
   override readonly name = 'PortalTimeoutError';
   constructor(timeoutMs: number) {
@@ -115,10 +123,16 @@ function refuseDotSegments(path: string): void {
   if (pathOnly.split('/').some((segment) => segment === '.' || segment === '..')) throw new UnsafePathError();
 }
 
-function headersFor({ headers = 'json', token }: PortalRequest): Record<string, string> | undefined {
+function headersFor({ headers = 'json', token }: PortalRequest): Headers | undefined {
   if (headers === 'none') return undefined;
-  const json: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) json.Authorization = `Bearer ${token}`;
+  const json = new Headers({ 'Content-Type': 'application/json' });
+  if (token !== undefined) {
+    try {
+      json.set('Authorization', `Bearer ${token}`);
+    } catch {
+      throw new UnsafeHeaderError();
+    }
+  }
   return json;
 }
 
