@@ -225,6 +225,17 @@ describe('Client connect with a stand-in OpenVPN', () => {
     expect(output.err[0]).toMatch(/^Refused to connect/);
     expect(credentialFiles(r)).toEqual([]);
   });
+
+  it('finds no profile for a type it does not know', () => {
+    const r = rig();
+    giveProfile(r, 'ovpn');
+    const output = captureConsole();
+    r.client.connect('ws-user', 'ovpn2');
+    output.restore();
+    expect(output.err).toEqual([MISSING_PROFILE_OR_PASSWORD]);
+    expect(credentialFiles(r)).toEqual([]);
+    expect(infos(r)).toEqual([{ connectedAt: null, status: 'disconnected' }]);
+  });
 });
 
 describe('Client wake from sleep, stop and forget, and the marker watch', () => {

@@ -165,15 +165,16 @@ export class Client {
    */
   connect(username: unknown, type: unknown): void {
     if (this.vpnIsRunning()) return;
-    if (typeof username !== 'string' || /[\r\n]/.test(username) || !CONNECTION_TYPES.includes(type as ConnectionType)) {
+    if (typeof username !== 'string' || /[\r\n]/.test(username)) {
       // A line break would add lines to the credentials file that OpenVPN reads.
-      console.error('Refused to connect: the user name must be one line of text and the type "ovpn" or "l2_ovpn"');
+      console.error('Refused to connect: the user name must be one line of text');
       this.pushInfo();
       return;
     }
-    const connectionType = type as ConnectionType;
-    const profile = this.certificates?.get(connectionType);
-    if (profile?.file === undefined) {
+    // A type we do not know has no profile, like a type whose download failed.
+    const connectionType = CONNECTION_TYPES.find((known) => known === type);
+    const profile = connectionType && this.certificates?.get(connectionType);
+    if (connectionType === undefined || profile?.file === undefined) {
       console.error(MISSING_PROFILE_OR_PASSWORD);
       this.pushInfo();
       return;
