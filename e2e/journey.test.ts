@@ -255,3 +255,77 @@ describe('the user journey', () => {
     await shot(page, '23-empty-realm');
   });
 });
+
+/** What has the keyboard focus: its test id, id or accessible name, for reading a Tab order. */
+const FOCUSED = `(() => {
+  const element = document.activeElement;
+  if (!element || element === document.body) return 'body';
+  const name = element.dataset.testid || element.id;
+  return name || element.getAttribute('aria-label') || element.getAttribute('placeholder') || element.innerText.replace(/\\s+/g, ' ').trim();
+})()`;
+
+/** Whether the focused control draws a ring (a box shadow) or an outline. */
+const RING_SHOWN = `(() => {
+  const style = getComputedStyle(document.activeElement);
+  return style.boxShadow !== 'none' || (style.outlineStyle !== 'none' && style.outlineWidth !== '0px');
+})()`;
+
+async function focused(page: Page): Promise<string> {
+  return page.evaluate<string>(FOCUSED);
+}
+
+async function tabOrder(page: Page, presses: number): Promise<string[]> {
+  const order: string[] = [];
+  for (let i = 0; i < presses; i += 1) {
+    await page.keyboard.press('Tab');
+    const name = await focused(page);
+    order.push(name);
+    expect(await page.evaluate<boolean>(RING_SHOWN), `focus ring on ${name}`).toBe(true);
+  }
+  return order;
+}
+
+describe('by keyboard alone', () => {
+  it('signs in, opens a realm and reaches every control of the device list with a visible focus ring', async () => {
+    const page = await startApp();
+    await page.locator('#email-address').waitFor();
+    expect(await focused(page)).toBe('email-address');
+    expect(await tabOrder(page, 4)).toEqual(['password', 'toggle-password', 'save-password', 'login-button']);
+    await shot(page, '30-keyboard-sign-in-button');
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Space');
+    expect(await page.locator('#save-password').isChecked()).toBe(true);
+    await shot(page, '30b-keyboard-remember-box');
+    await page.locator('#email-address').focus();
+    await page.keyboard.type('demo@pelta.test');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('pelta-demo');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="realm-row"]').first().waitFor();
+
+    // Burger, search, then the rows in order; Enter on a row opens it.
+    expect(await tabOrder(page, 3)).toEqual(['burger', 'Search', 'realm-row']);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="device-row"]').first().waitFor();
+    await page.getByTestId('connect').waitFor();
+
+    // From the title bar on: back, search, every row, then the panel's link and button.
+    await page.getByTestId('burger').focus();
+    const rows = await page.locator('[data-testid="device-row"]').count();
+    const pager = ['< Previous page', '1', '2', '> Next page'];
+    const order = await tabOrder(page, rows + pager.length + 4);
+    expect(order).toEqual(['back', 'Search', ...Array<string>(rows).fill('device-row'), ...pager, 'workstation-link', 'connect']);
+    await page.getByTestId('device-row').first().focus();
+    await shot(page, '31-keyboard-device-row');
+    await page.getByTestId('workstation-link').focus();
+    await page.keyboard.press('Enter');
+    const picker = page.getByTestId('workstations');
+    await picker.waitFor();
+    expect(await focused(page)).toBe('workstation-row');
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'hidden' });
+    await page.getByTestId('connect').focus();
+    await shot(page, '32-keyboard-connect');
+  });
+});
