@@ -107,6 +107,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
     await waitFor(() => infos(r).filter((i) => i.status === 'connected').length >= 2, 5000, 'two connected pushes');
     expect(await r.registry.ask('vpnIsRunning')).toBe(true);
 
+    const pushesBeforeStop = infos(r).length;
     createClientHandlers(r.client).disconnectVpn({ url: 'app://x/' });
     expect(credentialFiles(r)).toEqual([]);
     await waitFor(() => ended(r), 5000, 'the end');
@@ -120,8 +121,8 @@ describe('Client connect with a stand-in OpenVPN', () => {
     const stamps = new Set(pushed.filter((i) => i.status === 'connected').map((i) => i.connectedAt));
     expect(stamps.size).toBe(1);
     expect([...stamps][0]).toEqual(expect.any(Number));
-    const lastConnected = pushed.map((i) => i.status).lastIndexOf('connected');
-    expect(pushed.slice(lastConnected + 1).every((i) => i.connectedAt === null)).toBe(true);
+    expect(pushed.length).toBeGreaterThan(pushesBeforeStop);
+    expect(pushed.slice(pushesBeforeStop).every((i) => i.connectedAt === null)).toBe(true);
     expect(pushed.at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
     expect(closedLines(r)).toEqual(['Process closed with code: 0', 'Process closed with code: 0']);
     // The down-script removed the marker; the output after the stop was neither logged nor pushed.
