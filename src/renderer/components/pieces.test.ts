@@ -134,6 +134,7 @@ describe('Pagination', () => {
     expect(labels).toContain('10');
     expect(labels.filter((l) => ['3', '4', '5', '6', '7'].includes(l))).toEqual(['3', '4', '5', '6', '7']);
     expect(wrapper.find('.\\!bg-sky-700').text()).toBe('5');
+    expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['5']);
   });
 
   it('ignores pages outside the range and the current one', async () => {
@@ -158,6 +159,7 @@ describe('Pagination', () => {
     await wrapper.setProps({ totalItems: 3 });
     await wrapper.setProps({ totalItems: 60 });
     expect(wrapper.find('.\\!bg-sky-700').text()).toBe('1');
+    expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['1']);
   });
 });
 
