@@ -6,6 +6,7 @@ import { ALL_COMMAND_CHANNELS, isSendChannel } from '../src/contract';
 import { app } from '../host/electron/app';
 import { BrowserWindowStandIn } from '../host/electron/browser-window';
 import { ipcMain } from '../host/electron/ipc-main';
+import { powerMonitor } from '../host/electron/power-monitor';
 import { protocol } from '../host/electron/protocol';
 import { resetStandIns } from '../host/electron/stand-ins';
 import { APP_PAGE_URL } from './app-protocol';
@@ -90,6 +91,19 @@ describe('startMain', () => {
     expect(text).toContain('Executable folder:');
     expect(text).toContain(`Storage file path: ${join(folder, 'store.json')}`);
     expect(text).toContain('a debug line after ready');
+  });
+
+  it('waking from sleep reaches the controller, which logs that no tunnel ran', async () => {
+    const handles = await start();
+    let stops = 0;
+    const stop = handles.client.stopProcesses.bind(handles.client);
+    handles.client.stopProcesses = () => {
+      stops += 1;
+      stop();
+    };
+    powerMonitor.signalResume();
+    expect(readFileSync(join(folder, 'logs', 'main.log'), 'utf8')).toContain('THE SYSTEM IS RESUMING FROM SLEEP: false');
+    expect(stops).toBe(0);
   });
 
   it("answers the main window's page and refuses any other", async () => {

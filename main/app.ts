@@ -223,7 +223,7 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
       mainWindow = replacement;
     },
   );
-  installResumeRule(powerMonitor, client, log);
+  installResumeRule(powerMonitor, client);
 
   return { primary: true, menuLanguage: language, log, registry, portalUrl, storage, mainWindow: window, client, tray };
 }

@@ -126,13 +126,13 @@ describe('all-windows-closed rule', () => {
 });
 
 describe('resume rule', () => {
-  it.each([
-    [true, ['info THE SYSTEM IS RESUMING FROM SLEEP: true', 'stopProcesses']],
-    [false, ['info THE SYSTEM IS RESUMING FROM SLEEP: false']],
-  ])('with the tunnel running = %s', (running, expected) => {
-    const { events, log } = recorder();
-    installResumeRule(powerMonitor, fakeClient(events, running), log);
+  it("hands every wake from sleep to the controller's own rule, once each", () => {
+    const events: string[] = [];
+    installResumeRule(powerMonitor, { handleResume: () => events.push('handleResume') });
+    powerMonitor.signalSuspend();
+    expect(events).toEqual([]);
     powerMonitor.signalResume();
-    expect(events).toEqual(expected);
+    powerMonitor.signalResume();
+    expect(events).toEqual(['handleResume', 'handleResume']);
   });
 });

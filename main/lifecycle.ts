@@ -25,7 +25,8 @@ export interface PreventableEvent {
 export interface LifecycleClient {
   /** Stops the OpenVPN process if one runs. */
   stopProcesses(): unknown;
-  vpnIsRunning(): boolean;
+  /** Waking from sleep: logs whether a tunnel runs and stops it if so. */
+  handleResume(): void;
 }
 
 export type MainWindowLike = Pick<BrowserWindow, 'isDestroyed' | 'isMinimized' | 'restore' | 'focus'>;
@@ -98,11 +99,10 @@ export function installAllWindowsClosedRule(
   });
 }
 
-/** Waking from sleep stops a running tunnel; the user connects again. */
-export function installResumeRule(powerMonitor: EventSource<'resume'>, client: LifecycleClient, log: Log): void {
-  powerMonitor.on('resume', () => {
-    const running = client.vpnIsRunning();
-    log.info('THE SYSTEM IS RESUMING FROM SLEEP: ' + String(running));
-    if (running) client.stopProcesses();
-  });
+/**
+ * Waking from sleep stops a running tunnel and the user connects again. The controller
+ * owns that rule (it knows whether its process runs); the platform's notice is handed to it.
+ */
+export function installResumeRule(powerMonitor: EventSource<'resume'>, client: Pick<LifecycleClient, 'handleResume'>): void {
+  powerMonitor.on('resume', () => client.handleResume());
 }
