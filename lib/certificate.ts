@@ -1,12 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ConnectionType } from '../src/contract';
 import { forgivingBase64Decode } from './base64';
+import { createOwnerOnlyFile } from './owner-only-file';
 import { inspectProfile } from './profile-gate';
-
-const EXCLUSIVE_OWNER_ONLY = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
-/** How many later milliseconds we try when "pelta_<ms>_<type>.ovpn" is already taken. */
-const NAME_ATTEMPTS = 20;
 
 /** One downloaded OpenVPN profile, as the portal sent it, and the file it was written to. */
 export class Certificate {
@@ -50,25 +46,6 @@ export class Certificate {
    */
   private writeExclusively(bytes: Buffer): string {
     const stamp = Date.now();
-    for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt += 1) {
-      const candidate = path.join(this.tempDir, `pelta_${stamp + attempt}_${this.connectionType}.ovpn`);
-      let fd: number;
-      try {
-        fd = fs.openSync(candidate, EXCLUSIVE_OWNER_ONLY, 0o600);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw error;
-      }
-      try {
-        fs.writeFileSync(fd, bytes);
-      } catch (error) {
-        fs.closeSync(fd);
-        fs.rmSync(candidate, { force: true });
-        throw error;
-      }
-      fs.closeSync(fd);
-      return candidate;
-    }
-    throw new Error('no free name for the profile file');
+    return createOwnerOnlyFile((attempt) => path.join(this.tempDir, `pelta_${stamp + attempt}_${this.connectionType}.ovpn`), bytes);
   }
 }

@@ -1,9 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
-
-const EXCLUSIVE_OWNER_ONLY = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
-/** How many further names we try when "tempfile_<ms>" is already taken. */
-const NAME_ATTEMPTS = 20;
+import { createOwnerOnlyFile } from './owner-only-file';
 
 /**
  * The credentials file that OpenVPN's --auth-user-pass reads: user name, a line feed, the
@@ -35,28 +31,12 @@ export class Credentials {
     }
   }
 
+  /** A name already taken (perhaps planted) moves on to "tempfile_<ms>_1", "_2", … */
   private writeExclusively(stamp: number): string {
-    for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt += 1) {
-      const candidate = path.join(this.tempDir, attempt === 0 ? `tempfile_${stamp}` : `tempfile_${stamp}_${attempt}`);
-      let fd: number;
-      try {
-        fd = fs.openSync(candidate, EXCLUSIVE_OWNER_ONLY, 0o600);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw error;
-      }
-      if (attempt > 0) console.log('Credentials file:', candidate);
-      try {
-        fs.writeSync(fd, `${this.email ?? ''}\n${this.password}`);
-      } catch (error) {
-        fs.closeSync(fd);
-        fs.rmSync(candidate, { force: true });
-        throw error;
-      }
-      fs.closeSync(fd);
-      return candidate;
-    }
-    throw new Error('no free name for the credentials file');
+    const nameFor = (attempt: number) => path.join(this.tempDir, attempt === 0 ? `tempfile_${stamp}` : `tempfile_${stamp}_${attempt}`);
+    const file = createOwnerOnlyFile(nameFor, `${this.email ?? ''}\n${this.password}`);
+    if (file !== nameFor(0)) console.log('Credentials file:', file);
+    return file;
   }
 
   /** Forgets the user name and the path; the file itself is the controller's to delete. */
