@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { trayView } from '../host/electron/tray';
 import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
 import { spawnHost, type HostProcess } from '../test-support/host-process';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
@@ -57,6 +58,37 @@ describe('the lifecycle under the browser host', () => {
     expect(window.isVisible()).toBe(true);
     page.close();
   });
+
+  it.runIf(process.platform === 'linux')(
+    'closing the main window while a tunnel runs only hides it; the tunnel, the tray and activation leave it so',
+    async () => {
+      host = await startInProcessHost({ env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN } });
+      const page = await connectedPage(host);
+      const window = await host.mainWindow();
+      await expect.poll(() => window.isVisible()).toBe(true);
+      expect(await page.ask('downloadCertificates')).toMatchObject({ kind: 'answer' });
+      expect(await page.ask('storeOvpnCredentials', 'demo@pelta.test', 'pelta-demo')).toMatchObject({ kind: 'answer' });
+      expect(await page.ask('connectToVpn', 'demo-ws', 'ovpn')).toMatchObject({ kind: 'answer' });
+      const trayIcon = async () => {
+        page.send('updateTrayMenu');
+        await page.ask('getCurrentVersion');
+        return basename(trayView().image.file);
+      };
+      await expect.poll(trayIcon, { timeout: 5000 }).toBe('tray-icon-connected.png');
+      const trayBefore = trayView();
+
+      window.close();
+      expect({ visible: window.isVisible(), destroyed: window.isDestroyed() }).toEqual({ visible: false, destroyed: false });
+      expect(await page.ask('vpnIsRunning')).toMatchObject({ kind: 'answer', value: true });
+      expect(trayView()).toEqual(trayBefore);
+
+      // The dock finds a window (hidden), so it makes none and shows none.
+      host.standIns.app.activate();
+      expect(host.standIns.windows()).toEqual([window]);
+      expect(window.isVisible()).toBe(false);
+      page.close();
+    },
+  );
 
   it('waking from sleep is reported to the back end, which logs whether a tunnel ran', async () => {
     host = await startInProcessHost();
