@@ -48,7 +48,8 @@ export const SAVE_LOG_NAME = 'client.log';
 /**
  * The folder that holds resources/. A macOS bundle keeps them in Contents, the parent
  * of the executable's folder; a Windows installation keeps them beside the executable;
- * a development run finds them in the application's own folder.
+ * a development run finds them in the application's own folder, since its executable is
+ * Electron's (or, in the browser host, Node's) and lies wherever that was installed.
  */
 export function resourcesBase(app: TrayApp, platform: NodeJS.Platform): string {
   if (!app.isPackaged) return app.getAppPath();
