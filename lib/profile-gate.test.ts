@@ -98,6 +98,8 @@ describe('profile gate', () => {
     { file: 'http-proxy-file.ovpn', refused: ['http-proxy'], obeyed: undefined },
     { file: 'marker-variable.ovpn', refused: ['setenv'], obeyed: undefined },
     { file: 'long-line.ovpn', refused: ['line-too-long'], obeyed: undefined },
+    { file: 'memstats.ovpn', refused: ['memstats'], obeyed: undefined },
+    { file: 'tls-crypt-v2-verify.ovpn', refused: ['tls-crypt-v2-verify'], obeyed: undefined },
   ])('refuses $file ($refused)', async ({ file, refused, obeyed }) => {
     const workDir = makeTempDir('pelta-gate-');
     fs.writeFileSync(path.join(workDir, 'other.conf'), 'up /bin/true\n');
