@@ -15,7 +15,7 @@ export interface ChromiumOptions {
   height?: number;
 }
 
-export function chromiumArgs(url: string, profileDir: string, options: ChromiumOptions): string[] {
+export function chromiumArgs(url: string, profileDir: string, options: ChromiumOptions, asRoot = process.getuid?.() === 0): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     `--app=${url}`,
@@ -32,7 +32,7 @@ export function chromiumArgs(url: string, profileDir: string, options: ChromiumO
   if (options.width && options.height) args.push(`--window-size=${options.width},${options.height}`);
   if (options.headless) args.push('--headless');
   // Chromium's sandbox refuses to start as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (asRoot) args.push('--no-sandbox');
   return args;
 }
 
