@@ -10,9 +10,9 @@ const CA = fs.readFileSync(path.join(FIXTURES, 'ca.pem'), 'utf8');
 /** Enough for OpenVPN to accept a hostile fixture and print its settings. */
 const BASE = `client\nremote 127.0.0.1 1\nproto udp\nauth-user-pass\nnobind\n<ca>\n${CA}</ca>\n`;
 
-/** The settings through which a profile could run, load or write something, as OpenVPN --verb 4 prints them. */
+/** The settings through which a profile could run, load, write or send something, as OpenVPN --verb 4 prints them. */
 const WATCHED = [
-  'up_script', 'down_script', 'route_script', 'ipchange', 'tls_verify', 'writepid', 'status_file', 'management_addr',
+  'socks_proxy_server', 'up_script', 'down_script', 'route_script', 'ipchange', 'tls_verify', 'writepid', 'status_file', 'management_addr',
   'cd_dir', 'chroot_dir', 'tmp_dir', 'log', 'daemon', 'client_connect_script', 'client_disconnect_script',
   'learn_address_script', 'auth_user_pass_verify_script', 'tls_export_peer_cert_dir', 'genkey',
 ];
@@ -99,6 +99,7 @@ describe('profile gate', () => {
     { file: 'marker-variable.ovpn', refused: ['setenv'], obeyed: undefined },
     { file: 'long-line.ovpn', refused: ['line-too-long'], obeyed: undefined },
     { file: 'memstats.ovpn', refused: ['memstats'], obeyed: undefined },
+    { file: 'socks-proxy-file.ovpn', refused: ['socks-proxy'], obeyed: 'socks_proxy_server' },
     { file: 'tls-crypt-v2-verify.ovpn', refused: ['tls-crypt-v2-verify'], obeyed: undefined },
   ])('refuses $file ($refused)', async ({ file, refused, obeyed }) => {
     const workDir = makeTempDir('pelta-gate-');
@@ -111,6 +112,13 @@ describe('profile gate', () => {
       expect(changedSettings(settings, baseline)).toContain(obeyed);
     }
   });
+
+  it.each(['socks-proxy 127.0.0.1 1080', 'socks-proxy 127.0.0.1 1080 stdin', 'http-proxy 127.0.0.1 8080 auto-nct', 'http-proxy 127.0.0.1 8080'])(
+    'accepts a proxy without a file of credentials: %s',
+    (line) => {
+      expect(inspectProfile(Buffer.from(`client\n${line}\n`))).toEqual({ accepted: true, refused: [] });
+    },
+  );
 
   it('refuses a profile whose inline block never ends, since the rest of it is unreadable', () => {
     const profile = fs.readFileSync(path.join(FIXTURES, 'hostile', 'unterminated-inline.ovpn'));

@@ -138,6 +138,9 @@ function refusal(params: string[]): { name: string; reason: string } | undefined
   if (name === 'http-proxy-user-pass' && rest[1] !== undefined) {
     return { name, reason: 'sends a file of its choosing to a proxy' };
   }
+  if (name === 'socks-proxy' && rest[3] !== undefined && rest[3].toLowerCase() !== 'stdin') {
+    return { name, reason: 'sends a file of its choosing to a proxy' };
+  }
   return undefined;
 }
 
