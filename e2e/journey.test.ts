@@ -323,6 +323,11 @@ describe('by keyboard alone', () => {
     const picker = page.getByTestId('workstations');
     await picker.waitFor();
     expect(await focused(page)).toBe('workstation-row');
+    // The window is dragged by its page, but never by the dialog over it.
+    const dialogRegion = await page.evaluate<string>(
+      `(() => { const style = getComputedStyle(document.querySelector('dialog[open]')); return style.getPropertyValue('-webkit-app-region') || style.getPropertyValue('app-region'); })()`,
+    );
+    expect(dialogRegion).toBe('no-drag');
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'hidden' });
     await page.getByTestId('connect').focus();
