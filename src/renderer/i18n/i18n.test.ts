@@ -62,8 +62,10 @@ describe('message catalogue', () => {
   it('sets a regional Italian code as Italian and an unknown language as English', () => {
     setUiLocale('it-IT');
     expect(uiLocale()).toBe('it');
+    expect(document.documentElement.lang).toBe('it');
     setUiLocale('de-DE');
     expect(uiLocale()).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
   });
 });
 

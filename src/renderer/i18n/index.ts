@@ -36,7 +36,10 @@ export function matchLocale(code: string): UiLocale | null {
 
 /** Makes `code` the UI locale; a language without texts falls back to English. */
 export function setUiLocale(code: string): void {
-  i18n.global.locale.value = matchLocale(code) ?? DEFAULT_LOCALE;
+  const locale = matchLocale(code) ?? DEFAULT_LOCALE;
+  i18n.global.locale.value = locale;
+  // Screen readers pick their voice from the page's language.
+  document.documentElement.lang = locale;
 }
 
 /** The current UI locale. */
