@@ -115,6 +115,18 @@ describe('the lifecycle under the browser host', () => {
     page.close();
   });
 
+  it('a second start of `npm start` (its own development portal) quits silently, before making anything', async () => {
+    host = await startInProcessHost();
+    await host.main;
+    const child = spawnHost({
+      instanceDir: join(host.dir, 'instance'),
+      env: { TMPDIR: freshDir(), HOME: freshDir(), PELTA_PORTAL_URL: undefined, PELTA_DEVPORTAL_OPENVPN: '0' },
+    });
+    children.push(child);
+    expect(await child.exited).toBe(0);
+    expect({ out: child.stdout(), err: child.stderr() }).toEqual({ out: '', err: '' });
+  });
+
   it('ignores a second start that comes before the running instance is ready', async () => {
     host = await startInProcessHost({ holdReady: true });
     let notices = 0;

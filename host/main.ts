@@ -16,6 +16,13 @@ const EXIT_GRACE_MS = 5000;
 
 async function run(): Promise<void> {
   const settings = hostSettings();
+  // A second start quits silently and makes nothing, so the lock comes before the
+  // embedded portal and every line we print. Main's own request then finds it held.
+  app.setInstanceDir(settings.instanceDir ?? null);
+  if (!app.requestSingleInstanceLock()) {
+    await app.flushSecondStartNotice();
+    process.exit(0);
+  }
   let host: RunningHost<unknown> | null = null;
 
   const end = (code: number): void => {
