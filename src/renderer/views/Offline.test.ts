@@ -76,14 +76,15 @@ describe('offline screen', () => {
     expect(memory.asksOn('nativeNotify')[0].args[0]).toBe('Connection lost');
   });
 
-  it('goes back to "/" when the portal answers after 3 s, without a reload', async () => {
-    memory.respond('portalIsUp', () => true);
+  it('goes back to "/" when the portal answers after 3 s, with the profiles asked for and without a reload', async () => {
+    memory.respond('portalIsUp', () => true).respond('downloadCertificates', () => undefined);
     show();
     await vi.advanceTimersByTimeAsync(2_999);
     expect(memory.asksOn('portalIsUp')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe('/');
+    expect(memory.log.filter((c) => c === 'portalIsUp' || c === 'downloadCertificates')).toEqual(['portalIsUp', 'downloadCertificates']);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reload).not.toHaveBeenCalled();
   });
