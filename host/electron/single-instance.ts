@@ -4,7 +4,7 @@
  * Electron's) and listens on a Unix socket beside it; a later process that finds a
  * live holder sends it its command line over that socket and gives up.
  */
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +30,20 @@ function isAlive(pid: number): boolean {
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A holder writes its pid just after creating the file, so a file without one that was
+ * made a moment ago belongs to a start under way, not to a crashed one.
+ */
+const PID_WRITE_GRACE_MS = 2000;
+
+function isJustMade(lockFile: string): boolean {
+  try {
+    return Date.now() - statSync(lockFile).mtimeMs < PID_WRITE_GRACE_MS;
+  } catch {
+    return false;
   }
 }
 
@@ -72,7 +86,7 @@ export class InstanceLock {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         const holder = readHolderPid(this.lockFile);
-        if (holder !== null && isAlive(holder)) {
+        if (holder === null ? isJustMade(this.lockFile) : isAlive(holder)) {
           this.notifications.push(this.notify(start));
           return false;
         }
