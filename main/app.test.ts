@@ -166,6 +166,9 @@ describe('startMain', () => {
   it.each([
     ['a folder below the home folder', 'devtools/vue', [join(homedir(), 'devtools', 'vue')]],
     ['a folder outside it', '../elsewhere', []],
+    ['a folder whose name starts with two dots', '..devtools', [join(homedir(), '..devtools')]],
+    ['the home folder itself', '.', []],
+    ['an absolute path elsewhere', '/opt/devtools', []],
     ['no setting', undefined, []],
   ])('loads the developer-tools extension from %s', async (_name, setting, loaded) => {
     if (setting !== undefined) env.PELTA_DEVTOOLS_EXTENSION = setting;

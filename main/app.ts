@@ -99,7 +99,8 @@ async function loadDevToolsExtension(options: StartMainOptions, env: NodeJS.Proc
   if (app.isPackaged || !named) return;
   const home = app.getPath('home');
   const folder = path.resolve(home, named);
-  if (path.relative(home, folder).startsWith('..')) {
+  const inside = path.relative(home, folder);
+  if (inside === '' || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
     log.error('PELTA_DEVTOOLS_EXTENSION must name a folder below the home folder');
     return;
   }
