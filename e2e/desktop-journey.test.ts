@@ -16,7 +16,7 @@
  *
  * Screenshots of the page (and a drawing of the tray) go to test-results/desktop/.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { formatWithOptions } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -383,6 +383,14 @@ describe.runIf(tunnelRunsHere)('the desktop journey: tray, sleep and secrets, in
       ['the console and output streams', output.text()],
       ["the page's console", app.pageConsole.join('\n')],
     ];
+    // Every other file the back end left in its temp and home folder: profiles, marker, logs.
+    // The store file and the secret store's key are where secrets belong; the credentials
+    // file of a connection must be gone once its tunnel has ended.
+    const leftFiles = filesBelow(host.dir).filter(
+      (file) => file !== main.storage.filePath && file !== main.log.filePath && !file.startsWith(join(host.dir, 'keys')),
+    );
+    expect(leftFiles.filter((file) => basename(file).startsWith('tempfile_'))).toEqual([]);
+    for (const file of leftFiles) written.push([file.slice(host.dir.length + 1), readFileSync(file, 'utf8')]);
     // The sinks were really written to during this session, or the check proves nothing.
     expect(written[0]![1]).toContain('THE SYSTEM IS RESUMING FROM SLEEP');
     expect(written[1]![1]).toContain('WORKSTATION_USERNAME');
@@ -396,6 +404,13 @@ describe.runIf(tunnelRunsHere)('the desktop journey: tray, sleep and secrets, in
     writeFileSync(join(SHOTS, 'written.txt'), written.map(([sink, text]) => `===== ${sink}\n${text}`).join('\n'));
   });
 });
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesBelow(path) : entry.isFile() ? [path] : [];
+  });
+}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
