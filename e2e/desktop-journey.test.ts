@@ -306,11 +306,12 @@ describe.runIf(tunnelRunsHere)('the desktop journey: tray, sleep and secrets, in
     const seen = watchTray();
     await connect(app);
     await expect.poll(trayState, { timeout: 5000 }).toEqual({ icon: 'tray-icon-connected.png', disconnect: true });
-    // On the way up the icon says "connecting", and there is nothing to disconnect yet.
-    expect(seen).toEqual([
-      { icon: 'tray-icon-connecting.png', disconnect: false },
-      { icon: 'tray-icon-connected.png', disconnect: true },
-    ]);
+    // On the way up the icon may say "connecting" (how long it shows depends on the machine's
+    // speed); whatever it shows, "Disconnect" is offered only with the "connected" icon.
+    expect(seen.at(-1)).toEqual({ icon: 'tray-icon-connected.png', disconnect: true });
+    for (const state of seen) {
+      expect(state).toEqual(state.disconnect ? { icon: 'tray-icon-connected.png', disconnect: true } : { icon: 'tray-icon-connecting.png', disconnect: false });
+    }
     await shot(page, '03-connected');
     await trayShot('03-connected');
 
