@@ -2,7 +2,7 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { h } from 'vue';
-import { formatUptime } from './uptime';
+import { formatUptime } from '../connection/uptime';
 import { ledColour } from './led-colours';
 import { capitaliseWords } from './capitalise';
 import { pageOf } from './paging';
