@@ -59,7 +59,7 @@ describe('createWindow', () => {
     const window = make();
     const navigations = ['app://client/realms', 'https://evil.example/'].map((url) => {
       let prevented = false;
-      window.webContents.emit('will-navigate', { preventDefault: () => (prevented = true) }, url);
+      window.webContents.emit('will-navigate', { url, preventDefault: () => (prevented = true) }, url);
       return prevented;
     });
     expect(navigations).toEqual([false, true]);

@@ -12,8 +12,10 @@ export function mayNavigate(url: string, appOrigin: string): boolean {
 }
 
 export function installNavigationLock(webContents: Pick<WebContents, 'on'>, appOrigin: string, log: Log): void {
-  const guard = (event: { preventDefault(): void }, url: string) => {
-    if (mayNavigate(url, appOrigin)) return;
+  // The address comes from the event's details: the positional url argument is
+  // deprecated in Electron's declarations.
+  const guard = (event: { preventDefault(): void; url: string }) => {
+    if (mayNavigate(event.url, appOrigin)) return;
     event.preventDefault();
     log.error('Refused a navigation away from the application');
   };
