@@ -179,3 +179,46 @@ describe('startMain', () => {
     expect(folders).toEqual(loaded);
   });
 });
+
+describe('startMain with settings it cannot use', () => {
+  const logText = (file = join(folder, 'logs', 'main.log')): string => readFileSync(file, 'utf8');
+
+  it.each([
+    ['PELTA_PORTAL_TIMEOUT_MS', 'soon', 'PELTA_PORTAL_TIMEOUT_MS is not a positive whole number of milliseconds; using 30000'],
+    ['PELTA_PORTAL_URL', 'portal.example', 'PELTA_PORTAL_URL is not an http(s) address; using http://127.0.0.1:3000'],
+    ['PELTA_DEV_SERVER_URL', 'localhost:5173', 'PELTA_DEV_SERVER_URL is not an http(s) address; loading the built UI'],
+  ])('a malformed %s still starts the app, with the default and one log line', async (name, value, line) => {
+    env[name] = value;
+    const handles = await start();
+    expect(handles.mainWindow.webContents.getURL()).toBe(APP_PAGE_URL);
+    expect(logText().split('\n').filter((l) => l.includes(name))).toEqual([expect.stringContaining(line)]);
+  });
+
+  it('a release build ignores the development settings and says so once', async () => {
+    const home = join(folder, 'home');
+    app.setPath('home', home);
+    Object.assign(env, {
+      PELTA_PORTAL_TIMEOUT_MS: 'soon',
+      PELTA_DEV_SERVER_URL: 'http://127.0.0.1:5173',
+      PELTA_DEVTOOLS_EXTENSION: 'devtools/vue',
+      VITE_STORE_PATH: 'release/store.json',
+    });
+    const packaged = app as { isPackaged: boolean };
+    packaged.isPackaged = true;
+    try {
+      const handles = await start();
+      // The per-user log, not PELTA_LOG_DIR's; the development portal, not PELTA_PORTAL_URL's.
+      const text = logText(join(home, '.config', 'client', 'logs', 'main.log'));
+      expect(text.split('\n').filter((l) => l.includes('PELTA_'))).toEqual([
+        expect.stringContaining(
+          'A release build ignores the development settings PELTA_DEVTOOLS_EXTENSION, PELTA_DEV_SERVER_URL, PELTA_LOG_DIR, PELTA_PORTAL_TIMEOUT_MS, PELTA_PORTAL_URL',
+        ),
+      ]);
+      expect(handles.portalUrl).toBe('http://127.0.0.1:3000');
+      expect(handles.mainWindow.webContents.getURL()).toBe(APP_PAGE_URL);
+      expect(handles.storage.filePath).toBe(join(folder, 'release', 'store.json'));
+    } finally {
+      packaged.isPackaged = false;
+    }
+  });
+});

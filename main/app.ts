@@ -37,7 +37,7 @@ import { buildApplicationMenu } from './menu';
 import { createPortalHandlers, portalTimeoutMs, resolvePortalUrl } from './portal';
 import { contentSecurityPolicy } from './security/csp';
 import { originOf } from './security/origin';
-import { loadSettings } from './settings';
+import { devServerUrlFrom, ignoredSettingsLine, loadSettings, settingsInEffect } from './settings';
 import { watchWindowShortcuts } from './shortcuts';
 import { TrayMenu } from './tray';
 import { osSecretStore } from './secret-store';
@@ -117,22 +117,28 @@ async function loadDevToolsExtension(options: StartMainOptions, env: NodeJS.Proc
 }
 
 export async function startMain(options: StartMainOptions = {}): Promise<MainHandles> {
-  const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const development = !app.isPackaged;
 
   // --- While loading -------------------------------------------------------
-  loadSettings({ cwd: options.cwd, env });
+  loadSettings({ cwd: options.cwd, env: options.env ?? process.env });
+  const settings = settingsInEffect(options.env ?? process.env, app.isPackaged);
+  const env = settings.env;
   const language = menuLanguage(localeWhileLoading());
   const log = initLog(activeLogFilePath(env, platform, app.getPath('home')));
-  const portalUrl = resolvePortalUrl(env);
+  const ignoredLine = ignoredSettingsLine(settings);
+  if (ignoredLine) log.info(ignoredLine);
+  // A setting that cannot be used is told once and its default applies: the app still starts.
+  const warn = (line: string): void => log.error(line);
+  const portalUrl = resolvePortalUrl(env, warn);
+  const timeoutMs = portalTimeoutMs(env, warn);
   const gotLock = app.requestSingleInstanceLock();
 
   // The main window of the moment: the menu, pushes and the sender check follow it.
   let mainWindow: BrowserWindow | undefined;
   const current = (): BrowserWindow | undefined => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
 
-  buildApplicationMenu({ app, language, platform, mainWindow: current, portalUrl, timeoutMs: portalTimeoutMs(env) });
+  buildApplicationMenu({ app, language, platform, mainWindow: current, portalUrl, timeoutMs });
 
   if (!gotLock) {
     app.quit();
@@ -143,7 +149,7 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
 
   // A custom scheme must be declared privileged before the platform is ready.
   registerAppScheme(protocol);
-  const devServerUrl = development ? env.PELTA_DEV_SERVER_URL : undefined;
+  const devServerUrl = development ? devServerUrlFrom(env, warn) : undefined;
   const pageUrl = devServerUrl || APP_PAGE_URL;
   const appOrigin = (devServerUrl && originOf(devServerUrl)) || APP_ORIGIN;
   const registry = createChannelRegistry(ipcMain, trustedSenderCheck({ mainPage: () => current()?.webContents, appOrigin }), log);
@@ -184,7 +190,7 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
     mainWindow: pushTarget,
     storage,
     portalUrl,
-    downloadTimeoutMs: portalTimeoutMs(env),
+    downloadTimeoutMs: timeoutMs,
     registry,
     log,
     platform,
@@ -203,7 +209,7 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
 
   ipcSetup(registry, {
     ...createCoreHandlers({ app, portalUrl, platform }),
-    ...createPortalHandlers({ portalUrl, timeoutMs: portalTimeoutMs(env) }),
+    ...createPortalHandlers({ portalUrl, timeoutMs }),
     ...createClientHandlers(client),
     ...createDesktopHandlers({ tray, portalUrl }),
     // The process ends inside; the UI never waits for an answer.

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
+import { ignoredSettingsLine, loadSettings, settingsInEffect } from './settings';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -64,5 +64,31 @@ describe('loadSettings', () => {
       Object.assign(console, original);
     }
     expect(lines).toEqual([]);
+  });
+});
+
+describe('settingsInEffect', () => {
+  const env = {
+    PATH: '/usr/bin',
+    VITE_STORE_PATH: 'store.json',
+    PELTA_OPENVPN_PATH: '/opt/openvpn',
+    PELTA_LOG_DIR: '/tmp/logs',
+    PELTA_PORTAL_TIMEOUT_MS: '5',
+    PELTA_DEV_SERVER_URL: 'http://127.0.0.1:5173',
+  };
+
+  it('a development build reads the environment itself', () => {
+    const inEffect = settingsInEffect(env, false);
+    expect(inEffect.env).toBe(env);
+    expect(ignoredSettingsLine(inEffect)).toBeUndefined();
+  });
+
+  it('a release build keeps the release settings and everything not ours, and leaves the environment as it was', () => {
+    const inEffect = settingsInEffect(env, true);
+    expect(inEffect.env).toEqual({ PATH: '/usr/bin', VITE_STORE_PATH: 'store.json', PELTA_OPENVPN_PATH: '/opt/openvpn' });
+    expect(ignoredSettingsLine(inEffect)).toBe(
+      'A release build ignores the development settings PELTA_DEV_SERVER_URL, PELTA_LOG_DIR, PELTA_PORTAL_TIMEOUT_MS',
+    );
+    expect(env.PELTA_LOG_DIR).toBe('/tmp/logs');
   });
 });

@@ -64,17 +64,23 @@ describe('checkForUpdates', () => {
 });
 
 describe('portal settings', () => {
-  it.each([
-    { env: {}, url: 'http://127.0.0.1:3000' },
-    { env: { PELTA_PORTAL_URL: '' }, url: 'http://127.0.0.1:3000' },
-    { env: { PELTA_PORTAL_URL: 'https://portal.pelta.example/' }, url: 'https://portal.pelta.example' },
-    { env: { PELTA_PORTAL_URL: 'http://127.0.0.1:4100//' }, url: 'http://127.0.0.1:4100' },
-  ])('resolvePortalUrl($env) is $url', ({ env, url }) => {
-    expect(resolvePortalUrl(env)).toBe(url);
-  });
+  /** The value read and every line told about it. */
+  function read<T>(reader: (env: NodeJS.ProcessEnv, warn: (line: string) => void) => T, env: NodeJS.ProcessEnv) {
+    const warnings: string[] = [];
+    return { value: reader(env, (line) => warnings.push(line)), warnings };
+  }
 
-  it('refuses an address that is not http(s)', () => {
-    expect(() => resolvePortalUrl({ PELTA_PORTAL_URL: 'portal.example' })).toThrow(/PELTA_PORTAL_URL.*not an http\(s\) address/);
+  it.each([
+    { env: {}, url: 'http://127.0.0.1:3000', warned: false },
+    { env: { PELTA_PORTAL_URL: '' }, url: 'http://127.0.0.1:3000', warned: false },
+    { env: { PELTA_PORTAL_URL: 'https://portal.pelta.example/' }, url: 'https://portal.pelta.example', warned: false },
+    { env: { PELTA_PORTAL_URL: 'http://127.0.0.1:4100//' }, url: 'http://127.0.0.1:4100', warned: false },
+    { env: { PELTA_PORTAL_URL: 'portal.example' }, url: 'http://127.0.0.1:3000', warned: true },
+    { env: { PELTA_PORTAL_URL: 'ftp://user:secret@portal.example' }, url: 'http://127.0.0.1:3000', warned: true },
+  ])('resolvePortalUrl($env) is $url', ({ env, url, warned }) => {
+    const { value, warnings } = read(resolvePortalUrl, env);
+    expect(value).toBe(url);
+    expect(warnings).toEqual(warned ? ['PELTA_PORTAL_URL is not an http(s) address; using http://127.0.0.1:3000'] : []);
   });
 
   it('a packaged build keeps the address fixed at build time, whatever the setting says', async () => {
@@ -90,17 +96,20 @@ describe('portal settings', () => {
     const built = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as {
       resolvePortalUrl: typeof resolvePortalUrl;
     };
-    expect(built.resolvePortalUrl({ PELTA_PORTAL_URL: 'http://127.0.0.1:9' })).toBe('https://portal.pelta.example');
+    expect(read(built.resolvePortalUrl, { PELTA_PORTAL_URL: 'http://127.0.0.1:9' })).toEqual({
+      value: 'https://portal.pelta.example',
+      warnings: [],
+    });
   });
 
   it.each([
-    { env: {}, ms: 30_000 },
-    { env: { PELTA_PORTAL_TIMEOUT_MS: '1500' }, ms: 1500 },
-  ])('portalTimeoutMs($env) is $ms', ({ env, ms }) => {
-    expect(portalTimeoutMs(env)).toBe(ms);
-  });
-
-  it.each(['0', '-5', 'soon', '1.5'])('portalTimeoutMs refuses "%s"', (value) => {
-    expect(() => portalTimeoutMs({ PELTA_PORTAL_TIMEOUT_MS: value })).toThrow(/PELTA_PORTAL_TIMEOUT_MS/);
+    { env: {}, ms: 30_000, warned: false },
+    { env: { PELTA_PORTAL_TIMEOUT_MS: '1500' }, ms: 1500, warned: false },
+    { env: { PELTA_PORTAL_TIMEOUT_MS: ' 1500 ' }, ms: 1500, warned: false },
+    ...['0', '-5', 'soon', '1.5', '1e400', '30s'].map((text) => ({ env: { PELTA_PORTAL_TIMEOUT_MS: text }, ms: 30_000, warned: true })),
+  ])('portalTimeoutMs($env) is $ms', ({ env, ms, warned }) => {
+    const { value, warnings } = read(portalTimeoutMs, env);
+    expect(value).toBe(ms);
+    expect(warnings).toEqual(warned ? ['PELTA_PORTAL_TIMEOUT_MS is not a positive whole number of milliseconds; using 30000'] : []);
   });
 });

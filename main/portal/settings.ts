@@ -13,32 +13,49 @@ declare const __PELTA_PORTAL_URL__: string | undefined;
 export const DEVELOPMENT_PORTAL_URL = 'http://127.0.0.1:3000';
 export const DEFAULT_PORTAL_TIMEOUT_MS = 30_000;
 
-/** The portal base URL, without a trailing slash. */
-export function resolvePortalUrl(env: NodeJS.ProcessEnv): string {
+/** Where a setting that cannot be used is told, once, before its default takes over. */
+export type SettingWarning = (line: string) => void;
+
+/**
+ * The portal base URL, without a trailing slash. A PELTA_PORTAL_URL that is not an
+ * http(s) address is told to `warn` and the development portal is used instead; an
+ * unusable address fixed by the build is the build's fault and stops the start.
+ */
+export function resolvePortalUrl(env: NodeJS.ProcessEnv, warn: SettingWarning): string {
   const fixedAtBuild = typeof __PELTA_PORTAL_URL__ === 'string' ? __PELTA_PORTAL_URL__ : undefined;
-  const [source, value] =
-    fixedAtBuild !== undefined
-      ? ['the build', fixedAtBuild]
-      : env.PELTA_PORTAL_URL
-        ? ['PELTA_PORTAL_URL', env.PELTA_PORTAL_URL]
-        : ['the default', DEVELOPMENT_PORTAL_URL];
-  const url = value.trim().replace(/\/+$/, '');
-  if (!isHttpUrl(url)) throw new Error(`The portal address from ${source} is not an http(s) address: "${value}"`);
-  return url;
+  if (fixedAtBuild !== undefined) {
+    const url = withoutTrailingSlash(fixedAtBuild);
+    if (!isHttpUrl(url)) throw new Error(`The portal address fixed by the build is not an http(s) address: "${fixedAtBuild}"`);
+    return url;
+  }
+  if (!env.PELTA_PORTAL_URL?.trim()) return DEVELOPMENT_PORTAL_URL;
+  const url = withoutTrailingSlash(env.PELTA_PORTAL_URL);
+  if (isHttpUrl(url)) return url;
+  // The value stays out of the line: an address may carry a user name and password.
+  warn(`PELTA_PORTAL_URL is not an http(s) address; using ${DEVELOPMENT_PORTAL_URL}`);
+  return DEVELOPMENT_PORTAL_URL;
 }
 
-/** How long one portal request may take before it counts as unanswered (PELTA_PORTAL_TIMEOUT_MS). */
-export function portalTimeoutMs(env: NodeJS.ProcessEnv): number {
+/**
+ * How long one portal request may take before it counts as unanswered
+ * (PELTA_PORTAL_TIMEOUT_MS); anything but a positive whole number is told to `warn`
+ * and the default applies.
+ */
+export function portalTimeoutMs(env: NodeJS.ProcessEnv, warn: SettingWarning): number {
   const text = env.PELTA_PORTAL_TIMEOUT_MS?.trim();
   if (!text) return DEFAULT_PORTAL_TIMEOUT_MS;
   const ms = Number(text);
-  if (!Number.isInteger(ms) || ms <= 0) {
-    throw new Error(`PELTA_PORTAL_TIMEOUT_MS must be a positive whole number of milliseconds, not "${text}"`);
-  }
-  return ms;
+  if (Number.isSafeInteger(ms) && ms > 0) return ms;
+  warn(`PELTA_PORTAL_TIMEOUT_MS is not a positive whole number of milliseconds; using ${DEFAULT_PORTAL_TIMEOUT_MS}`);
+  return DEFAULT_PORTAL_TIMEOUT_MS;
 }
 
-function isHttpUrl(text: string): boolean {
+function withoutTrailingSlash(text: string): string {
+  return text.trim().replace(/\/+$/, '');
+}
+
+/** Whether the text is an absolute http: or https: address. */
+export function isHttpUrl(text: string): boolean {
   try {
     const { protocol } = new URL(text);
     return protocol === 'https:' || protocol === 'http:';
