@@ -14,6 +14,11 @@ export interface CableOptions {
   /** Whether a session token is one the portal issued. */
   isValidToken: (token: string) => boolean;
   pingIntervalMs: number;
+  /**
+   * The page origins that may open the channel, as Action Cable's request-forgery
+   * protection lists them; unset admits every origin.
+   */
+  allowedOrigins?: readonly string[];
 }
 
 interface Subscription {
@@ -36,6 +41,7 @@ export class CableServer {
 
   /** Takes over an HTTP upgrade to the cable path. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.admitsOrigin(request.headers.origin)) return refuseUpgrade(socket);
     this.server.handleUpgrade(request, socket, head, (ws) => this.server.emit('connection', ws, request));
   }
 
@@ -72,6 +78,12 @@ export class CableServer {
     clearInterval(this.pinger);
     for (const socket of this.server.clients) socket.terminate();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** An origin not listed (or none at all) is refused, as Action Cable refuses it. */
+  private admitsOrigin(origin: string | undefined): boolean {
+    const allowed = this.options.allowedOrigins;
+    return allowed === undefined || (origin !== undefined && allowed.includes(origin));
   }
 
   private welcome(socket: WebSocket): void {
@@ -127,4 +139,12 @@ function parseObject(text: string): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** What Action Cable answers a connection from a foreign origin: HTTP 404, no upgrade, no welcome. */
+function refuseUpgrade(socket: Duplex): void {
+  const body = 'Page not found';
+  socket.end(
+    `HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

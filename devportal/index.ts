@@ -46,6 +46,8 @@ export interface DevPortalOptions {
   release?: ReleaseInfo;
   /** The live channel's ping interval (Action Cable pings every 3 s). */
   pingIntervalMs?: number;
+  /** The page origins admitted on the live channel; unset admits all (see CableOptions). */
+  allowedOrigins?: readonly string[];
   /** Where the portal reports trouble with its own data file. */
   log?: (line: string) => void;
 }
@@ -126,6 +128,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   const cable = new CableServer({
     isValidToken: (token) => sessions.find(token) !== undefined,
     pingIntervalMs: options.pingIntervalMs ?? 3000,
+    allowedOrigins: options.allowedOrigins,
   });
 
   const server = createServer((request, response) => {

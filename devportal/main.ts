@@ -4,7 +4,8 @@
  * demo data, ./devportal-data), PELTA_DEVPORTAL_OTP (the second factor's code),
  * PELTA_DEVPORTAL_UPDATE_AVAILABLE ("1" or "true") and PELTA_DEVPORTAL_UPDATE_URL;
  * PELTA_DEVPORTAL_OPENVPN ("0" turns the real OpenVPN server off) and
- * PELTA_DEVPORTAL_OPENVPN_PORT (its UDP port on 127.0.0.1, 1194 by default).
+ * PELTA_DEVPORTAL_OPENVPN_PORT (its UDP port on 127.0.0.1, 1194 by default);
+ * PELTA_DEVPORTAL_ALLOWED_ORIGINS (comma-separated page origins admitted on /cable; unset admits all).
  */
 import { resolve } from 'node:path';
 import { signInBanner } from './banner';
@@ -19,6 +20,11 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
+function originsFrom(text: string | undefined): string[] | undefined {
+  const origins = (text ?? '').split(',').map((origin) => origin.trim()).filter(Boolean);
+  return origins.length === 0 ? undefined : origins;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const dataDir = resolve(env.PELTA_DEVPORTAL_DATA || 'devportal-data');
@@ -27,6 +33,7 @@ async function main(): Promise<void> {
     dataDir,
     openvpn: env.PELTA_DEVPORTAL_OPENVPN === '0' ? false : { port: Number(env.PELTA_DEVPORTAL_OPENVPN_PORT || 1194) },
     otpCode: env.PELTA_DEVPORTAL_OTP || DEFAULT_OTP_CODE,
+    allowedOrigins: originsFrom(env.PELTA_DEVPORTAL_ALLOWED_ORIGINS),
     release: {
       update_available: /^(1|true|yes)$/i.test(env.PELTA_DEVPORTAL_UPDATE_AVAILABLE ?? ''),
       url: env.PELTA_DEVPORTAL_UPDATE_URL || DEFAULT_RELEASE.url,
