@@ -43,14 +43,6 @@ export class ChannelRecorder implements ChannelRegistry, PushTarget {
     this.oneWays.set(channel, handler as (context: unknown, ...args: unknown[]) => unknown);
   }
 
-  /** Registers a table of handlers (request/response or one-way) the way the channel setup does. */
-  register(table: Partial<Record<RequestChannel | SendChannel, unknown>>, oneWay: readonly SendChannel[] = []): void {
-    for (const [channel, handler] of Object.entries(table)) {
-      const target = (oneWay as readonly string[]).includes(channel) ? this.oneWays : this.requests;
-      target.set(channel, handler as (...args: unknown[]) => unknown);
-    }
-  }
-
   async ask<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>> {
     const handler = this.requests.get(channel);
     if (!handler) throw new Error(`no handler for "${channel}"`);

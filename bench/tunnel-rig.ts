@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ConnectionInfo, ConnectionType, PortalEnvelope, SignInAnswer, Workstation } from '../src/contract';
-import { isSendChannel } from '../src/contract';
+import { registerHandlers } from '../src/contract';
 import { startDevPortal, type DevPortal } from '../devportal';
 import { HostSafeStorage } from '../host/electron/safe-storage';
 import { Client, createClientHandlers } from '../lib/client';
@@ -74,17 +74,11 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
     mainWindow: channels,
     storage,
     portalUrl: portal.url,
-    registry: channels,
     log,
     launch: { appPath: options.appPath },
   });
   const portalHandlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 10_000 });
-  for (const table of [portalHandlers, createClientHandlers(client)]) {
-    for (const [channel, handler] of Object.entries(table)) {
-      if (isSendChannel(channel)) channels.on(channel, handler as never);
-      else channels.handle(channel as never, handler as never);
-    }
-  }
+  registerHandlers(channels, { ...client.initIpc(), ...portalHandlers, ...createClientHandlers(client) });
 
   const demoUser = portal.data.users.find((u) => !u.mfa && u.workstations.length > 0);
   if (!demoUser) throw new Error('the demo data has no user without a second factor who has a workstation');

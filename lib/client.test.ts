@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultProfile, startDevPortal } from '../devportal';
-import { CONTROLLER_CHANNELS } from '../src/contract';
+import { CONTROLLER_CHANNELS, registerHandlers } from '../src/contract';
 import type { ConnectionInfo, ConnectionType } from '../src/contract';
 import { Certificate } from './certificate';
 import { Client, MISSING_PROFILE_OR_PASSWORD, createClientHandlers } from './client';
@@ -33,12 +33,12 @@ function rig(options: { openvpn?: string; password?: boolean; platform?: string 
     mainWindow: window,
     storage,
     portalUrl: 'http://127.0.0.1:9',
-    registry,
     log,
     platform: options.platform ?? 'linux',
     launch: { appPath: process.cwd(), env: { PELTA_OPENVPN_PATH: options.openvpn ?? FAKE_OPENVPN }, isRoot: true },
     markerPollMs: 50,
   });
+  registerHandlers(registry, client.initIpc());
   clients.push(client);
   return { client, window, registry, log, tempDir, storage };
 }
@@ -89,7 +89,7 @@ describe('Client channels', () => {
     const r = rig({ password: false });
     await r.registry.ask('storeOvpnCredentials', 'b@c.it', 'pw2');
     expect(r.storage.getDecrypted()).toEqual({ email: 'b@c.it', password: 'pw2' });
-    await expect(r.registry.ask('storeOvpnCredentials', 'b@c.it', 42)).rejects.toThrow(/texts/);
+    await expect(r.registry.ask('storeOvpnCredentials', 'b@c.it', 42)).rejects.toThrow(/argument 2 of "storeOvpnCredentials" must be a text/);
   });
 });
 
@@ -312,7 +312,6 @@ describe('Client profile download', () => {
         mainWindow: window,
         storage,
         portalUrl: portal.url,
-        registry: new RecordingRegistry(),
         log: new MemoryLog(),
         platform: 'linux',
         launch: { appPath: process.cwd(), env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN }, isRoot: true },

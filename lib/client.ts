@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
-  ChannelRegistry,
   ConnectionInfo,
+  ControllerChannel,
   ConnectionType,
   HandlerTable,
   NoProcessInfo,
@@ -35,7 +35,6 @@ export interface ClientOptions {
   mainWindow: PushTarget;
   storage: CredentialStore;
   portalUrl: string;
-  registry: ChannelRegistry;
   log: Log;
   /** Default: the running system. */
   platform?: string;
@@ -114,20 +113,22 @@ export class Client {
       runPowerShell: options.runPowerShell,
     };
     this.markerWatch = new MarkerWatch(this.markerPath, () => this.pushInfo(), options.markerPollMs ?? MARKER_POLL_MS);
-    this.initIpc(options.registry);
   }
 
-  /** The controller's six channels, in the order of CONTROLLER_CHANNELS. */
-  initIpc(registry: ChannelRegistry): void {
-    registry.handle('hasOvpnCredentials', () => this.storage.hasCredentials());
-    registry.handle('storeOvpnCredentials', (_sender, email, password) => {
-      if (typeof email !== 'string' || typeof password !== 'string') throw new TypeError('E-mail and password must be texts');
-      this.storage.setEncrypted(email, password);
-    });
-    registry.handle('connectToVpn', (_sender, username, type) => this.connect(username, type));
-    registry.handle('disconnectFromVpn', () => this.stopAndForget());
-    registry.handle('vpnIsRunning', () => this.vpnIsRunning());
-    registry.handle('vpnConnectionInfo', () => (this.vpn ? this.vpnConnectionInfo() : this.noProcessInfo()));
+  /**
+   * The handlers of the controller's six channels. The channel set-up registers
+   * them first, right after the controller is made and before the page loads;
+   * the registry has already checked that the arguments are texts.
+   */
+  initIpc(): HandlerTable<ControllerChannel> {
+    return {
+      hasOvpnCredentials: () => this.storage.hasCredentials(),
+      storeOvpnCredentials: (_sender, email, password) => this.storage.setEncrypted(email, password),
+      connectToVpn: (_sender, username, type) => this.connect(username, type),
+      disconnectFromVpn: () => this.stopAndForget(),
+      vpnIsRunning: () => this.vpnIsRunning(),
+      vpnConnectionInfo: () => (this.vpn ? this.vpnConnectionInfo() : this.noProcessInfo()),
+    };
   }
 
   noProcessInfo(): NoProcessInfo {

@@ -191,7 +191,6 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
     storage,
     portalUrl,
     downloadTimeoutMs: timeoutMs,
-    registry,
     log,
     platform,
     launch: {
@@ -208,6 +207,7 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
   installCloseRule(app, window);
 
   ipcSetup(registry, {
+    ...client.initIpc(),
     ...createCoreHandlers({ app, portalUrl, platform }),
     ...createPortalHandlers({ portalUrl, timeoutMs }),
     ...createClientHandlers(client),

@@ -14,7 +14,7 @@ import { resetStandIns } from '../host/electron/stand-ins';
 import { chooseTrayItem, trayView } from '../host/electron/tray';
 import { Client } from '../lib/client';
 import { Storage } from '../lib/storage';
-import { makeTempDir, MemoryLog, RecordingRegistry, ReversingSecretStore, waitFor } from '../lib/testing/doubles';
+import { makeTempDir, MemoryLog, ReversingSecretStore, waitFor } from '../lib/testing/doubles';
 import { TrayMenu } from './tray';
 
 const runsHere = process.platform === 'linux' && process.getuid?.() === 0;
@@ -68,7 +68,6 @@ it.runIf(runsHere)('follows a real tunnel process up and down, one update per pu
     mainWindow: page,
     storage,
     portalUrl: portal.url,
-    registry: new RecordingRegistry(),
     log,
     platform: 'linux',
     launch: {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChannelRegistry, OneWayHandler, PushChannel, PushTarget, RequestChannel, RequestHandler, SendChannel } from '../../src/contract';
+import { checkArguments, type ChannelRegistry, type OneWayHandler, type PushChannel, type PushTarget, type RequestChannel, type RequestHandler, type SendChannel } from '../../src/contract';
 import type { Log } from '../log';
 import type { SecretStore } from '../secret-store';
 
@@ -34,7 +34,7 @@ export class ReversingSecretStore implements SecretStore {
   }
 }
 
-/** Records the channels registered, in order, and calls their handlers like the registry would. */
+/** Records the channels registered, in order, and calls their handlers like the registry would, arguments checked. */
 export class RecordingRegistry implements ChannelRegistry {
   readonly order: string[] = [];
   private readonly requests = new Map<string, (...args: unknown[]) => unknown>();
@@ -51,6 +51,8 @@ export class RecordingRegistry implements ChannelRegistry {
   async ask(channel: RequestChannel, ...args: unknown[]): Promise<unknown> {
     const handler = this.requests.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
+    const malformed = checkArguments(channel, args);
+    if (malformed !== null) throw new Error(malformed);
     return handler({ url: 'app://test/' }, ...args);
   }
 }

@@ -146,3 +146,71 @@ describe('a failing handler', () => {
     expect(logText()).not.toContain('123456');
   });
 });
+
+describe('arguments of the wrong shape', () => {
+  const malformedFailure = (message: RegExp) => ({
+    success: false,
+    failure: true,
+    value: { ok: false, status: 400, message: expect.stringMatching(message) },
+  });
+
+  it.each<[string, RequestChannel, unknown[], RegExp]>([
+    ['an object as realm id', 'connectRealm', [{ id: 7 }, 'ws-user', 'tok'], /argument 1 of "connectRealm" must be an id/],
+    ['a number as session token', 'realms', ['', 42], /argument 2 of "realms" must be a text/],
+    ['a missing token', 'device', [7, 3], /"device" takes 3 argument\(s\), not 2/],
+    ['NaN as device id', 'layer2Connect', [7, Number.NaN, 'tok'], /argument 2 of "layer2Connect" must be an id/],
+  ])('an ask with %s answers the envelope failure without calling the handler', async (_name, channel, args, message) => {
+    const { registry, mainPage, lines } = setUp();
+    let called = false;
+    registry.handle(channel, () => {
+      called = true;
+      return undefined as never;
+    });
+    await expect(ipcMain.invoke(channel, mainPage, `${APP}/`, args)).resolves.toEqual(malformedFailure(message));
+    expect(called).toBe(false);
+    expect(lines).toEqual([[`Refused "${channel}":`, expect.stringMatching(message)]]);
+  });
+
+  it('an ask whose answer is no envelope fails with the reason, and neither error nor log holds the arguments', async () => {
+    const { registry, mainPage, logText } = setUp();
+    let called = false;
+    registry.handle('storeOvpnCredentials', () => {
+      called = true;
+    });
+    const ask = ipcMain.invoke('storeOvpnCredentials', mainPage, `${APP}/`, [{ email: 'ada@example.com' }, SECRET]);
+    const error = (await ask.catch((e: unknown) => e)) as Error;
+    expect(error.message).toMatch(/"storeOvpnCredentials" refused: argument 1 of "storeOvpnCredentials" must be a text$/);
+    expect(called).toBe(false);
+    expect(logText()).not.toContain(SECRET);
+    expect(logText()).not.toContain('ada@example.com');
+  });
+
+  it.each<[string, SendChannel, unknown[], string | null]>([
+    ['a sign-in record that is a text', 'login', [SECRET], 'logged-in'],
+    ['a second-factor record that is null', 'verifyMFA', [null], 'mfa-verified'],
+    ['an object as realm id', 'devices', [{ id: 7 }, '', 'tok'], 'devices'],
+    ['an argument too many', 'ping', ['extra'], null],
+  ])('a one-way message with %s replies the envelope failure where it has a reply, and is logged', async (_name, channel, args, replyChannel) => {
+    const { registry, mainPage, logText } = setUp();
+    let called = false;
+    registry.on(channel, () => {
+      called = true;
+    });
+    const replies: unknown[][] = [];
+    ipcMain.deliver(channel, mainPage, `${APP}/`, args, (reply: string, ...value: unknown[]) => replies.push([reply, ...value]));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(called).toBe(false);
+    expect(replies).toEqual(replyChannel === null ? [] : [[replyChannel, malformedFailure(/must be|takes/)]]);
+    expect(logText()).toContain(`Refused \\"${channel}\\"`);
+    expect(logText()).not.toContain(SECRET);
+  });
+
+  it('lets a sign-in record with empty fields through to the handler, whose input check it is', async () => {
+    const { registry, mainPage } = setUp();
+    const records: unknown[] = [];
+    registry.on('login', (_context, record) => void records.push(record));
+    ipcMain.deliver('login', mainPage, `${APP}/`, [{ email: '', password: '' }], () => {});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(records).toEqual([{ email: '', password: '' }]);
+  });
+});

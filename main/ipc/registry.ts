@@ -1,14 +1,18 @@
 /**
  * The channel registry on Electron's `ipcMain`. Every message passes the one
- * trusted-sender check; each channel has exactly one handler, of the style the
- * contract gives it. Arguments may hold passwords or tokens, so no error or log
- * line made here ever contains them.
+ * trusted-sender check, then the check of its arguments against the shapes the
+ * contract gives the channel; each channel has exactly one handler, of the
+ * style the contract gives it. Arguments may hold passwords or tokens, so no
+ * error or log line made here ever contains them.
  */
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import {
+  checkArguments,
   isRequestChannel,
   isSendChannel,
-  REPLY_CHANNELS,
+  malformedCallFailure,
+  refusalOf,
+  replyChannelOf,
   type ChannelRegistry,
   type OneWayContext,
   type OneWayHandler,
@@ -26,8 +30,14 @@ export type IpcMainLike = Pick<IpcMain, 'handle' | 'on'>;
 
 /** What the UI's failed request carries: the channel's name and nothing of the call. */
 export class ChannelRequestError extends Error {
-  constructor(channel: string, reason: 'refused' | 'failed') {
-    super(reason === 'refused' ? `"${channel}" refused: the sender is not the application's page` : `"${channel}" failed`);
+  constructor(channel: string, reason: 'refused' | 'failed' | 'malformed', detail = '') {
+    super(
+      reason === 'refused'
+        ? `"${channel}" refused: the sender is not the application's page`
+        : reason === 'malformed'
+          ? `"${channel}" refused: ${detail}`
+          : `"${channel}" failed`,
+    );
     this.name = 'ChannelRequestError';
   }
 }
@@ -59,6 +69,12 @@ export function createChannelRegistry(ipcMain: IpcMainLike, isTrustedSender: Sen
           log.error(`Refused "${channel}" from a page that is not the application's`);
           throw new ChannelRequestError(channel, 'refused');
         }
+        const malformed = checkArguments(channel, args);
+        if (malformed !== null) {
+          log.error(`Refused "${channel}":`, malformed);
+          if (refusalOf(channel) === 'envelope') return malformedCallFailure(malformed);
+          throw new ChannelRequestError(channel, 'malformed', malformed);
+        }
         try {
           return await handler(senderInfo(event), ...(args as RequestArgs<C>));
         } catch (error) {
@@ -70,7 +86,7 @@ export function createChannelRegistry(ipcMain: IpcMainLike, isTrustedSender: Sen
 
     on<C extends SendChannel>(channel: C, handler: OneWayHandler<C>): void {
       claim(channel, 'one-way', isSendChannel(channel));
-      const replyChannel: string | null = REPLY_CHANNELS[channel];
+      const replyChannel: string | null = replyChannelOf(channel);
       ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
         if (!isTrustedSender(event)) {
           log.error(`Dropped "${channel}" from a page that is not the application's`);
@@ -80,6 +96,12 @@ export function createChannelRegistry(ipcMain: IpcMainLike, isTrustedSender: Sen
           if (replyChannel === null || event.sender.isDestroyed()) return;
           event.reply(replyChannel, ...value);
         };
+        const malformed = checkArguments(channel, args);
+        if (malformed !== null) {
+          log.error(`Refused "${channel}":`, malformed);
+          if (refusalOf(channel) === 'envelope') reply(malformedCallFailure(malformed));
+          return;
+        }
         // The contract types `reply` per channel; here it is one function for all of them.
         const context = { sender: senderInfo(event), reply } as unknown as OneWayContext<C>;
         // One-way handlers answer nothing, so a failure can only be logged.

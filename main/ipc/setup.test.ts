@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  IPC_SETUP_CHANNELS,
-  isSendChannel,
-  type ChannelRegistry,
-  type HandlerTable,
-  type IpcSetupChannel,
-} from '../../src/contract';
+import { ALL_COMMAND_CHANNELS, type ChannelRegistry, type CommandChannel, type HandlerTable } from '../../src/contract';
 import { ipcSetup } from './setup';
 
 function recordingRegistry() {
@@ -17,13 +11,19 @@ function recordingRegistry() {
   return { registry, registered };
 }
 
-const handlers = Object.fromEntries(IPC_SETUP_CHANNELS.map((c) => [c, () => undefined])) as unknown as HandlerTable<IpcSetupChannel>;
+const handlers = Object.fromEntries(ALL_COMMAND_CHANNELS.map((c) => [c, () => undefined])) as unknown as HandlerTable<CommandChannel>;
 
 describe('ipcSetup', () => {
-  it('registers the 24 channels in order, one-way ones with `on` and the rest with `handle`', () => {
+  it("registers all 30 channels, the controller's six first, one-way ones with `on` and the rest with `handle`", () => {
     const { registry, registered } = recordingRegistry();
     ipcSetup(registry, handlers);
-    expect(registered).toEqual(IPC_SETUP_CHANNELS.map((c) => [isSendChannel(c) ? 'on' : 'handle', c]));
+    expect(registered.slice(0, 6)).toEqual(
+      ['hasOvpnCredentials', 'storeOvpnCredentials', 'connectToVpn', 'disconnectFromVpn', 'vpnIsRunning', 'vpnConnectionInfo'].map((c) => [
+        'handle',
+        c,
+      ]),
+    );
+    expect(registered.map(([, c]) => c)).toEqual([...ALL_COMMAND_CHANNELS]);
     expect(registered.filter(([style]) => style === 'on').map(([, c]) => c)).toEqual([
       'ping',
       'login',
@@ -35,9 +35,10 @@ describe('ipcSetup', () => {
     ]);
   });
 
-  it('refuses a table with a missing handler', () => {
-    const { registry } = recordingRegistry();
+  it('refuses a table with a missing handler and registers nothing', () => {
+    const { registry, registered } = recordingRegistry();
     const { openPortal: _left, ...partial } = handlers;
-    expect(() => ipcSetup(registry, partial as HandlerTable<IpcSetupChannel>)).toThrow(/"openPortal"/);
+    expect(() => ipcSetup(registry, partial as HandlerTable<CommandChannel>)).toThrow(/"openPortal"/);
+    expect(registered).toEqual([]);
   });
 });

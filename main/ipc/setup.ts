@@ -1,25 +1,13 @@
 /**
- * Registers the 24 channels that the connection controller does not register
- * itself, in the contract's order, each in the style the contract gives it.
+ * The one place every command channel is registered: all 30, in the contract's
+ * order (the connection controller's six first, from its `initIpc`, then the
+ * other 24), each in the style the contract gives it. The handler table must
+ * name every channel, so a channel without a handler does not compile.
  */
-import {
-  IPC_SETUP_CHANNELS,
-  isSendChannel,
-  type ChannelRegistry,
-  type HandlerTable,
-  type IpcSetupChannel,
-  type OneWayHandler,
-  type RequestChannel,
-  type RequestHandler,
-  type SendChannel,
-} from '../../src/contract';
+import { ALL_COMMAND_CHANNELS, registerHandlers, type ChannelRegistry, type CommandChannel, type HandlerTable } from '../../src/contract';
 
-export function ipcSetup(registry: ChannelRegistry, handlers: HandlerTable<IpcSetupChannel>): void {
-  for (const channel of IPC_SETUP_CHANNELS) {
-    const handler = handlers[channel];
-    if (typeof handler !== 'function') throw new Error(`No handler given for "${channel}"`);
-    // The table pairs each name with the handler of its style; the loop loses that pairing.
-    if (isSendChannel(channel)) registry.on(channel as SendChannel, handler as OneWayHandler<SendChannel>);
-    else registry.handle(channel as RequestChannel, handler as RequestHandler<RequestChannel>);
-  }
+export function ipcSetup(registry: ChannelRegistry, handlers: HandlerTable<CommandChannel>): void {
+  const missing = ALL_COMMAND_CHANNELS.filter((channel) => typeof handlers[channel] !== 'function');
+  if (missing.length > 0) throw new Error(`No handler given for ${missing.map((channel) => `"${channel}"`).join(', ')}`);
+  registerHandlers(registry, handlers);
 }

@@ -1,15 +1,18 @@
 /**
- * The one typed table of command channels between the UI and the back end.
- * Back end, bridges and UI all take names, arguments and answers from here, so
- * a mismatch is a compile error. This module imports nothing but its siblings.
+ * The one table of command channels between the UI and the back end. Every type
+ * and every list of names (registration order, the bridges' allow-lists, the
+ * one-way channels, reply channels) is derived from `CHANNELS` and `MESSAGES`,
+ * so a channel cannot be in one list and missing from another. This module
+ * imports nothing but its siblings.
  */
-import type { Envelope, PortalEnvelope } from './envelope';
+import type { Envelope, FailureRecord, PortalEnvelope } from './envelope';
 import type {
   AdapterInfo,
   ConnectionInfo,
   ConnectionType,
   Device,
   NoProcessInfo,
+  PortalFailure,
   Realm,
   SecondFactorRecord,
   SignInAnswer,
@@ -22,79 +25,178 @@ export type RealmId = string | number;
 export type DeviceId = string | number;
 export type SessionToken = string;
 
-/** Request/response channels: the UI asks and waits for the answer. */
-export interface RequestChannels {
-  hasOvpnCredentials: { args: []; answer: boolean };
-  storeOvpnCredentials: { args: [email: string, password: string]; answer: void };
-  connectToVpn: { args: [username: string, type: ConnectionType]; answer: void };
-  disconnectFromVpn: { args: []; answer: void };
-  vpnIsRunning: { args: []; answer: boolean };
-  vpnConnectionInfo: { args: []; answer: ConnectionInfo | NoProcessInfo };
-  realms: { args: [search: string, token: SessionToken]; answer: PortalEnvelope<Realm[]> };
-  getWorkstations: { args: [token: SessionToken]; answer: PortalEnvelope<{ data: Workstation[] }> };
-  connectRealm: {
-    args: [realmId: RealmId, username: string, token: SessionToken];
-    answer: PortalEnvelope<unknown>;
-  };
-  disconnectVpn: { args: []; answer: void };
-  vpnIfaceInfo: { args: []; answer: Envelope<AdapterInfo, string> };
-  device: {
-    args: [realmId: RealmId, deviceId: DeviceId, token: SessionToken];
-    answer: PortalEnvelope<{ data: Device }>;
-  };
-  connectL2: { args: [realmId: RealmId, deviceId: DeviceId, token: SessionToken]; answer: PortalEnvelope<unknown> };
-  currentOsPlatform: { args: []; answer: string };
-  layer2Connect: {
-    args: [realmId: RealmId, deviceId: DeviceId, token: SessionToken];
-    answer: PortalEnvelope<unknown>;
-  };
-  layer2Disconnect: {
-    args: [realmId: RealmId, deviceId: DeviceId, token: SessionToken];
-    answer: PortalEnvelope<unknown>;
-  };
-  getPortalUrl: { args: []; answer: string };
-  downloadCertificates: { args: []; answer: void };
-  portalIsUp: { args: []; answer: boolean };
-  nativeNotify: { args: [title: string, body: string]; answer: void };
-  openPortal: { args: []; answer: void };
-  getCurrentVersion: { args: []; answer: string };
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The shapes an argument may have; the registry checks every call against them
+ * before a handler runs. A record's fields are its handler's to judge (sign-in
+ * has its own input check), so the record shapes only ask for a plain record.
+ */
+export const ARGUMENT_SHAPES = {
+  text: (value: unknown): value is string => typeof value === 'string',
+  id: (value: unknown): value is string | number =>
+    typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)),
+  connectionType: (value: unknown): value is ConnectionType => value === 'ovpn' || value === 'l2_ovpn',
+  signInRecord: (value: unknown): value is SignInRecord => isPlainRecord(value),
+  secondFactorRecord: (value: unknown): value is SecondFactorRecord => isPlainRecord(value),
+} as const;
+
+export type ArgumentShape = keyof typeof ARGUMENT_SHAPES;
+
+/** What each shape is called in a refusal. */
+const SHAPE_NAMES: { readonly [S in ArgumentShape]: string } = {
+  text: 'a text',
+  id: 'an id (text or number)',
+  connectionType: 'a connection type ("ovpn" or "l2_ovpn")',
+  signInRecord: 'a sign-in record',
+  secondFactorRecord: 'a second-factor record',
+};
+type ShapeType<S> = S extends ArgumentShape ? ((typeof ARGUMENT_SHAPES)[S] extends (value: unknown) => value is infer T ? T : never) : never;
+type ShapeTypes<A extends readonly ArgumentShape[]> = { -readonly [K in keyof A]: ShapeType<A[K]> };
+
+/** A type carried by the table for the compiler only; at run time it is nothing. */
+export interface Carried<T> {
+  readonly carried: T;
+}
+function carry<T>(): Carried<T> {
+  return undefined as unknown as Carried<T>;
+}
+
+/**
+ * How a call with arguments of the wrong shape is turned down: an answer (or
+ * reply) that is a result envelope gets the envelope's failure; any other ask
+ * fails with an error.
+ */
+export type Refusal = 'envelope' | 'error';
+
+interface RequestEntry<A extends readonly ArgumentShape[], T> {
+  readonly style: 'request';
+  readonly args: A;
+  readonly refusal: Refusal;
+  readonly answer: Carried<T>;
+}
+
+interface OneWayEntry<A extends readonly ArgumentShape[], R extends MessageChannel | null> {
+  readonly style: 'one-way';
+  readonly args: A;
+  readonly reply: R;
+}
+
+/** Request/response: the UI asks and waits for the answer. */
+function ask<T>() {
+  return <const A extends readonly ArgumentShape[]>(...args: A): RequestEntry<A, T> => ({
+    style: 'request',
+    args,
+    refusal: 'error',
+    answer: carry<T>(),
+  });
+}
+
+/** Request/response whose answer is a result envelope. */
+function askEnvelope<T extends Envelope<unknown, unknown>>() {
+  return <const A extends readonly ArgumentShape[]>(...args: A): RequestEntry<A, T> => ({
+    style: 'request',
+    args,
+    refusal: 'envelope',
+    answer: carry<T>(),
+  });
+}
+
+/** One-way: the UI sends and does not wait; `reply` names the reply channel, if any. */
+function send<const R extends MessageChannel | null>(reply: R) {
+  return <const A extends readonly ArgumentShape[]>(...args: A): OneWayEntry<A, R> => ({ style: 'one-way', args, reply });
+}
+
+/**
+ * The channels the back end sends on: replies to one-way channels, and pushes
+ * (`push`: sent to the main window's page unasked). Every listener on a channel
+ * receives every message.
+ */
+export const MESSAGES = {
+  'logged-in': { push: false, refusal: 'envelope', value: carry<PortalEnvelope<SignInAnswer>>() },
+  'mfa-verified': { push: false, refusal: 'envelope', value: carry<PortalEnvelope<SignInAnswer>>() },
+  getRealm: { push: false, refusal: 'envelope', value: carry<PortalEnvelope<unknown>>() },
+  devices: { push: false, refusal: 'envelope', value: carry<PortalEnvelope<Device[]>>() },
+  vpnRunningInfo: { push: true, refusal: 'none', value: carry<ConnectionInfo>() },
+  closing: { push: true, refusal: 'none', value: carry<undefined>() },
+} as const;
+
+export type MessageChannel = keyof typeof MESSAGES;
+
+/**
+ * All 30 command channels, in the order the back end registers them: the
+ * connection controller's six first (`owner: 'controller'`), then the other 24.
+ */
+export const CHANNELS = {
+  hasOvpnCredentials: { ...ask<boolean>()(), owner: 'controller' },
+  storeOvpnCredentials: { ...ask<void>()('text', 'text'), owner: 'controller' },
+  connectToVpn: { ...ask<void>()('text', 'connectionType'), owner: 'controller' },
+  disconnectFromVpn: { ...ask<void>()(), owner: 'controller' },
+  vpnIsRunning: { ...ask<boolean>()(), owner: 'controller' },
+  vpnConnectionInfo: { ...ask<ConnectionInfo | NoProcessInfo>()(), owner: 'controller' },
+  ping: send(null)(),
+  login: send('logged-in')('signInRecord'),
+  realms: askEnvelope<PortalEnvelope<Realm[]>>()('text', 'text'),
+  getWorkstations: askEnvelope<PortalEnvelope<{ data: Workstation[] }>>()('text'),
+  getRealm: send('getRealm')('id', 'text'),
+  connectRealm: askEnvelope<PortalEnvelope<unknown>>()('id', 'text', 'text'),
+  devices: send('devices')('id', 'text', 'text'),
+  vpnStatus: send('vpnRunningInfo')(),
+  updateTrayMenu: send(null)(),
+  disconnectVpn: ask<void>()(),
+  vpnIfaceInfo: askEnvelope<Envelope<AdapterInfo, string>>()(),
+  device: askEnvelope<PortalEnvelope<{ data: Device }>>()('id', 'id', 'text'),
+  connectL2: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
+  currentOsPlatform: ask<string>()(),
+  layer2Connect: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
+  layer2Disconnect: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
+  getPortalUrl: ask<string>()(),
+  downloadCertificates: ask<void>()(),
+  portalIsUp: ask<boolean>()(),
+  nativeNotify: ask<void>()('text', 'text'),
+  openPortal: ask<void>()(),
+  getCurrentVersion: ask<string>()(),
+  verifyMFA: send('mfa-verified')('secondFactorRecord'),
   /** Never answers: the tunnel is stopped and the process ends. */
-  stopAndQuit: { args: []; answer: never };
-}
+  stopAndQuit: ask<never>()(),
+} as const;
 
-/** Replies to one-way channels, and the pushes. Every listener on a channel receives every message. */
-export interface ListenChannels {
-  'logged-in': PortalEnvelope<SignInAnswer>;
-  'mfa-verified': PortalEnvelope<SignInAnswer>;
-  getRealm: PortalEnvelope<unknown>;
-  devices: PortalEnvelope<Device[]>;
-  vpnRunningInfo: ConnectionInfo;
-  closing: undefined;
-}
+type Table = typeof CHANNELS;
+type Entry<C extends CommandChannel> = Table[C];
 
-/** One-way channels: the UI sends and does not wait; `reply` names the reply channel, if any. */
-export interface SendChannels {
-  ping: { args: []; reply: null };
-  login: { args: [record: SignInRecord]; reply: 'logged-in' };
-  getRealm: { args: [realmId: RealmId, token: SessionToken]; reply: 'getRealm' };
-  devices: { args: [realmId: RealmId, search: string, token: SessionToken]; reply: 'devices' };
-  vpnStatus: { args: []; reply: 'vpnRunningInfo' };
-  updateTrayMenu: { args: []; reply: null };
-  verifyMFA: { args: [record: SecondFactorRecord]; reply: 'mfa-verified' };
-}
+export type CommandChannel = keyof Table;
+export type RequestChannel = { [C in CommandChannel]: Entry<C> extends { style: 'request' } ? C : never }[CommandChannel];
+export type SendChannel = { [C in CommandChannel]: Entry<C> extends { style: 'one-way' } ? C : never }[CommandChannel];
+export type ControllerChannel = { [C in CommandChannel]: Entry<C> extends { owner: 'controller' } ? C : never }[CommandChannel];
+export type ListenChannel = MessageChannel;
+export type PushChannel = { [M in MessageChannel]: (typeof MESSAGES)[M]['push'] extends true ? M : never }[MessageChannel];
 
-/** Channels the back end sends to the main window's page unasked. */
-export interface PushChannels {
-  vpnRunningInfo: ConnectionInfo;
-  closing: undefined;
-}
+type ArgsOf<C extends CommandChannel> = ShapeTypes<Entry<C>['args']>;
+type AnswerOf<C extends CommandChannel> = Entry<C> extends { answer: Carried<infer T> } ? T : never;
+type ReplyOf<C extends CommandChannel> = Entry<C> extends { reply: infer R extends MessageChannel | null } ? R : never;
+type ValueOf<M extends MessageChannel> = (typeof MESSAGES)[M]['value'] extends Carried<infer V> ? V : never;
 
-export type RequestChannel = keyof RequestChannels;
-export type SendChannel = keyof SendChannels;
-export type ListenChannel = keyof ListenChannels;
-export type PushChannel = keyof PushChannels;
-export type CommandChannel = RequestChannel | SendChannel;
+/*
+ * The table as types. They are interfaces (not aliases of the mapped types) so
+ * that the compiler resolves `RequestChannels[C]` for a generic `C` and keeps
+ * literal answers of a handler passed to `handle(channel, handler)`.
+ */
+type RequestTable = { [C in RequestChannel]: { args: ArgsOf<C>; answer: AnswerOf<C> } };
+type SendTable = { [C in SendChannel]: { args: ArgsOf<C>; reply: ReplyOf<C> } };
+/** Request/response channels with their arguments and answers. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- see above
+export interface RequestChannels extends RequestTable {}
+/** One-way channels with their arguments and reply channels. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- see above
+export interface SendChannels extends SendTable {}
+/** Replies and pushes with their values. */
+export type ListenChannels = { [M in MessageChannel]: ValueOf<M> };
+export type PushChannels = { [P in PushChannel]: ValueOf<P> };
 
+/** The arguments of channel `C`, in order, as the shapes of its entry say. */
+export type ChannelArgs<C extends CommandChannel> = ArgsOf<C>;
 export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
 export type RequestAnswer<C extends RequestChannel> = RequestChannels[C]['answer'];
 export type SendArgs<C extends SendChannel> = SendChannels[C]['args'];
@@ -104,116 +206,66 @@ export type PushValue<P extends PushChannel> = PushChannels[P];
 /** A push or reply whose value is `undefined` is sent with no argument. */
 export type MessageArgs<V> = [V] extends [undefined] ? [] : [value: V];
 
-/** The six channels the connection controller registers itself, in registration order. */
-export const CONTROLLER_CHANNELS = [
-  'hasOvpnCredentials',
-  'storeOvpnCredentials',
-  'connectToVpn',
-  'disconnectFromVpn',
-  'vpnIsRunning',
-  'vpnConnectionInfo',
-] as const satisfies readonly RequestChannel[];
-
-/** The 24 channels of the channel registry's own set-up, in registration order. */
-export const IPC_SETUP_CHANNELS = [
-  'ping',
-  'login',
-  'realms',
-  'getWorkstations',
-  'getRealm',
-  'connectRealm',
-  'devices',
-  'vpnStatus',
-  'updateTrayMenu',
-  'disconnectVpn',
-  'vpnIfaceInfo',
-  'device',
-  'connectL2',
-  'currentOsPlatform',
-  'layer2Connect',
-  'layer2Disconnect',
-  'getPortalUrl',
-  'downloadCertificates',
-  'portalIsUp',
-  'nativeNotify',
-  'openPortal',
-  'getCurrentVersion',
-  'verifyMFA',
-  'stopAndQuit',
-] as const satisfies readonly CommandChannel[];
-
-export type ControllerChannel = (typeof CONTROLLER_CHANNELS)[number];
-export type IpcSetupChannel = (typeof IPC_SETUP_CHANNELS)[number];
+function channelsWhere(test: (entry: Table[CommandChannel], name: CommandChannel) => boolean): CommandChannel[] {
+  return (Object.keys(CHANNELS) as CommandChannel[]).filter((name) => test(CHANNELS[name], name));
+}
 
 /** All 30 channels in the order the back end registers them. */
-export const ALL_COMMAND_CHANNELS: readonly CommandChannel[] = [...CONTROLLER_CHANNELS, ...IPC_SETUP_CHANNELS];
+export const ALL_COMMAND_CHANNELS: readonly CommandChannel[] = Object.keys(CHANNELS) as CommandChannel[];
+export const CONTROLLER_CHANNELS = channelsWhere((entry) => 'owner' in entry) as readonly ControllerChannel[];
+export const REQUEST_CHANNELS = channelsWhere((entry) => entry.style === 'request') as readonly RequestChannel[];
+export const SEND_CHANNELS = channelsWhere((entry) => entry.style === 'one-way') as readonly SendChannel[];
+export const LISTEN_CHANNELS: readonly ListenChannel[] = Object.keys(MESSAGES) as ListenChannel[];
+export const PUSH_CHANNELS = LISTEN_CHANNELS.filter((name) => MESSAGES[name].push) as readonly PushChannel[];
 
-export const REQUEST_CHANNELS = [
-  'hasOvpnCredentials',
-  'storeOvpnCredentials',
-  'connectToVpn',
-  'disconnectFromVpn',
-  'vpnIsRunning',
-  'vpnConnectionInfo',
-  'realms',
-  'getWorkstations',
-  'connectRealm',
-  'disconnectVpn',
-  'vpnIfaceInfo',
-  'device',
-  'connectL2',
-  'currentOsPlatform',
-  'layer2Connect',
-  'layer2Disconnect',
-  'getPortalUrl',
-  'downloadCertificates',
-  'portalIsUp',
-  'nativeNotify',
-  'openPortal',
-  'getCurrentVersion',
-  'stopAndQuit',
-] as const satisfies readonly RequestChannel[];
-
-export const SEND_CHANNELS = [
-  'ping',
-  'login',
-  'getRealm',
-  'devices',
-  'vpnStatus',
-  'updateTrayMenu',
-  'verifyMFA',
-] as const satisfies readonly SendChannel[];
-
-export const LISTEN_CHANNELS = [
-  'logged-in',
-  'mfa-verified',
-  'getRealm',
-  'devices',
-  'vpnRunningInfo',
-  'closing',
-] as const satisfies readonly ListenChannel[];
-
-/** The reply channel of each one-way channel, or null when it answers nothing. */
-export const REPLY_CHANNELS: { readonly [C in SendChannel]: ReplyChannelOf<C> } = {
-  ping: null,
-  login: 'logged-in',
-  getRealm: 'getRealm',
-  devices: 'devices',
-  vpnStatus: 'vpnRunningInfo',
-  updateTrayMenu: null,
-  verifyMFA: 'mfa-verified',
-};
+export function isCommandChannel(name: unknown): name is CommandChannel {
+  return typeof name === 'string' && Object.hasOwn(CHANNELS, name);
+}
 
 export function isRequestChannel(name: unknown): name is RequestChannel {
-  return typeof name === 'string' && (REQUEST_CHANNELS as readonly string[]).includes(name);
+  return isCommandChannel(name) && CHANNELS[name].style === 'request';
 }
 
 export function isSendChannel(name: unknown): name is SendChannel {
-  return typeof name === 'string' && (SEND_CHANNELS as readonly string[]).includes(name);
+  return isCommandChannel(name) && CHANNELS[name].style === 'one-way';
 }
 
 export function isListenChannel(name: unknown): name is ListenChannel {
-  return typeof name === 'string' && (LISTEN_CHANNELS as readonly string[]).includes(name);
+  return typeof name === 'string' && Object.hasOwn(MESSAGES, name);
+}
+
+/** The reply channel of a one-way channel, or null when it answers nothing. */
+export function replyChannelOf<C extends SendChannel>(channel: C): ReplyChannelOf<C> {
+  return (CHANNELS[channel] as OneWayEntry<readonly ArgumentShape[], MessageChannel | null>).reply as ReplyChannelOf<C>;
+}
+
+/**
+ * How a call on `channel` with wrong arguments is turned down: the failure of
+ * the envelope it answers or replies, an error, or (a one-way channel with no
+ * reply) only a log line.
+ */
+export function refusalOf(channel: CommandChannel): Refusal | 'none' {
+  const entry = CHANNELS[channel];
+  if (entry.style === 'request') return entry.refusal;
+  return entry.reply === null ? 'none' : MESSAGES[entry.reply].refusal;
+}
+
+/**
+ * Checks a call's arguments against the channel's shapes: null when they fit,
+ * else the reason. The reason never quotes a value, which may be a password.
+ */
+export function checkArguments(channel: CommandChannel, args: readonly unknown[]): string | null {
+  const shapes: readonly ArgumentShape[] = CHANNELS[channel].args;
+  if (args.length !== shapes.length) return `"${channel}" takes ${shapes.length} argument(s), not ${args.length}`;
+  for (const [index, shape] of shapes.entries()) {
+    if (!ARGUMENT_SHAPES[shape](args[index])) return `argument ${index + 1} of "${channel}" must be ${SHAPE_NAMES[shape]}`;
+  }
+  return null;
+}
+
+/** The envelope's failure for a call whose arguments do not fit its channel. */
+export function malformedCallFailure(reason: string): FailureRecord<PortalFailure> {
+  return { success: false, failure: true, value: { ok: false, status: 400, message: `Malformed request: ${reason}` } };
 }
 
 // ---------------------------------------------------------------------------
@@ -257,8 +309,8 @@ export type OneWayHandler<C extends SendChannel> = (
 ) => void | Promise<void>;
 
 export interface ChannelRegistry {
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
-  on<C extends SendChannel>(channel: C, handler: OneWayHandler<C>): void;
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<NoInfer<C>>): void;
+  on<C extends SendChannel>(channel: C, handler: OneWayHandler<NoInfer<C>>): void;
 }
 
 /** One handler per channel, typed by the table. */
@@ -275,4 +327,19 @@ export type HandlerTable<K extends CommandChannel> = { [C in K]: HandlerOf<C> };
 /** The main window's page as a push target. */
 export interface PushTarget {
   push<P extends PushChannel>(channel: P, ...value: MessageArgs<PushValue<P>>): void;
+}
+
+/**
+ * Registers a table of handlers in the contract's order, each in the style the
+ * contract gives its channel.
+ */
+export function registerHandlers<K extends CommandChannel>(registry: ChannelRegistry, handlers: HandlerTable<K>): void {
+  for (const channel of ALL_COMMAND_CHANNELS) {
+    if (!Object.hasOwn(handlers, channel)) continue;
+    const handler: unknown = handlers[channel as K];
+    if (typeof handler !== 'function') throw new Error(`No handler given for "${channel}"`);
+    // The table pairs each name with the handler of its style; the loop loses that pairing.
+    if (isSendChannel(channel)) registry.on(channel, handler as OneWayHandler<SendChannel>);
+    else registry.handle(channel as RequestChannel, handler as RequestHandler<RequestChannel>);
+  }
 }
