@@ -21,11 +21,10 @@ import { basename, join } from 'node:path';
 import { formatWithOptions } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Menu, menuView, pressAccelerator } from '../host/electron/menu';
-import { chooseTrayItem, trays, trayView, type TrayView } from '../host/electron/tray';
 import type { RunningMain } from '../main/app';
 import { buildApplicationMenu } from '../main/menu';
 import { launchBrowser } from '../test-support/browser';
+import { menuView, type DesktopDoubles, type TrayDouble } from '../test-support/desktop-doubles';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
 
 const SHOTS = join(process.cwd(), 'test-results', 'desktop');
@@ -46,6 +45,12 @@ if (!tunnelRunsHere) {
 }
 
 let browser: Browser;
+/** The tray, menu and dialogs of the application running now. */
+let doubles: DesktopDoubles;
+
+type TrayView = ReturnType<TrayDouble['view']>;
+const trayView = (): TrayView => doubles.tray().view();
+const chooseTrayItem = (...labels: string[]) => doubles.tray().choose(...labels);
 
 beforeAll(async () => {
   if (!existsSync(RENDERER)) throw new Error(`${RENDERER} is missing: run npm run build first`);
@@ -86,6 +91,7 @@ const QUIT_PROBE = `(() => {
 
 async function startApp(): Promise<RunningApp> {
   const host = await startInProcessHost({ env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN }, portal: { otpCode: OTP } });
+  doubles = host.doubles;
   let context: BrowserContext | undefined;
   try {
     const started = await host.main;
@@ -193,8 +199,7 @@ function trayState(): TrayState {
 /** Every state the tray icon passes through from now on, as someone watching it would see them. */
 function watchTray(): TrayState[] {
   const seen: TrayState[] = [];
-  const [tray] = trays();
-  if (!tray) throw new Error('There is no tray icon');
+  const tray = doubles.tray();
   const setImage = tray.setImage.bind(tray);
   tray.setImage = (image) => {
     setImage(image);
@@ -221,12 +226,12 @@ async function trayShot(name: string): Promise<void> {
   const icon = readFileSync(view.image.file).toString('base64');
   const rows = view.items
     .flatMap((item) => [item, ...(item.submenu ?? []).map((inner) => ({ ...inner, label: `\u2003${inner.label}` }))])
-    .map((item) => `<li class="${item.enabled ? '' : 'off'}">${escapeHtml(item.label)}${item.submenu ? ' \u25B8' : ''}</li>`)
+    .map((item) => `<li class="${item.enabled ? '' : 'off'}">${escapeHtml(item.label ?? '')}${item.submenu ? ' \u25B8' : ''}</li>`)
     .join('');
   const html = `<!doctype html><meta charset="utf-8"><style>
     body { margin: 0; font: 14px system-ui, sans-serif; background: #e5e7eb; }
     .bar { display: flex; justify-content: flex-end; gap: 8px; align-items: center; height: 24px; padding: 0 12px; background: #1f2937; color: #fff; }
-    .bar img { width: ${view.image.width}px; height: ${view.image.height}px; image-rendering: pixelated; }
+    .bar img { width: ${view.image.size}px; height: ${view.image.size}px; image-rendering: pixelated; }
     ul { list-style: none; margin: 4px 12px 0 auto; padding: 4px 0; width: 200px; background: #fff; border-radius: 6px; box-shadow: 0 4px 12px #0003; }
     li { padding: 4px 14px; } li.off { color: #9ca3af; }
     p { margin: 8px 12px; color: #374151; font-size: 12px; }
@@ -294,7 +299,7 @@ describe.runIf(tunnelRunsHere)('the desktop journey: tray, sleep and secrets, in
     const { page } = app;
     // A fresh start: nothing connected, nothing to disconnect.
     expect(trayState()).toEqual({ icon: 'tray-icon-disconnected.png', disconnect: false });
-    expect(trayView().image).toMatchObject({ width: 16, height: 16 });
+    expect(trayView().image).toMatchObject({ size: 16 });
     expect(trayView().items.map((item) => item.label)).toEqual(['VPN', 'Download logs', 'Show', 'Quit']);
     await page.locator('#email-address').waitFor();
     await shot(page, '01-fresh-start');
@@ -427,15 +432,15 @@ describe.runIf(tunnelRunsHere)('quitting', () => {
 
   /** The macOS application menu, as start-up installs it there (this host runs Linux's empty one). */
   function installMacMenu(running: RunningApp): void {
-    expect(menuView(Menu.getApplicationMenu())).toEqual([]);
+    expect(menuView(running.host.doubles.applicationMenu)).toEqual([]);
     buildApplicationMenu({
-      app: running.host.standIns.app,
+      desktop: { ...running.host.doubles.desktop, app: running.host.standIns.app },
       language: running.main.menuLanguage,
       platform: 'darwin',
       mainWindow: () => running.main.mainWindow,
       portalUrl: running.main.portalUrl,
     });
-    const [appMenu] = menuView(Menu.getApplicationMenu());
+    const [appMenu] = menuView(running.host.doubles.applicationMenu);
     expect(appMenu?.submenu?.at(-1)).toMatchObject({ label: 'Quit Pelta Client', accelerator: 'CmdOrCtrl+Q', enabled: true });
   }
 
@@ -460,7 +465,7 @@ describe.runIf(tunnelRunsHere)('quitting', () => {
       expect(existsSync(credentialsFile)).toBe(true);
       await shot(page, `07-before-quit-remembered-${remembered}`);
 
-      expect(pressAccelerator('CmdOrCtrl+Q')).toBe(true);
+      expect(host.doubles.pressAccelerator('CmdOrCtrl+Q')).toBe(true);
       expect(await host.exited).toBe(0);
       // The page emptied (or kept) its store before it asked the back end to quit.
       expect(await page.evaluate<string[] | undefined>('window.__keysWhenQuitAsked')).toEqual(keys);

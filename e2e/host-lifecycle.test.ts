@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { trayView } from '../host/electron/tray';
 import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
 import { spawnHost, type HostProcess } from '../test-support/host-process';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
@@ -65,6 +64,7 @@ describe('the lifecycle under the browser host', () => {
       host = await startInProcessHost({ env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN } });
       const page = await connectedPage(host);
       const window = await host.mainWindow();
+      const tray = host.doubles.tray();
       await expect.poll(() => window.isVisible()).toBe(true);
       expect(await page.ask('downloadCertificates')).toMatchObject({ kind: 'answer' });
       expect(await page.ask('storeOvpnCredentials', 'demo@pelta.test', 'pelta-demo')).toMatchObject({ kind: 'answer' });
@@ -72,15 +72,15 @@ describe('the lifecycle under the browser host', () => {
       const trayIcon = async () => {
         page.send('updateTrayMenu');
         await page.ask('getCurrentVersion');
-        return basename(trayView().image.file);
+        return basename(tray.view().image.file);
       };
       await expect.poll(trayIcon, { timeout: 5000 }).toBe('tray-icon-connected.png');
-      const trayBefore = trayView();
+      const trayBefore = tray.view();
 
       window.close();
       expect({ visible: window.isVisible(), destroyed: window.isDestroyed() }).toEqual({ visible: false, destroyed: false });
       expect(await page.ask('vpnIsRunning')).toMatchObject({ kind: 'answer', value: true });
-      expect(trayView()).toEqual(trayBefore);
+      expect(tray.view()).toEqual(trayBefore);
 
       // The dock finds a window (hidden), so it makes none and shows none.
       host.standIns.app.activate();

@@ -11,7 +11,6 @@ import type { Browser, Page } from 'playwright-core';
 import { startDevPortal, type DevPortal } from '../devportal';
 import { launchBrowser, openPage, type OpenedPage } from '../test-support/browser';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
-import { notificationsShown } from '../host/electron/notification';
 
 const SHOTS = join(process.cwd(), 'test-results');
 const BUILT_PAGE = join(process.cwd(), 'dist', 'renderer', 'index.html');
@@ -99,7 +98,7 @@ describe('UI start through the browser host', () => {
     await page.waitForURL('**/login', { timeout: 20_000 });
     expect(await layoutOf(page)).toBe('LoginLayout');
     expect(loads).toBeGreaterThanOrEqual(1);
-    expect(notificationsShown().map((n) => n.title)).toEqual(['Connection lost']);
+    expect(host.doubles.notifications.map((n) => n.title)).toEqual(['Connection lost']);
   });
 
   it('restarts the live channel with a stored token: the portal sees the subscribe frame', async () => {

@@ -74,7 +74,7 @@ describe('the UI through the browser host', () => {
       document.body.append(link);
     })()`);
     await page.locator('#away').click();
-    await expect.poll(() => host.standIns.shell.openedExternally()).toEqual(['https://portal.pelta.example/help']);
+    await expect.poll(() => host.doubles.shell.opened).toEqual(['https://portal.pelta.example/help']);
     // The navigation lock refused the departure (and says so in the log).
     const log = join(host.dir, '.config', 'client', 'logs', 'main.log');
     await expect.poll(() => readFileSync(log, 'utf8')).toContain('Refused a navigation away from the application');

@@ -54,7 +54,7 @@ async function run(): Promise<void> {
   if (settings.display.kind === 'browser' && !settings.display.headless) shell.setExternalOpener(systemOpener());
 
   host = await startHost({
-    startMain: () => startMain(),
+    startMain: (desktop) => startMain(desktop),
     appPath: settings.appPath,
     display: settings.display,
     port: settings.port,

@@ -3,6 +3,8 @@
  * application's folder, the page server and its display come up, main's own
  * start runs, and then the platform reports ready (unless a test holds it back).
  */
+import type { Desktop } from '../main/desktop';
+import { hostDesktop } from './desktop';
 import { app } from './electron/app';
 import { BrowserWindowStandIn, setWindowDisplay } from './electron/browser-window';
 import { createDisplay, type HostDisplay } from './display';
@@ -10,8 +12,10 @@ import { startPageServer, type PageServer } from './page-server';
 import type { DisplayChoice } from './settings';
 
 export interface StartHostOptions<Handles> {
-  /** Main's whole start: load steps now, ready steps once the app is ready. */
-  startMain: () => Handles | Promise<Handles>;
+  /** Main's whole start with the host's platform objects: load steps now, ready steps once the app is ready. */
+  startMain: (desktop: Desktop) => Handles | Promise<Handles>;
+  /** Platform objects of the caller's own in place of the host's (tests hand recording ones). */
+  desktop?: Partial<Desktop>;
   appPath: string;
   display: DisplayChoice;
   /** 0 (the default) takes a free port. */
@@ -49,7 +53,7 @@ export async function startHost<Handles>(options: StartHostOptions<Handles>): Pr
   const display: HostDisplay = createDisplay({ choice: options.display, server, print: options.print });
   setWindowDisplay(display);
 
-  const main = (async () => options.startMain())();
+  const main = (async () => options.startMain(hostDesktop(options.desktop)))();
   let stopped = false;
   let readyTimer: NodeJS.Immediate | null = null;
   // Electron reports ready after the main script's first run, never during it.

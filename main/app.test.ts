@@ -9,11 +9,16 @@ import { ipcMain } from '../host/electron/ipc-main';
 import { powerMonitor } from '../host/electron/power-monitor';
 import { protocol } from '../host/electron/protocol';
 import { resetStandIns } from '../host/electron/stand-ins';
+import { hostDesktop } from '../host/desktop';
+import { DesktopDoubles, menuView } from '../test-support/desktop-doubles';
 import { APP_PAGE_URL } from './app-protocol';
-import { APP_USER_MODEL_ID, startMain, type MainHandles, type RunningMain } from './app';
+import { APP_USER_MODEL_ID, startMain, type MainHandles, type RunningMain, type StartMainOptions } from './app';
+import type { Desktop } from './desktop';
+import { menuLanguage } from './locale';
 
 let folder: string;
 let env: NodeJS.ProcessEnv;
+let doubles: DesktopDoubles;
 const started: MainHandles[] = [];
 
 beforeEach(() => {
@@ -24,22 +29,31 @@ beforeEach(() => {
   app.setInstanceDir(join(folder, 'instance'));
   app.setExitHandler(() => {});
   env = { PELTA_LOG_DIR: join(folder, 'logs'), PELTA_PORTAL_URL: 'http://127.0.0.1:9' };
+  doubles = new DesktopDoubles();
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const handles of started.splice(0)) if (handles.primary) handles.client.close();
   resetStandIns();
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function start(): Promise<RunningMain> {
-  const pending = startMain({ cwd: folder, env, platform: 'linux' });
+function desktop(overrides: Partial<Desktop> = {}): Desktop {
+  return hostDesktop({ ...doubles.desktop, ...overrides });
+}
+
+async function start(options: StartMainOptions = {}, overrides: Partial<Desktop> = {}): Promise<RunningMain> {
+  const pending = startMain(desktop(overrides), { cwd: folder, env, platform: 'linux', ...options });
   app.markReady();
   const handles = await pending;
   started.push(handles);
   if (!handles.primary) throw new Error('expected the primary instance');
   return handles;
 }
+
+/** The main window as the host made it. */
+const standIn = (handles: RunningMain) => handles.mainWindow as unknown as BrowserWindowStandIn;
 
 describe('startMain', () => {
   it('reads the settings files, then makes one window, one controller, one tray and all 30 channels', async () => {
@@ -49,8 +63,8 @@ describe('startMain', () => {
     expect(env.VITE_STORE_PATH).toBe('pelta/store.json');
     expect(handles.storage.filePath).toBe(join(folder, 'pelta', 'store.json'));
     expect(BrowserWindowStandIn.getAllWindows()).toEqual([handles.mainWindow]);
-    expect(handles.mainWindow.webContents.getURL()).toBe(APP_PAGE_URL);
-    expect(handles.mainWindow.isVisible()).toBe(false);
+    expect(standIn(handles).webContents.getURL()).toBe(APP_PAGE_URL);
+    expect(standIn(handles).isVisible()).toBe(false);
     expect(app.appUserModelIdSet()).toBe(APP_USER_MODEL_ID);
     for (const channel of ALL_COMMAND_CHANNELS) {
       expect(isSendChannel(channel) ? ipcMain.listenerCount(channel) : Number(ipcMain.hasHandler(channel))).toBe(1);
@@ -124,10 +138,10 @@ describe('startMain', () => {
   });
 
   it('hides the main window on close and keeps it', async () => {
-    const handles = await start();
-    handles.mainWindow.show();
-    handles.mainWindow.close();
-    expect({ destroyed: handles.mainWindow.isDestroyed(), visible: handles.mainWindow.isVisible() }).toEqual({
+    const window = standIn(await start());
+    window.show();
+    window.close();
+    expect({ destroyed: window.isDestroyed(), visible: window.isVisible() }).toEqual({
       destroyed: false,
       visible: false,
     });
@@ -173,9 +187,7 @@ describe('startMain', () => {
   ])('loads the developer-tools extension from %s', async (_name, setting, loaded) => {
     if (setting !== undefined) env.PELTA_DEVTOOLS_EXTENSION = setting;
     const folders: string[] = [];
-    const pending = startMain({ cwd: folder, env, platform: 'linux', loadExtension: async (f) => void folders.push(f) });
-    app.markReady();
-    started.push(await pending);
+    await start({}, { loadExtension: async (f) => void folders.push(f) });
     expect(folders).toEqual(loaded);
   });
 });
@@ -190,7 +202,7 @@ describe('startMain with settings it cannot use', () => {
   ])('a malformed %s still starts the app, with the default and one log line', async (name, value, line) => {
     env[name] = value;
     const handles = await start();
-    expect(handles.mainWindow.webContents.getURL()).toBe(APP_PAGE_URL);
+    expect(standIn(handles).webContents.getURL()).toBe(APP_PAGE_URL);
     expect(logText().split('\n').filter((l) => l.includes(name))).toEqual([expect.stringContaining(line)]);
   });
 
@@ -215,10 +227,28 @@ describe('startMain with settings it cannot use', () => {
         ),
       ]);
       expect(handles.portalUrl).toBe('http://127.0.0.1:3000');
-      expect(handles.mainWindow.webContents.getURL()).toBe(APP_PAGE_URL);
+      expect(standIn(handles).webContents.getURL()).toBe(APP_PAGE_URL);
       expect(handles.storage.filePath).toBe(join(folder, 'release', 'store.json'));
     } finally {
       packaged.isPackaged = false;
     }
+  });
+});
+
+describe('the application menu at ready', () => {
+  it('is built while loading in the fallback language, and again in the language the platform reports once ready', async () => {
+    // An app started from the Finder has no LANG: the runtime's locale says nothing, the platform answers at ready.
+    expect(menuLanguage(Intl.DateTimeFormat().resolvedOptions().locale)).toBe('en');
+    vi.spyOn(app, 'getLocale').mockImplementation(() => (app.isReady() ? 'it-IT' : ''));
+    const labels = () => menuView(doubles.applicationMenu)[0]?.submenu?.map((item) => item.label);
+
+    const pending = startMain(desktop(), { cwd: folder, env, platform: 'darwin' });
+    expect(labels()).toEqual(['About', 'Check for Updates', 'Quit Pelta Client']);
+
+    app.markReady();
+    const handles = await pending;
+    started.push(handles);
+    expect(labels()).toEqual(['Informazioni', 'Controlla aggiornamenti', 'Quit Pelta Client']);
+    expect(handles.menuLanguage).toBe('it');
   });
 });

@@ -2,8 +2,9 @@
  * The composition root of the back end. `startMain` runs the load steps at once
  * and the ready steps when the platform is ready, making exactly one of each
  * long-lived object: credential store, main window, connection controller, tray.
- * It can run more than once in one process (tests reset the host's stand-ins in
- * between) and answers handles for tests to drive.
+ * It receives the platform's objects (Electron's, or the browser host's) instead of
+ * importing them, can run more than once in one process and answers handles for
+ * tests to drive.
  *
  * Settings read here, besides those of the portal and the store:
  * - PELTA_LOG_DIR: write main.log into this folder instead of the per-user one
@@ -11,11 +12,11 @@
  * - PELTA_DEVTOOLS_EXTENSION (development build): a developer-tools extension's folder below the home folder
  */
 import path from 'node:path';
-import { app, BrowserWindow, ipcMain, powerMonitor, protocol, safeStorage, shell } from 'electron';
 import { Client, createClientHandlers } from '../lib/client';
 import { Storage } from '../lib/storage';
 import type { ChannelRegistry, PushTarget } from '../src/contract';
 import { APP_ORIGIN, APP_PAGE_URL, createAppFileHandler, registerAppScheme, serveAppScheme } from './app-protocol';
+import type { Desktop, DesktopApp, MainWindow } from './desktop';
 import { createDesktopHandlers } from './desktop-handlers';
 import { createCoreHandlers } from './ipc/core-handlers';
 import { createChannelRegistry } from './ipc/registry';
@@ -38,7 +39,6 @@ import { createPortalHandlers, portalTimeoutMs, resolvePortalUrl } from './porta
 import { contentSecurityPolicy } from './security/csp';
 import { originOf } from './security/origin';
 import { devServerUrlFrom, ignoredSettingsLine, loadSettings, settingsInEffect } from './settings';
-import { watchWindowShortcuts } from './shortcuts';
 import { TrayMenu } from './tray';
 import { osSecretStore } from './secret-store';
 import { createWindow, type WindowOptions } from './window';
@@ -53,11 +53,6 @@ export interface StartMainOptions {
   env?: NodeJS.ProcessEnv;
   /** Which operating system's rules apply; default this one. */
   platform?: NodeJS.Platform;
-  /**
-   * Loads a developer-tools extension into the default session. Only the Electron
-   * entry has a session to give; elsewhere the setting is logged and skipped.
-   */
-  loadExtension?: (folder: string) => Promise<unknown>;
 }
 
 /** The objects of a running back end. */
@@ -68,7 +63,7 @@ export interface RunningMain {
   readonly registry: ChannelRegistry;
   readonly portalUrl: string;
   readonly storage: Storage;
-  readonly mainWindow: BrowserWindow;
+  readonly mainWindow: MainWindow;
   readonly client: Client;
   readonly tray: TrayMenu;
 }
@@ -84,17 +79,19 @@ export type MainHandles = RunningMain | SecondInstance;
 
 /**
  * The platform's locale. Electron answers `getLocale()` only once it is ready, so
- * while loading an empty answer falls back to the runtime's own locale; without
- * this an Italian system would always get English menus.
+ * while loading an empty answer falls back to the runtime's own locale (which an
+ * app started from the Finder, without LANG, may not have: the menu is built again
+ * at ready).
  */
-function localeWhileLoading(): string {
+function currentLocale(app: Pick<DesktopApp, 'getLocale'>): string {
   const reported = app.getLocale();
   if (reported) return reported;
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
 /** In a development build, the developer-tools extension that PELTA_DEVTOOLS_EXTENSION names below the home folder. */
-async function loadDevToolsExtension(options: StartMainOptions, env: NodeJS.ProcessEnv, log: MainLog): Promise<void> {
+async function loadDevToolsExtension(desktop: Desktop, env: NodeJS.ProcessEnv, log: MainLog): Promise<void> {
+  const { app } = desktop;
   const named = env.PELTA_DEVTOOLS_EXTENSION;
   if (app.isPackaged || !named) return;
   const home = app.getPath('home');
@@ -104,19 +101,20 @@ async function loadDevToolsExtension(options: StartMainOptions, env: NodeJS.Proc
     log.error('PELTA_DEVTOOLS_EXTENSION must name a folder below the home folder');
     return;
   }
-  if (!options.loadExtension) {
+  if (!desktop.loadExtension) {
     log.info('No developer-tools extension support here; skipping', folder);
     return;
   }
   try {
-    await options.loadExtension(folder);
+    await desktop.loadExtension(folder);
     log.info('Loaded the developer-tools extension from', folder);
   } catch (error) {
     log.error('Could not load the developer-tools extension:', error instanceof Error ? error.message : typeof error);
   }
 }
 
-export async function startMain(options: StartMainOptions = {}): Promise<MainHandles> {
+export async function startMain(desktop: Desktop, options: StartMainOptions = {}): Promise<MainHandles> {
+  const { app } = desktop;
   const platform = options.platform ?? process.platform;
   const development = !app.isPackaged;
 
@@ -124,7 +122,7 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
   loadSettings({ cwd: options.cwd, env: options.env ?? process.env });
   const settings = settingsInEffect(options.env ?? process.env, app.isPackaged);
   const env = settings.env;
-  const language = menuLanguage(localeWhileLoading());
+  let language = menuLanguage(currentLocale(app));
   const log = initLog(activeLogFilePath(env, platform, app.getPath('home')));
   const ignoredLine = ignoredSettingsLine(settings);
   if (ignoredLine) log.info(ignoredLine);
@@ -135,10 +133,11 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
   const gotLock = app.requestSingleInstanceLock();
 
   // The main window of the moment: the menu, pushes and the sender check follow it.
-  let mainWindow: BrowserWindow | undefined;
-  const current = (): BrowserWindow | undefined => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
+  let mainWindow: MainWindow | undefined;
+  const current = (): MainWindow | undefined => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
 
-  buildApplicationMenu({ app, language, platform, mainWindow: current, portalUrl, timeoutMs });
+  const installMenu = () => buildApplicationMenu({ desktop, language, platform, mainWindow: current, portalUrl, timeoutMs });
+  installMenu();
 
   if (!gotLock) {
     app.quit();
@@ -148,25 +147,29 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
   installAllWindowsClosedRule(app, platform);
 
   // A custom scheme must be declared privileged before the platform is ready.
-  registerAppScheme(protocol);
+  registerAppScheme(desktop.protocol);
   const devServerUrl = development ? devServerUrlFrom(env, warn) : undefined;
   const pageUrl = devServerUrl || APP_PAGE_URL;
   const appOrigin = (devServerUrl && originOf(devServerUrl)) || APP_ORIGIN;
-  const registry = createChannelRegistry(ipcMain, trustedSenderCheck({ mainPage: () => current()?.webContents, appOrigin }), log);
+  const registry = createChannelRegistry(desktop.ipcMain, trustedSenderCheck({ mainPage: () => current()?.webContents, appOrigin }), log);
 
   await app.whenReady();
 
   // --- Once the platform is ready ----------------------------------------
+  const readyLanguage = menuLanguage(currentLocale(app));
+  if (readyLanguage !== language) {
+    language = readyLanguage;
+    installMenu();
+  }
   log.info('Executable folder:', path.dirname(app.getPath('exe')));
   log.setFileLevel('debug');
   app.setAppUserModelId(APP_USER_MODEL_ID);
-  app.on('browser-window-created', (_event, window) => watchWindowShortcuts(window.webContents, development));
-  await loadDevToolsExtension(options, env, log);
+  await loadDevToolsExtension(desktop, env, log);
 
   const csp = contentSecurityPolicy({ portalUrl });
-  serveAppScheme(protocol, createAppFileHandler({ rootDir: path.join(app.getAppPath(), 'dist', 'renderer'), csp }));
+  serveAppScheme(desktop.protocol, createAppFileHandler({ rootDir: path.join(app.getAppPath(), 'dist', 'renderer'), csp }));
 
-  const storage = new Storage({ tempDir: app.getPath('temp'), secretStore: osSecretStore(safeStorage, platform), log, env });
+  const storage = new Storage({ tempDir: app.getPath('temp'), secretStore: osSecretStore(desktop.safeStorage, platform), log, env });
 
   const windowOptions: WindowOptions = {
     preloadPath: path.join(app.getAppPath(), 'dist', 'preload', 'index.cjs'),
@@ -174,10 +177,9 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
     appOrigin,
     development,
     openDevTools: Boolean(devServerUrl),
-    shell,
     log,
   };
-  const window = createWindow(windowOptions);
+  const window = createWindow(desktop, windowOptions);
   mainWindow = window;
 
   const pushTarget: PushTarget = {
@@ -202,7 +204,7 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
     },
   });
 
-  const tray = new TrayMenu(app, client, window, { platform, homeDir: app.getPath('home'), env });
+  const tray = new TrayMenu(app, client, window, { desktop, log, platform, homeDir: app.getPath('home'), env });
 
   installCloseRule(app, window);
 
@@ -211,7 +213,7 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
     ...createCoreHandlers({ app, portalUrl, platform }),
     ...createPortalHandlers({ portalUrl, timeoutMs }),
     ...createClientHandlers(client),
-    ...createDesktopHandlers({ tray, portalUrl }),
+    ...createDesktopHandlers({ desktop, tray, portalUrl }),
     // The process ends inside; the UI never waits for an answer.
     stopAndQuit: () => {
       stopAndQuit(app, client, log);
@@ -223,14 +225,14 @@ export async function startMain(options: StartMainOptions = {}): Promise<MainHan
   // Only when no window exists at all; the new one becomes the main window.
   installActivateRule(
     app,
-    () => BrowserWindow.getAllWindows().length,
+    () => desktop.windowCount(),
     () => {
-      const replacement = createWindow(windowOptions);
+      const replacement = createWindow(desktop, windowOptions);
       installCloseRule(app, replacement);
       mainWindow = replacement;
     },
   );
-  installResumeRule(powerMonitor, client);
+  installResumeRule(desktop.powerMonitor, client);
 
   return { primary: true, menuLanguage: language, log, registry, portalUrl, storage, mainWindow: window, client, tray };
 }

@@ -2,10 +2,11 @@
  * The command channels of the desktop: bring the tray up to date, show a native
  * notification for the UI, open the portal in the system browser.
  */
-import { Notification, shell } from 'electron';
 import type { HandlerTable } from '../src/contract';
+import type { Desktop } from './desktop';
 
 export interface DesktopHandlerOptions {
+  desktop: Pick<Desktop, 'showNotification' | 'shell'>;
   tray: { updateTrayMenu(): void };
   /** The portal base URL. */
   portalUrl: string;
@@ -13,7 +14,7 @@ export interface DesktopHandlerOptions {
 
 export type DesktopChannel = 'updateTrayMenu' | 'nativeNotify' | 'openPortal';
 
-export function createDesktopHandlers({ tray, portalUrl }: DesktopHandlerOptions): HandlerTable<DesktopChannel> {
+export function createDesktopHandlers({ desktop, tray, portalUrl }: DesktopHandlerOptions): HandlerTable<DesktopChannel> {
   return {
     updateTrayMenu: () => tray.updateTrayMenu(),
     nativeNotify: (_sender, title, body) => {
@@ -21,10 +22,10 @@ export function createDesktopHandlers({ tray, portalUrl }: DesktopHandlerOptions
         throw new TypeError('nativeNotify takes a title text and a body text');
       }
       // No actions and no click handling: the notification only informs.
-      new Notification({ title, body }).show();
+      desktop.showNotification({ title, body });
     },
     openPortal: async () => {
-      await shell.openExternal(portalUrl);
+      await desktop.shell.openExternal(portalUrl);
     },
   };
 }

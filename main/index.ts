@@ -1,10 +1,8 @@
-/** The Electron entry of the back end. */
-import { session } from 'electron';
+/** The Electron entry of the back end: Electron's platform objects go to the composition root. */
 import { startMain } from './app';
+import { electronDesktop } from './electron-desktop';
 
-startMain({
-  loadExtension: (folder) => session.defaultSession.extensions.loadExtension(folder, { allowFileAccess: true }),
-}).catch((error: unknown) => {
+startMain(electronDesktop()).catch((error: unknown) => {
   console.error('The back end could not start:', error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

@@ -2,10 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevPortal, type DevPortal } from '../devportal';
 import { app } from '../host/electron/app';
 import { BrowserWindowStandIn } from '../host/electron/browser-window';
-import { dialogsShown, nextMessageBox } from '../host/electron/dialog';
-import { chooseMenuItem, Menu, menuView, pressAccelerator } from '../host/electron/menu';
-import { shell } from '../host/electron/shell';
 import { resetStandIns } from '../host/electron/stand-ins';
+import { chooseMenuItem, DesktopDoubles, menuView } from '../test-support/desktop-doubles';
 import type { MenuLanguage } from './locale';
 import { buildApplicationMenu, translations } from './menu';
 
@@ -14,6 +12,7 @@ const RELEASE_PATH = '/api/client/releases/check';
 let portal: DevPortal;
 let pushes: string[];
 let window: BrowserWindowStandIn;
+let doubles: DesktopDoubles;
 
 beforeAll(async () => {
   portal = await startDevPortal({ log: () => {} });
@@ -28,6 +27,7 @@ beforeEach(() => {
   portal.controls.reset();
   portal.controls.clearRequests();
   pushes = [];
+  doubles = new DesktopDoubles();
   window = new BrowserWindowStandIn({ show: false });
   window.webContents.attach({ deliver: (channel) => pushes.push(channel) });
 });
@@ -38,7 +38,7 @@ afterEach(() => {
 
 function install(language: MenuLanguage, overrides: { platform?: NodeJS.Platform; portalUrl?: string; timeoutMs?: number } = {}) {
   buildApplicationMenu({
-    app,
+    desktop: { ...doubles.desktop, app },
     language,
     platform: overrides.platform ?? 'darwin',
     mainWindow: () => window,
@@ -47,7 +47,10 @@ function install(language: MenuLanguage, overrides: { platform?: NodeJS.Platform
   });
 }
 
-const choose = (...labels: string[]) => chooseMenuItem(Menu.getApplicationMenu(), ...labels);
+const choose = (...labels: string[]) => chooseMenuItem(doubles.applicationMenu, ...labels);
+const nextMessageBox = () => doubles.dialog.nextMessageBox();
+const dialogsShown = () => doubles.dialog.shown();
+const openedExternally = () => doubles.shell.opened;
 const releaseRequests = () => portal.requests.filter((request) => request.path === RELEASE_PATH);
 
 describe('application menu', () => {
@@ -56,31 +59,25 @@ describe('application menu', () => {
     ['it', 'Informazioni', 'Controlla aggiornamenti'],
   ] as const)('on macOS in "%s": application menu, File and Edit', (language, about, update) => {
     install(language);
-    expect(menuView(Menu.getApplicationMenu())).toEqual([
+    // Role items take the platform's own label and shortcut.
+    expect(menuView(doubles.applicationMenu)).toEqual([
       {
         label: 'Pelta Client',
-        type: 'submenu',
         enabled: true,
         submenu: [
-          { label: about, type: 'normal', enabled: true },
-          { label: update, type: 'normal', enabled: true },
-          { label: 'Quit Pelta Client', type: 'normal', enabled: true, accelerator: 'CmdOrCtrl+Q' },
+          { label: about, enabled: true },
+          { label: update, enabled: true },
+          { label: 'Quit Pelta Client', enabled: true, accelerator: 'CmdOrCtrl+Q' },
         ],
       },
-      {
-        label: 'File',
-        type: 'submenu',
-        enabled: true,
-        submenu: [{ label: expect.stringMatching(/^Close/), type: 'normal', enabled: true, accelerator: 'CommandOrControl+W', role: 'close' }],
-      },
+      { label: 'File', enabled: true, submenu: [{ enabled: true, role: 'close' }] },
       {
         label: 'Edit',
-        type: 'submenu',
         enabled: true,
         submenu: [
-          { label: 'Cut', type: 'normal', enabled: true, accelerator: 'CommandOrControl+X', role: 'cut' },
-          { label: 'Copy', type: 'normal', enabled: true, accelerator: 'CommandOrControl+C', role: 'copy' },
-          { label: 'Paste', type: 'normal', enabled: true, accelerator: 'CommandOrControl+V', role: 'paste' },
+          { enabled: true, role: 'cut' },
+          { enabled: true, role: 'copy' },
+          { enabled: true, role: 'paste' },
         ],
       },
     ]);
@@ -88,15 +85,14 @@ describe('application menu', () => {
 
   it('is empty on Windows, where Ctrl+Q does nothing', () => {
     install('en', { platform: 'win32' });
-    expect(Menu.getApplicationMenu()).not.toBeNull();
-    expect(menuView(Menu.getApplicationMenu())).toEqual([]);
-    expect(pressAccelerator('CmdOrCtrl+Q')).toBe(false);
+    expect(doubles.applicationMenu).toEqual([]);
+    expect(doubles.pressAccelerator('CmdOrCtrl+Q')).toBe(false);
     expect(pushes).toEqual([]);
   });
 
   it('Cmd+Q only tells the page it is closing; the process keeps running', () => {
     install('en');
-    expect(pressAccelerator('CmdOrCtrl+Q')).toBe(true);
+    expect(doubles.pressAccelerator('CmdOrCtrl+Q')).toBe(true);
     expect(pushes).toEqual(['closing']);
     expect(app.exitedWith()).toBeNull();
   });
@@ -108,7 +104,7 @@ describe('application menu', () => {
     install(language);
     choose('Pelta Client', label);
     const about = await nextMessageBox();
-    expect(about.view).toEqual({ kind: 'message', type: 'info', ...texts, detail: '', buttons: ['OK'], attached: false });
+    expect(about.view).toEqual({ kind: 'message', type: 'info', ...texts, buttons: ['OK'] });
     await about.answer('OK');
   });
 });
@@ -128,7 +124,7 @@ describe('Check for Updates', () => {
     choose('Pelta Client', firstBox[language].label);
     const ask = await nextMessageBox();
     const { title, message, buttons } = firstBox[language];
-    expect(ask.view).toMatchObject({ type: 'info', title, message, buttons, attached: false });
+    expect(ask.view).toMatchObject({ type: 'info', title, message, buttons });
     await ask.answer('OK');
   }
 
@@ -161,7 +157,7 @@ describe('Check for Updates', () => {
     portal.release = { update_available: true, url: 'https://downloads.pelta.example/client/macos/2.0.0' };
     install('en');
     await confirmCheck();
-    await expect.poll(() => shell.openedExternally()).toEqual(['https://downloads.pelta.example/client/macos/2.0.0']);
+    await expect.poll(() => openedExternally()).toEqual(['https://downloads.pelta.example/client/macos/2.0.0']);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(dialogsShown()).toHaveLength(1);
   });
@@ -174,8 +170,8 @@ describe('Check for Updates', () => {
     install(language);
     await confirmCheck(language);
     const result = await nextMessageBox();
-    expect(result.view).toMatchObject({ type: 'info', ...texts, buttons: ['OK'], attached: false });
-    expect(shell.openedExternally()).toEqual([]);
+    expect(result.view).toMatchObject({ type: 'info', ...texts, buttons: ['OK'] });
+    expect(openedExternally()).toEqual([]);
   });
 
   it.each([
@@ -203,9 +199,8 @@ describe('Check for Updates', () => {
       title: 'Error',
       message: 'An error occurred: please contact support.',
       buttons: ['OK'],
-      attached: false,
     });
-    expect(shell.openedExternally()).toEqual([]);
+    expect(openedExternally()).toEqual([]);
   });
 
   it('shows the error dialog when the portal cannot be reached at all', async () => {

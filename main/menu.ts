@@ -5,9 +5,9 @@
  * only native menu. Dialogs are the asynchronous kind, so the back end keeps serving
  * the channels and the tunnel while one is open.
  */
-import { dialog, Menu, type MenuItemConstructorOptions, shell } from 'electron';
 import type { App } from 'electron';
 import type { ReleaseCheck } from '../src/contract';
+import type { Desktop, MenuTemplate } from './desktop';
 import { type DesktopWindow, pushTo } from './desktop-window';
 import type { MenuLanguage } from './locale';
 import { checkForUpdates } from './portal/release-check';
@@ -62,7 +62,8 @@ export const QUIT_ACCELERATOR = 'CmdOrCtrl+Q';
 export const OK_BUTTON = 'OK';
 
 export interface ApplicationMenuOptions {
-  app: Pick<App, 'getVersion' | 'name'>;
+  /** The application, where the menu goes, and the dialogs and browser its items use. */
+  desktop: Pick<Desktop, 'setApplicationMenu' | 'dialog' | 'shell'> & { app: Pick<App, 'getVersion' | 'name'> };
   language: MenuLanguage;
   /** The menu exists on macOS only; default: this system. */
   platform?: NodeJS.Platform;
@@ -75,14 +76,15 @@ export interface ApplicationMenuOptions {
   timeoutMs?: number;
 }
 
-export function templateMenu(options: ApplicationMenuOptions): MenuItemConstructorOptions[] {
+export function templateMenu(options: ApplicationMenuOptions): MenuTemplate {
   if ((options.platform ?? process.platform) !== 'darwin') return [];
   const texts = translations[options.language];
+  const { app, dialog } = options.desktop;
   return [
     {
-      label: options.app.name,
+      label: app.name,
       submenu: [
-        { label: texts['menu.about.label'], click: () => showAbout(texts, options.app.getVersion()) },
+        { label: texts['menu.about.label'], click: () => showAbout(dialog, texts, app.getVersion()) },
         { label: texts['menu.update.label'], click: () => void runUpdateCheck(texts, options) },
         {
           label: QUIT_LABEL,
@@ -101,13 +103,11 @@ export function templateMenu(options: ApplicationMenuOptions): MenuItemConstruct
 }
 
 /** Builds the menu for this platform and installs it as the application menu. */
-export function buildApplicationMenu(options: ApplicationMenuOptions): Menu {
-  const menu = Menu.buildFromTemplate(templateMenu(options));
-  Menu.setApplicationMenu(menu);
-  return menu;
+export function buildApplicationMenu(options: ApplicationMenuOptions): void {
+  options.desktop.setApplicationMenu(templateMenu(options));
 }
 
-function showAbout(texts: MenuTexts, version: string): void {
+function showAbout(dialog: Desktop['dialog'], texts: MenuTexts, version: string): void {
   void dialog
     .showMessageBox({
       type: 'info',
@@ -140,7 +140,7 @@ async function askForRelease(options: ApplicationMenuOptions): Promise<ReleaseVe
     const { value } = await checkForUpdates({
       portalUrl: options.portalUrl,
       arch: options.arch ?? process.arch,
-      version: options.app.getVersion(),
+      version: options.desktop.app.getVersion(),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     });
     if (value.ok !== true) return { kind: 'error' };
@@ -153,6 +153,7 @@ async function askForRelease(options: ApplicationMenuOptions): Promise<ReleaseVe
 }
 
 async function runUpdateCheck(texts: MenuTexts, options: ApplicationMenuOptions): Promise<void> {
+  const { dialog, shell } = options.desktop;
   try {
     const { response } = await dialog.showMessageBox({
       type: 'info',

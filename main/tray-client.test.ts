@@ -11,7 +11,7 @@ import { startDevPortal, type DevPortal } from '../devportal';
 import { app } from '../host/electron/app';
 import { BrowserWindowStandIn } from '../host/electron/browser-window';
 import { resetStandIns } from '../host/electron/stand-ins';
-import { chooseTrayItem, trayView } from '../host/electron/tray';
+import { DesktopDoubles } from '../test-support/desktop-doubles';
 import { Client } from '../lib/client';
 import { Storage } from '../lib/storage';
 import { makeTempDir, MemoryLog, ReversingSecretStore, waitFor } from '../lib/testing/doubles';
@@ -49,6 +49,8 @@ afterEach(async () => {
 
 it.runIf(runsHere)('follows a real tunnel process up and down, one update per push as the UI asks', async () => {
   const log = new MemoryLog();
+  const doubles = new DesktopDoubles();
+  const trayView = () => doubles.tray().view();
   const seen: ConnectionStatus[] = [];
   const icons: string[] = [];
   // The page's "vpnstatus" store answers every push with "updateTrayMenu" (pushes begin only after the connect).
@@ -77,7 +79,7 @@ it.runIf(runsHere)('follows a real tunnel process up and down, one update per pu
     },
     markerPollMs: 20,
   });
-  const tray = new TrayMenu(app, client, new BrowserWindowStandIn({ show: false }));
+  const tray = new TrayMenu(app, client, new BrowserWindowStandIn({ show: false }), { desktop: doubles.desktop, log });
   expect(trayView().image.file).toMatch(/tray-icon-disconnected\.png$/);
 
   await client.downloadCertificates();
@@ -87,7 +89,7 @@ it.runIf(runsHere)('follows a real tunnel process up and down, one update per pu
   await waitFor(() => trayView().image.file.endsWith('tray-icon-connected.png'), 5000, 'the connected icon');
   expect(trayView().items[0]?.submenu?.[0]).toMatchObject({ label: 'Disconnect', enabled: true });
 
-  chooseTrayItem('VPN', 'Disconnect');
+  doubles.tray().choose('VPN', 'Disconnect');
   await waitFor(() => trayView().image.file.endsWith('tray-icon-disconnected.png'), 5000, 'the disconnected icon');
   expect(trayView().items[0]?.submenu?.[0]).toMatchObject({ label: 'Disconnect', enabled: false });
   expect(client.vpnIsRunning()).toBe(false);

@@ -5,11 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '../src/contract';
 import { app } from '../host/electron/app';
 import { BrowserWindowStandIn } from '../host/electron/browser-window';
-import { dialogsShown, nextSaveDialog } from '../host/electron/dialog';
-import { NativeImage } from '../host/electron/native-image';
 import { resetStandIns } from '../host/electron/stand-ins';
-import { chooseTrayItem, trayView } from '../host/electron/tray';
-import { TrayMenu, type TrayClient } from './tray';
+import { MemoryLog } from '../lib/testing/doubles';
+import { DesktopDoubles } from '../test-support/desktop-doubles';
+import { TrayMenu, type TrayClient, type TrayMenuOptions } from './tray';
 
 /**
  * The controller as the tray sees it. The real one reaches "connecting" and
@@ -38,25 +37,35 @@ class ControllerDouble implements TrayClient {
 
 const icon = (status: ConnectionStatus) => ({
   file: path.join(process.cwd(), 'resources', `tray-icon-${status}.png`),
-  width: 16,
-  height: 16,
+  size: 16,
 });
 
 const menuWithDisconnect = (enabled: boolean) => [
-  { label: 'VPN', type: 'submenu', enabled: true, submenu: [{ label: 'Disconnect', type: 'normal', enabled }] },
-  { label: 'Download logs', type: 'normal', enabled: true },
-  { label: 'Show', type: 'normal', enabled: true },
-  { label: 'Quit', type: 'normal', enabled: true },
+  { label: 'VPN', enabled: true, submenu: [{ label: 'Disconnect', enabled }] },
+  { label: 'Download logs', enabled: true },
+  { label: 'Show', enabled: true },
+  { label: 'Quit', enabled: true },
 ];
 
 let scratch: string;
 let events: string[];
 let window: BrowserWindowStandIn;
+let doubles: DesktopDoubles;
+let log: MemoryLog;
+
+function makeTray(client: TrayClient, options: Partial<TrayMenuOptions> = {}): TrayMenu {
+  return new TrayMenu(app, client, window, { desktop: doubles.desktop, log, ...options });
+}
+
+const trayView = () => doubles.tray().view();
+const chooseTrayItem = (...labels: string[]) => doubles.tray().choose(...labels);
 
 beforeEach(() => {
   resetStandIns();
   scratch = mkdtempSync(path.join(tmpdir(), 'tray-test-'));
   events = [];
+  doubles = new DesktopDoubles();
+  log = new MemoryLog();
   window = new BrowserWindowStandIn({ show: false });
   window.webContents.attach({ deliver: (channel) => events.push(`page got ${channel}`) });
   app.setExitHandler((code) => events.push(`exit ${code}`));
@@ -70,8 +79,8 @@ afterEach(() => {
 describe('tray icon and menu', () => {
   it('starts disconnected with "Disconnect" disabled, and ignores updates before any connect', () => {
     const client = new ControllerDouble();
-    const tray = new TrayMenu(app, client, window);
-    const fresh = { image: icon('disconnected'), toolTip: '', items: menuWithDisconnect(false) };
+    const tray = makeTray(client);
+    const fresh = { image: icon('disconnected'), items: menuWithDisconnect(false) };
     expect(trayView()).toEqual(fresh);
 
     tray.updateTrayMenu();
@@ -80,7 +89,7 @@ describe('tray icon and menu', () => {
 
   it('follows the controller through a connection, reading the status at each update', () => {
     const client = new ControllerDouble();
-    const tray = new TrayMenu(app, client, window);
+    const tray = makeTray(client);
     const steps: Array<[ConnectionStatus, boolean]> = [
       ['connecting', false],
       ['connected', true],
@@ -89,13 +98,13 @@ describe('tray icon and menu', () => {
     for (const [status, disconnectEnabled] of steps) {
       client.launched(status);
       tray.updateTrayMenu();
-      expect(trayView(), status).toEqual({ image: icon(status), toolTip: '', items: menuWithDisconnect(disconnectEnabled) });
+      expect(trayView(), status).toEqual({ image: icon(status), items: menuWithDisconnect(disconnectEnabled) });
     }
   });
 
   it('changes only on an update, so it lags behind a stop until the UI asks', async () => {
     const client = new ControllerDouble();
-    const tray = new TrayMenu(app, client, window);
+    const tray = makeTray(client);
     client.launched('connected');
     tray.updateTrayMenu();
 
@@ -109,7 +118,7 @@ describe('tray icon and menu', () => {
   });
 
   it('"Show" shows the hidden main window', () => {
-    new TrayMenu(app, new ControllerDouble(), window);
+    makeTray(new ControllerDouble());
     expect(window.isVisible()).toBe(false);
     chooseTrayItem('Show');
     expect(window.isVisible()).toBe(true);
@@ -118,7 +127,7 @@ describe('tray icon and menu', () => {
   it('"Quit" tells the page it is closing, then stops the tunnel, then exits at once', async () => {
     const client = new ControllerDouble(events);
     client.launched('connected');
-    new TrayMenu(app, client, window);
+    makeTray(client);
 
     chooseTrayItem('Quit');
     await vi.waitFor(() => expect(app.exitedWith()).toBe(0));
@@ -139,11 +148,11 @@ describe('"Download logs"', () => {
 
   it('offers "client.log" under the title "Salva il log" and replaces an existing file with the log', async () => {
     writeFileSync(savedAs(), 'an older file');
-    new TrayMenu(app, new ControllerDouble(), window, { platform: 'darwin', homeDir: home(), env: {} });
+    makeTray(new ControllerDouble(), { platform: 'darwin', homeDir: home(), env: {} });
 
     chooseTrayItem('Download logs');
-    const save = await nextSaveDialog();
-    expect(save.view).toEqual({ kind: 'save', title: 'Salva il log', defaultPath: 'client.log', attached: false });
+    const save = await doubles.dialog.nextSaveDialog();
+    expect(save.view).toEqual({ kind: 'save', title: 'Salva il log', defaultPath: 'client.log' });
     await save.save(savedAs());
 
     expect(readFileSync(savedAs(), 'utf8')).toBe('[info] the log of this run\n');
@@ -154,27 +163,51 @@ describe('"Download logs"', () => {
     { case: 'the system has no log location', platform: 'aix', answer: 'save' },
     { case: 'there is no log file yet', platform: 'win32', answer: 'save' },
   ] as const)('writes nothing and shows nothing when $case', async ({ platform, answer }) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    new TrayMenu(app, new ControllerDouble(), window, { platform, homeDir: home(), env: {} });
+    makeTray(new ControllerDouble(), { platform, homeDir: home(), env: {} });
 
     chooseTrayItem('Download logs');
-    const save = await nextSaveDialog();
+    const save = await doubles.dialog.nextSaveDialog();
     await (answer === 'cancel' ? save.cancel() : save.save(savedAs()));
 
     expect(readdirSync(path.dirname(savedAs()))).toEqual([]);
-    expect(dialogsShown()).toHaveLength(1);
-    errors.mockRestore();
+    expect(doubles.dialog.shown()).toHaveLength(1);
+  });
+
+  it('logs a save dialog that fails to open, and the tray keeps working', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      makeTray(new ControllerDouble(), { platform: 'darwin', homeDir: home(), env: {} });
+      doubles.dialog.failNext = new Error('no window server');
+      chooseTrayItem('Download logs');
+      await vi.waitFor(() => expect(log.lines).toEqual([{ level: 'error', text: 'Could not save a copy of the log: no window server' }]));
+      // A rejection nobody handled is reported after the turn it happened in.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+
+      chooseTrayItem('Download logs');
+      await (await doubles.dialog.nextSaveDialog()).save(savedAs());
+      expect(readFileSync(savedAs(), 'utf8')).toBe('[info] the log of this run\n');
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
 
+/** Width and height from a PNG's header; the platform loads "@2x" and "@3x" files beside it for dense screens. */
+function pngSize(file: string): { width: number; height: number } {
+  const bytes = readFileSync(file);
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  expect(bytes.toString('latin1', 12, 16)).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
 describe('tray icon files', () => {
   it.each(['disconnected', 'connecting', 'connected'] as const)('"%s" is a PNG at 16, 32 and 48 pixels', (status) => {
-    const image = NativeImage.createFromPath(icon(status).file);
-    expect(image.getSize()).toEqual({ width: 16, height: 16 });
-    expect(image.getScaleFactors()).toEqual([1, 2, 3]);
-    for (const [suffix, size] of [['@2x', 32], ['@3x', 48]] as const) {
+    for (const [suffix, size] of [['', 16], ['@2x', 32], ['@3x', 48]] as const) {
       const variant = icon(status).file.replace('.png', `${suffix}.png`);
-      expect(NativeImage.createFromPath(variant).getSize()).toEqual({ width: size, height: size });
+      expect(pngSize(variant)).toEqual({ width: size, height: size });
     }
   });
 

@@ -7,9 +7,10 @@
 import { copyFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { dialog, Menu, type MenuItemConstructorOptions, nativeImage, type NativeImage, Tray } from 'electron';
-import type { App } from 'electron';
+import type { App, MenuItemConstructorOptions } from 'electron';
+import type { Log } from '../lib/log';
 import type { ConnectionStatus } from '../src/contract';
+import type { Desktop, TrayIcon, TrayImage } from './desktop';
 import { type DesktopWindow, pushTo } from './desktop-window';
 import { activeLogFilePath } from './log-path';
 
@@ -23,6 +24,9 @@ export interface TrayClient {
 export type TrayApp = Pick<App, 'exit' | 'isPackaged' | 'getPath' | 'getAppPath'>;
 
 export interface TrayMenuOptions {
+  /** Where the icon goes and where the save dialog comes from. */
+  desktop: Pick<Desktop, 'createTray' | 'dialog'>;
+  log: Log;
   /** Which operating system's rules apply (log file, install layout); default: this one. */
   platform?: NodeJS.Platform;
   /** The home folder the log file lies under; default: the user's. */
@@ -63,15 +67,19 @@ export class TrayMenu {
   readonly mainWindow: DesktopWindow;
   /** The menu's description; changed in place, and the menu shown is rebuilt from it. */
   readonly trayMenuTemplate: MenuItemConstructorOptions[];
-  readonly tray: Tray;
+  readonly tray: TrayIcon;
   private readonly disconnectItem: MenuItemConstructorOptions;
   private readonly platform: NodeJS.Platform;
   private readonly homeDir: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly base: string;
+  private readonly dialog: Desktop['dialog'];
+  private readonly log: Log;
 
-  constructor(app: TrayApp, client: TrayClient, mainWindow: DesktopWindow, options: TrayMenuOptions = {}) {
+  constructor(app: TrayApp, client: TrayClient, mainWindow: DesktopWindow, options: TrayMenuOptions) {
     this.app = app;
+    this.dialog = options.desktop.dialog;
+    this.log = options.log;
     this.client = client;
     this.mainWindow = mainWindow;
     this.platform = options.platform ?? process.platform;
@@ -92,7 +100,7 @@ export class TrayMenu {
     ];
 
     const status = this.client.vpn?.connectionStatus() ?? 'disconnected';
-    this.tray = new Tray(this.icon(status));
+    this.tray = options.desktop.createTray(this.icon(status));
     this.show(status);
   }
 
@@ -112,13 +120,13 @@ export class TrayMenu {
     return this.basepath(path.join('resources', `tray-icon-${status}.png`));
   }
 
-  private icon(status: ConnectionStatus): NativeImage {
-    return nativeImage.createFromPath(this.iconPath(status)).resize({ width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE });
+  private icon(status: ConnectionStatus): TrayImage {
+    return { file: this.iconPath(status), size: TRAY_ICON_SIZE };
   }
 
   private show(status: ConnectionStatus): void {
     this.disconnectItem.enabled = status === 'connected';
-    this.tray.setContextMenu(Menu.buildFromTemplate(this.trayMenuTemplate));
+    this.tray.setContextMenu(this.trayMenuTemplate);
     this.tray.setImage(this.icon(status));
   }
 
@@ -126,15 +134,16 @@ export class TrayMenu {
     void this.stopTunnel();
   }
 
-  /** Saves a copy of the log where the user says. A cancelled dialog or a failed copy changes nothing. */
+  /** Saves a copy of the log where the user says. A cancelled or failed dialog, or a failed copy, changes nothing. */
   private async downloadLogs(): Promise<void> {
     const logFile = activeLogFilePath(this.env, this.platform, this.homeDir);
-    const { canceled, filePath } = await dialog.showSaveDialog({ title: SAVE_LOG_TITLE, defaultPath: SAVE_LOG_NAME });
-    if (canceled || !filePath || !logFile) return;
     try {
+      const { canceled, filePath } = await this.dialog.showSaveDialog({ title: SAVE_LOG_TITLE, defaultPath: SAVE_LOG_NAME });
+      if (canceled || !filePath || !logFile) return;
       copyFileSync(logFile, filePath);
     } catch (error) {
-      console.error(`Could not save a copy of the log: ${(error as NodeJS.ErrnoException).code ?? 'copy failed'}`);
+      const reason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : 'copy failed');
+      this.log.error(`Could not save a copy of the log: ${reason}`);
     }
   }
 
@@ -149,7 +158,7 @@ export class TrayMenu {
     try {
       await this.client.stopProcesses();
     } catch (error) {
-      console.error(`Stopping the tunnel failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.error(`Stopping the tunnel failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 }

@@ -3,6 +3,7 @@ import type { BrowserWindowStandIn} from '../host/electron/browser-window';
 import { resetWindows } from '../host/electron/browser-window';
 import { shell } from '../host/electron/shell';
 import { app } from '../host/electron/app';
+import { hostDesktop } from '../host/desktop';
 import { createWindow } from './window';
 
 const log = { info: () => {}, error: () => {} };
@@ -14,12 +15,11 @@ afterEach(() => {
 });
 
 function make(development = false) {
-  return createWindow({
+  return createWindow(hostDesktop(), {
     preloadPath: '/app/dist/preload/index.cjs',
     pageUrl: 'app://client/',
     appOrigin: 'app://client',
     development,
-    shell,
     log,
   }) as unknown as BrowserWindowStandIn;
 }

@@ -4,10 +4,11 @@
  * Node, no navigation away, no windows of its own).
  * https://www.electronjs.org/docs/latest/tutorial/security
  */
-import { BrowserWindow, type Shell } from 'electron';
 import type { Log } from '../lib/log';
+import type { Desktop, MainWindow } from './desktop';
 import { installNavigationLock } from './security/navigation-lock';
 import { installWindowOpenHandler } from './security/window-open';
+import { watchWindowShortcuts } from './shortcuts';
 
 export const WINDOW_WIDTH = 900;
 export const WINDOW_HEIGHT = 670;
@@ -23,12 +24,11 @@ export interface WindowOptions {
   development: boolean;
   /** Open them at once (a development build on a development server). */
   openDevTools?: boolean;
-  shell: Pick<Shell, 'openExternal'>;
   log: Log;
 }
 
-export function createWindow(options: WindowOptions): BrowserWindow {
-  const window = new BrowserWindow({
+export function createWindow(desktop: Pick<Desktop, 'createWindow' | 'shell'>, options: WindowOptions): MainWindow {
+  const window = desktop.createWindow({
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
     show: false,
@@ -44,7 +44,8 @@ export function createWindow(options: WindowOptions): BrowserWindow {
   });
   window.once('ready-to-show', () => window.show());
   installNavigationLock(window.webContents, options.appOrigin, options.log);
-  installWindowOpenHandler(window.webContents, options.shell, options.log);
+  installWindowOpenHandler(window.webContents, desktop.shell, options.log);
+  watchWindowShortcuts(window.webContents, options.development);
   window.loadURL(options.pageUrl).catch((error: unknown) => {
     options.log.error('Could not load the UI page:', error instanceof Error ? error.message : typeof error);
   });

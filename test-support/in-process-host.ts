@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevPortal, type DevPortal, type DevPortalOptions } from '../devportal';
+import { DesktopDoubles } from './desktop-doubles';
 import { startMain } from '../main/app';
 import type { BrowserWindowStandIn } from '../host/electron/browser-window';
 import { resetStandIns, standIns } from '../host/electron/stand-ins';
@@ -38,6 +39,8 @@ export interface InProcessHost {
   /** The system temp and home folder of this back end; removed by `stop`. */
   readonly dir: string;
   readonly standIns: typeof standIns;
+  /** The tray, application menu, dialogs, notifications and browser the back end was handed. */
+  readonly doubles: DesktopDoubles;
   /** A fresh one-time address of the main window's page. */
   pageUrl(): string;
   /** The main window once main has made it. */
@@ -80,8 +83,10 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
 
+  const doubles = new DesktopDoubles();
   const host = await startHost<MainHandles>({
-    startMain: () => startMain(),
+    startMain: (desktop) => startMain(desktop),
+    desktop: doubles.desktop,
     appPath: process.cwd(),
     display: options.display ?? { kind: 'none' },
     instanceDir: join(dir, 'instance'),
@@ -103,6 +108,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     portal,
     dir,
     standIns,
+    doubles,
     exited,
     pageUrl: () => host.pageUrl(),
     mainWindow: (timeoutMs = 10_000) => until(() => host.mainWindow(), timeoutMs, 'the main window'),

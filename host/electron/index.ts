@@ -9,8 +9,3 @@ export { shell } from './shell';
 export { powerMonitor } from './power-monitor';
 export { protocol } from './protocol';
 export { safeStorage } from './safe-storage';
-export { nativeImage } from './native-image';
-export { Tray } from './tray';
-export { Menu, MenuItem } from './menu';
-export { dialog } from './dialog';
-export { Notification } from './notification';

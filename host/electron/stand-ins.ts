@@ -4,15 +4,11 @@
  */
 import { app } from './app';
 import { BrowserWindowStandIn, resetWindows, setWindowDisplay } from './browser-window';
-import { resetDialogs } from './dialog';
 import { ipcMain } from './ipc-main';
-import { resetMenus } from './menu';
-import { resetNotifications } from './notification';
 import { powerMonitor } from './power-monitor';
 import { protocol } from './protocol';
 import { safeStorage } from './safe-storage';
 import { shell } from './shell';
-import { resetTrays } from './tray';
 
 export const standIns = {
   app,
@@ -35,8 +31,4 @@ export function resetStandIns(): void {
   powerMonitor.reset();
   protocol.reset();
   safeStorage.resetForTesting();
-  resetTrays();
-  resetMenus();
-  resetDialogs();
-  resetNotifications();
 }

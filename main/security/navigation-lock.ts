@@ -3,15 +3,15 @@
  * lead elsewhere belong in the system browser (the new-window handler).
  * https://www.electronjs.org/docs/latest/tutorial/security#13-disable-or-limit-navigation
  */
-import type { WebContents } from 'electron';
 import type { Log } from '../../lib/log';
+import type { WindowPage } from '../desktop';
 import { isSameOrigin } from './origin';
 
 export function mayNavigate(url: string, appOrigin: string): boolean {
   return isSameOrigin(url, appOrigin);
 }
 
-export function installNavigationLock(webContents: Pick<WebContents, 'on'>, appOrigin: string, log: Log): void {
+export function installNavigationLock(webContents: Pick<WindowPage, 'on'>, appOrigin: string, log: Log): void {
   // The address comes from the event's details: the positional url argument is
   // deprecated in Electron's declarations.
   const guard = (event: { preventDefault(): void; url: string }) => {

@@ -1,0 +1,104 @@
+/**
+ * The platform objects the back end receives instead of importing Electron's
+ * singletons. The Electron entry hands Electron's own (./electron-desktop); the
+ * browser host hands small ones of its own. Every shape is taken from Electron's
+ * declarations, so the compiler says when either side drifts from them.
+ */
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  IpcMain,
+  MenuItemConstructorOptions,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  NotificationConstructorOptions,
+  Protocol,
+  SafeStorage,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
+  Shell,
+  WebContents,
+} from 'electron';
+import type { EventSource, PreventableEvent } from './lifecycle';
+import type { ShortcutPage } from './shortcuts';
+
+/** A menu as data; the platform builds its own menu from it each time it is installed. */
+export type MenuTemplate = MenuItemConstructorOptions[];
+
+/** An image file, shown scaled to a square of `size` points. */
+export interface TrayImage {
+  file: string;
+  size: number;
+}
+
+/** The tray icon: `Tray` with its image and context menu set from data. */
+export interface TrayIcon {
+  setImage(image: TrayImage): void;
+  setContextMenu(template: MenuTemplate): void;
+}
+
+/** The asynchronous, free-standing dialogs the back end opens. */
+export interface Dialogs {
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+}
+
+/** The page inside a window, as the window rules, the shortcuts and the pushes use it. */
+export type WindowPage = Pick<WebContents, 'send' | 'setWindowOpenHandler'> &
+  ShortcutPage &
+  EventSource<'will-navigate', NavigationListener> &
+  EventSource<'will-redirect', NavigationListener>;
+
+type NavigationListener = (event: PreventableEvent & { url: string }) => void;
+
+/** A window as the back end uses it. */
+export type MainWindow = Pick<BrowserWindow, 'show' | 'hide' | 'isDestroyed' | 'isMinimized' | 'restore' | 'focus' | 'loadURL'> &
+  EventSource<'close', (event: PreventableEvent) => void> & {
+    once(event: 'ready-to-show', listener: () => void): unknown;
+    readonly webContents: WindowPage;
+  };
+
+export type DesktopApp = Pick<
+  App,
+  | 'isPackaged'
+  | 'name'
+  | 'getVersion'
+  | 'getPath'
+  | 'getAppPath'
+  | 'getLocale'
+  | 'whenReady'
+  | 'isReady'
+  | 'quit'
+  | 'exit'
+  | 'requestSingleInstanceLock'
+  | 'setAppUserModelId'
+> &
+  EventSource<'second-instance'> &
+  EventSource<'window-all-closed'> &
+  EventSource<'before-quit'> &
+  EventSource<'will-quit'> &
+  EventSource<'activate'>;
+
+export interface Desktop {
+  app: DesktopApp;
+  /** Makes a window (`new BrowserWindow(options)`). */
+  createWindow(options: BrowserWindowConstructorOptions): MainWindow;
+  /** How many windows exist, hidden ones included. */
+  windowCount(): number;
+  ipcMain: Pick<IpcMain, 'handle' | 'on'>;
+  protocol: Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
+  safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> &
+    Partial<Pick<SafeStorage, 'getSelectedStorageBackend'>>;
+  powerMonitor: EventSource<'resume'>;
+  shell: Pick<Shell, 'openExternal'>;
+  dialog: Dialogs;
+  /** Builds the menu from the template and installs it as the application menu. */
+  setApplicationMenu(template: MenuTemplate): void;
+  /** Puts an icon into the system tray. */
+  createTray(image: TrayImage): TrayIcon;
+  /** Shows a native notification that only informs. */
+  showNotification(options: Required<Pick<NotificationConstructorOptions, 'title' | 'body'>>): void;
+  /** Loads a developer-tools extension; only Electron has a session to load it into. */
+  loadExtension?(folder: string): Promise<unknown>;
+}

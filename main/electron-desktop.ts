@@ -1,0 +1,29 @@
+/** Electron's own platform objects, as the back end receives them. Only the Electron entry imports this. */
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, powerMonitor, protocol, safeStorage, session, shell, Tray } from 'electron';
+import type { Desktop, TrayImage } from './desktop';
+
+const image = ({ file, size }: TrayImage) => nativeImage.createFromPath(file).resize({ width: size, height: size });
+
+export function electronDesktop(): Desktop {
+  return {
+    app,
+    createWindow: (options) => new BrowserWindow(options),
+    windowCount: () => BrowserWindow.getAllWindows().length,
+    ipcMain,
+    protocol,
+    safeStorage,
+    powerMonitor,
+    shell,
+    dialog,
+    setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
+    createTray(first) {
+      const tray = new Tray(image(first));
+      return {
+        setImage: (next) => tray.setImage(image(next)),
+        setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(template)),
+      };
+    },
+    showNotification: (options) => new Notification(options).show(),
+    loadExtension: (folder) => session.defaultSession.extensions.loadExtension(folder, { allowFileAccess: true }),
+  };
+}
