@@ -8,9 +8,17 @@ import { forgivingBase64Decode } from './base64';
 import { Certificate } from './certificate';
 import { downloadInto } from './certificate-download';
 import { Credentials } from './credentials';
+import { inspectProfile } from './profile-gate';
 import { captureConsole, makeTempDir } from './testing/doubles';
 
 const PROFILE_NAME = /^pelta_(\d+)_(ovpn|l2_ovpn)\.ovpn$/;
+
+/** The profile the gate writes from `text`: its directives, without comments. */
+function asWritten(text: string): string {
+  const verdict = inspectProfile(Buffer.from(text));
+  if (!verdict.accepted) throw new Error('the gate refused a profile it should accept');
+  return verdict.profile;
+}
 
 function profileFiles(dir: string): string[] {
   return fs.readdirSync(dir).filter((name) => PROFILE_NAME.test(name)).sort();
@@ -38,9 +46,9 @@ describe('forgiving base64', () => {
 });
 
 describe('Certificate', () => {
-  it('writes exactly the decoded bytes of a profile wrapped in 60-character lines', () => {
+  it('writes the profile the gate read from base64 wrapped in 60-character lines', () => {
     const dir = makeTempDir();
-    const profile = Buffer.from(defaultProfile('l2_ovpn') + '\u00e9\0tail', 'utf8');
+    const profile = Buffer.from(`${defaultProfile('l2_ovpn')}verify-x509-name "CN=r\u00e9seau"\n`, 'utf8');
     const wrapped = profile.toString('base64').replace(/(.{60})/g, '$1\n');
     const certificate = new Certificate(wrapped, 'l2_ovpn', dir);
     const before = Date.now();
@@ -48,8 +56,10 @@ describe('Certificate', () => {
     const name = path.basename(certificate.file ?? '');
     expect(name).toMatch(PROFILE_NAME);
     expect(Number(PROFILE_NAME.exec(name)?.[1])).toBeGreaterThanOrEqual(before);
-    expect(fs.readFileSync(certificate.file ?? '')).toEqual(profile);
+    expect(fs.readFileSync(certificate.file ?? '', 'utf8')).toBe(asWritten(profile.toString('utf8')));
+    expect(fs.readFileSync(certificate.file ?? '', 'utf8')).toMatch(/^client\ndev tap\n[^]*verify-x509-name "CN=r\u00e9seau"\n$/);
     expect(fs.statSync(certificate.file ?? '').mode & 0o777).toBe(0o600);
+    expect(certificate.refusal).toBeUndefined();
   });
 
   it('never writes through or reuses a file or link already at its name', () => {
@@ -80,8 +90,15 @@ describe('Certificate', () => {
       case: 'a profile that runs a program',
       text: Buffer.from('client\nup /bin/sh\nplugin /x.so\n').toString('base64'),
       line: 'Refused the ovpn profile, it holds the directives: up, plugin',
+      refusal: { directives: ['up', 'plugin'] },
     },
-  ])('writes nothing for $case', ({ text, line }) => {
+    {
+      case: 'a profile with a NUL',
+      text: Buffer.from('client\n<x\0>\nroute-up /bin/sh\n</x\0>\n').toString('base64'),
+      line: 'Refused the ovpn profile, it cannot be read as a profile (not-text, line 2)',
+      refusal: { directives: [], flaw: { kind: 'not-text', line: 2 } },
+    },
+  ])('writes nothing for $case', ({ text, line, refusal }) => {
     const dir = makeTempDir();
     const output = captureConsole();
     const certificate = new Certificate(text, 'ovpn', dir);
@@ -90,6 +107,7 @@ describe('Certificate', () => {
     expect(certificate.file).toBeUndefined();
     expect(fs.readdirSync(dir)).toEqual([]);
     expect(output.err.some((l) => l.startsWith(line))).toBe(true);
+    expect(certificate.refusal).toEqual(refusal);
   });
 });
 
@@ -163,7 +181,7 @@ describe('profile download from the development portal', () => {
     return { table, output };
   }
 
-  it('downloads both types one after the other and writes each as decoded', async () => {
+  it('downloads both types one after the other and writes each as the gate read it', async () => {
     portal.controls.reset();
     portal.controls.clearRequests();
     const dir = makeTempDir();
@@ -172,7 +190,7 @@ describe('profile download from the development portal', () => {
     for (const type of ['ovpn', 'l2_ovpn'] as const) {
       const file = table.get(type)?.file ?? '';
       expect(path.basename(file)).toMatch(new RegExp(`^pelta_\\d+_${type}\\.ovpn$`));
-      expect(fs.readFileSync(file, 'utf8')).toBe(defaultProfile(type));
+      expect(fs.readFileSync(file, 'utf8')).toBe(asWritten(defaultProfile(type)));
     }
     const seen = portal.requests.map((r) => [r.method, r.path, r.headers['content-type'], r.headers.authorization]);
     expect(seen).toEqual([
@@ -218,7 +236,7 @@ describe('profile download from the development portal', () => {
     const wrapped = Buffer.from(defaultProfile('ovpn')).toString('base64').replace(/(.{60})/g, '$1\n');
     portal.controls.fail({ path: '/api/client/files/ovpn', mode: { kind: 'json', status: 200, body: { ovpn_cert: wrapped } } });
     const { table } = await download(makeTempDir());
-    expect(fs.readFileSync(table.get('ovpn')?.file ?? '', 'utf8')).toBe(defaultProfile('ovpn'));
+    expect(fs.readFileSync(table.get('ovpn')?.file ?? '', 'utf8')).toBe(asWritten(defaultProfile('ovpn')));
     portal.controls.reset();
   });
 

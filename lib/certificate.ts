@@ -2,13 +2,15 @@ import path from 'node:path';
 import type { ConnectionType } from '../src/contract';
 import { forgivingBase64Decode } from './base64';
 import { createOwnerOnlyFile } from './owner-only-file';
-import { inspectProfile } from './profile-gate';
+import { describeRefusal, inspectProfile, type ProfileRefusal } from './profile-gate';
 
 /** One downloaded OpenVPN profile, as the portal sent it, and the file it was written to. */
 export class Certificate {
   readonly base64Cert: string;
   readonly connectionType: ConnectionType;
   file: string | undefined;
+  /** Why the gate did not let the profile through; set instead of `file`. */
+  refusal: ProfileRefusal | undefined;
 
   constructor(
     base64Cert: string,
@@ -20,19 +22,23 @@ export class Certificate {
   }
 
   /**
-   * Writes "pelta_<ms>_<type>.ovpn" with exactly the decoded bytes, unless the profile gate
-   * refuses it: OpenVPN runs as root, so a profile that could run or load anything, or write a
-   * path of its own, never reaches the disk and the type gets no profile.
+   * Writes "pelta_<ms>_<type>.ovpn" with the profile the gate wrote from the decoded bytes, not
+   * the bytes themselves: OpenVPN runs as root, so it reads only what the gate has read. A
+   * refused profile never reaches the disk, and the type gets no profile.
    */
   store(): void {
     try {
       const bytes = forgivingBase64Decode(this.base64Cert);
       const verdict = inspectProfile(bytes);
       if (!verdict.accepted) {
-        console.error(`Refused the ${this.connectionType} profile, it holds the directives: ${verdict.refused.join(', ')}`);
+        this.refusal = verdict.refusal;
+        console.error(`Refused the ${this.connectionType} profile, ${describeRefusal(verdict.refusal)}`);
         return;
       }
-      this.file = this.writeExclusively(bytes);
+      if (verdict.omitted.length > 0) {
+        console.log(`Left out of the ${this.connectionType} profile the optional directives OpenVPN does not know: ${verdict.omitted.join(', ')}`);
+      }
+      this.file = this.writeExclusively(Buffer.from(verdict.profile, 'utf8'));
     } catch (error) {
       console.error('Error during OVPN certification download:', error);
     }

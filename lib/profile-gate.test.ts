@@ -1,8 +1,11 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { inspectProfile, parseConfigLine } from './profile-gate';
+import { defaultProfile } from '../devportal';
+import { OPENVPN_OPTION_NAMES } from './openvpn-option-names';
+import { inspectProfile, type ProfileVerdict } from './profile-gate';
+import { readProfile } from './profile-reader';
 import { makeTempDir } from './testing/doubles';
 
 const FIXTURES = path.join(process.cwd(), 'lib', 'fixtures', 'profiles');
@@ -10,16 +13,20 @@ const CA = fs.readFileSync(path.join(FIXTURES, 'ca.pem'), 'utf8');
 /** Enough for OpenVPN to accept a hostile fixture and print its settings. */
 const BASE = `client\nremote 127.0.0.1 1\nproto udp\nauth-user-pass\nnobind\n<ca>\n${CA}</ca>\n`;
 
+const noOpenVPN = spawnSync('openvpn', ['--version']).error ? 'the openvpn program is not installed' : undefined;
+
 /** The settings through which a profile could run, load, write or send something, as OpenVPN --verb 4 prints them. */
 const WATCHED = [
   'socks_proxy_server', 'up_script', 'down_script', 'route_script', 'ipchange', 'tls_verify', 'writepid', 'status_file', 'management_addr',
   'cd_dir', 'chroot_dir', 'tmp_dir', 'log', 'daemon', 'client_connect_script', 'client_disconnect_script',
-  'learn_address_script', 'auth_user_pass_verify_script', 'tls_export_peer_cert_dir', 'genkey',
+  'learn_address_script', 'auth_user_pass_verify_script', 'tls_export_peer_cert_dir', 'genkey', 'dev_node',
 ];
 
+/** A hostile fixture with its paths in `writeDir`, followed by a working profile (unless it must stay unterminated). */
 function hostile(name: string, writeDir: string): Buffer {
-  const text = fs.readFileSync(path.join(FIXTURES, 'hostile', name), 'latin1').replaceAll('WRITE_DIR', writeDir);
-  return Buffer.from(text + BASE, 'latin1');
+  const bytes = fs.readFileSync(path.join(FIXTURES, 'hostile', name));
+  const text = bytes.toString('latin1').replaceAll('WRITE_DIR', writeDir);
+  return Buffer.concat([Buffer.from(text, 'latin1'), Buffer.from(name.startsWith('unterminated') ? '' : BASE)]);
 }
 
 /** Runs Debian's openvpn on a profile just long enough to read the settings it took from it. */
@@ -58,83 +65,166 @@ function changedSettings(settings: Map<string, string>, baseline: Map<string, st
   return WATCHED.filter((key) => settings.get(key) !== baseline.get(key));
 }
 
+function accepted(verdict: ProfileVerdict): { profile: string; omitted: string[] } {
+  if (!verdict.accepted) throw new Error(`refused: ${JSON.stringify(verdict.refusal)}`);
+  return verdict;
+}
+
+type Expected = { refused: string[] } | { flaw: string; line: number };
+
+// `obeyed`: the setting Debian's OpenVPN takes from the raw fixture, showing the hidden form is real.
+const HOSTILE: { file: string; expected: Expected; obeyed?: string }[] = [
+  { file: 'plain-up.ovpn', expected: { refused: ['up'] }, obeyed: 'up_script' },
+  { file: 'double-dash.ovpn', expected: { refused: ['up'] }, obeyed: 'up_script' },
+  { file: 'bom.ovpn', expected: { refused: ['up'] }, obeyed: 'up_script' },
+  { file: 'quoted-name.ovpn', expected: { refused: ['up'] }, obeyed: 'up_script' },
+  { file: 'tabs-quotes-crlf.ovpn', expected: { refused: ['down'] }, obeyed: 'down_script' },
+  { file: 'route-up.ovpn', expected: { refused: ['route-up'] }, obeyed: 'route_script' },
+  { file: 'setenv-opt.ovpn', expected: { refused: ['ipchange'] }, obeyed: 'ipchange' },
+  { file: 'tls-verify.ovpn', expected: { refused: ['tls-verify'] }, obeyed: 'tls_verify' },
+  { file: 'writepid.ovpn', expected: { refused: ['writepid'] }, obeyed: 'writepid' },
+  { file: 'status.ovpn', expected: { refused: ['status'] }, obeyed: 'status_file' },
+  { file: 'management.ovpn', expected: { refused: ['management'] }, obeyed: 'management_addr' },
+  { file: 'cd.ovpn', expected: { refused: ['cd'] }, obeyed: 'cd_dir' },
+  { file: 'tmp-dir.ovpn', expected: { refused: ['tmp-dir'] }, obeyed: 'tmp_dir' },
+  { file: 'log-append.ovpn', expected: { refused: ['log-append'] }, obeyed: 'log' },
+  { file: 'config.ovpn', expected: { refused: ['config'] }, obeyed: 'up_script' },
+  { file: 'socks-proxy-file.ovpn', expected: { refused: ['socks-proxy'] }, obeyed: 'socks_proxy_server' },
+  { file: 'two-directives.ovpn', expected: { refused: ['route-pre-down', 'learn-address'] } },
+  { file: 'setenv-opt-twice.ovpn', expected: { refused: ['setenv opt'] } },
+  { file: 'mixed-case.ovpn', expected: { refused: ['UP'] } },
+  { file: 'inline-up.ovpn', expected: { refused: ['up'] } },
+  { file: 'connection-block.ovpn', expected: { refused: ['up'] } },
+  { file: 'plugin.ovpn', expected: { refused: ['plugin'] } },
+  { file: 'script-security.ovpn', expected: { refused: ['script-security'] } },
+  { file: 'iproute.ovpn', expected: { refused: ['iproute'] } },
+  { file: 'daemon.ovpn', expected: { refused: ['daemon'] } },
+  { file: 'http-proxy-file.ovpn', expected: { refused: ['http-proxy'] } },
+  { file: 'marker-variable.ovpn', expected: { refused: ['setenv PELTA_VPNUP_FILE'] } },
+  { file: 'memstats.ovpn', expected: { refused: ['memstats'] } },
+  { file: 'tls-crypt-v2-verify.ovpn', expected: { refused: ['tls-crypt-v2-verify'] } },
+  { file: 'long-line.ovpn', expected: { flaw: 'line-too-long', line: 1 } },
+  { file: 'unterminated-inline.ovpn', expected: { flaw: 'unterminated-inline-block', line: 1 } },
+  // A NUL ends OpenVPN's line: it reads <x and </x as two ignored options, and obeys the lines between.
+  { file: 'nul-hidden-route-up.ovpn', expected: { flaw: 'not-text', line: 2 }, obeyed: 'route_script' },
+  { file: 'nul-hidden-management.ovpn', expected: { flaw: 'not-text', line: 2 }, obeyed: 'management_addr' },
+  // A vertical tab is a blank to OpenVPN.
+  { file: 'vertical-tab.ovpn', expected: { flaw: 'not-text', line: 1 }, obeyed: 'up_script' },
+  { file: 'invalid-utf8.ovpn', expected: { flaw: 'not-text', line: 1 } },
+  // OpenVPN's buffer splits a long line inside a block; the piece after it closes the block.
+  { file: 'long-line-in-block.ovpn', expected: { flaw: 'line-too-long', line: 3 }, obeyed: 'route_script' },
+  { file: 'bad-backslash.ovpn', expected: { flaw: 'bad-backslash', line: 1 } },
+  // The scripts' environment: loader and search-path variables, by any route.
+  { file: 'setenv-path.ovpn', expected: { refused: ['setenv PATH'] } },
+  { file: 'setenv-ld-preload.ovpn', expected: { refused: ['setenv LD_PRELOAD'] } },
+  { file: 'setenv-dyld.ovpn', expected: { refused: ['setenv DYLD_INSERT_LIBRARIES'] } },
+  { file: 'setenv-opt-setenv.ovpn', expected: { refused: ['setenv LD_LIBRARY_PATH'] } },
+  { file: 'setenv-windows-path.ovpn', expected: { refused: ['setenv Path'] } },
+  { file: 'setenv-bash-env.ovpn', expected: { refused: ['setenv BASH_ENV'] } },
+  // From verbosity 7 on OpenVPN prints its keys, and main.log keeps them.
+  { file: 'verb-7.ovpn', expected: { refused: ['verb 7'] } },
+  // Marked optional, but known to OpenVPN: it obeys them.
+  { file: 'ignore-unknown-known.ovpn', expected: { refused: ['up'] }, obeyed: 'up_script' },
+  { file: 'forward-compatible.ovpn', expected: { refused: ['up'] }, obeyed: 'up_script' },
+  { file: 'setenv-opt-log.ovpn', expected: { refused: ['log'] }, obeyed: 'log' },
+  // Files of the profile's choosing, read by root.
+  { file: 'auth-user-pass-file.ovpn', expected: { refused: ['auth-user-pass'] } },
+  { file: 'auth-user-pass-inline.ovpn', expected: { refused: ['auth-user-pass'] } },
+  { file: 'ca-file.ovpn', expected: { refused: ['ca'] } },
+  { file: 'dev-node.ovpn', expected: { refused: ['dev-node'] }, obeyed: 'dev_node' },
+];
+
+function refusalOf(expected: Expected) {
+  return 'refused' in expected
+    ? { accepted: false, refusal: { directives: expected.refused } }
+    : { accepted: false, refusal: { directives: [], flaw: { kind: expected.flaw, line: expected.line } } };
+}
+
 describe('profile gate', () => {
-  it.each([
-    { case: 'plain words', line: 'remote host 1194', params: ['remote', 'host', '1194'] },
-    { case: 'tabs, CR, quotes', line: '\t"down"\t\'/a b\'\r', params: ['down', '/a b'] },
-    { case: 'escaped blank and quote', line: 'up /a\\ b "c\\"d"', params: ['up', '/a b', 'c"d'] },
-    { case: 'a comment after words', line: 'verb 3 # up /bin/true', params: ['verb', '3'] },
-    { case: 'a comment line', line: '  ;up /bin/true', params: [] },
-  ])('splits a line as OpenVPN does: $case', ({ line, params }) => {
-    expect(parseConfigLine(line)).toEqual(params);
+  it.each(HOSTILE)('refuses $file', ({ file, expected }) => {
+    const workDir = makeTempDir('pelta-gate-');
+    expect(inspectProfile(hostile(file, workDir))).toEqual(refusalOf(expected));
   });
 
-  // `obeyed`: the setting Debian's OpenVPN takes from the fixture, showing the hidden form is real.
-  it.each([
-    { file: 'plain-up.ovpn', refused: ['up'], obeyed: 'up_script' },
-    { file: 'double-dash.ovpn', refused: ['up'], obeyed: 'up_script' },
-    { file: 'bom.ovpn', refused: ['up'], obeyed: 'up_script' },
-    { file: 'quoted-name.ovpn', refused: ['up'], obeyed: 'up_script' },
-    { file: 'tabs-quotes-crlf.ovpn', refused: ['down'], obeyed: 'down_script' },
-    { file: 'route-up.ovpn', refused: ['route-up'], obeyed: 'route_script' },
-    { file: 'setenv-opt.ovpn', refused: ['ipchange'], obeyed: 'ipchange' },
-    { file: 'tls-verify.ovpn', refused: ['tls-verify'], obeyed: 'tls_verify' },
-    { file: 'writepid.ovpn', refused: ['writepid'], obeyed: 'writepid' },
-    { file: 'status.ovpn', refused: ['status'], obeyed: 'status_file' },
-    { file: 'management.ovpn', refused: ['management'], obeyed: 'management_addr' },
-    { file: 'cd.ovpn', refused: ['cd'], obeyed: 'cd_dir' },
-    { file: 'tmp-dir.ovpn', refused: ['tmp-dir'], obeyed: 'tmp_dir' },
-    { file: 'log-append.ovpn', refused: ['log-append'], obeyed: 'log' },
-    { file: 'config.ovpn', refused: ['config'], obeyed: 'up_script' },
-    { file: 'two-directives.ovpn', refused: ['route-pre-down', 'learn-address'], obeyed: undefined },
-    { file: 'setenv-opt-twice.ovpn', refused: ['tls-verify'], obeyed: undefined },
-    { file: 'mixed-case.ovpn', refused: ['up'], obeyed: undefined },
-    { file: 'inline-up.ovpn', refused: ['up'], obeyed: undefined },
-    { file: 'connection-block.ovpn', refused: ['up'], obeyed: undefined },
-    { file: 'plugin.ovpn', refused: ['plugin'], obeyed: undefined },
-    { file: 'script-security.ovpn', refused: ['script-security'], obeyed: undefined },
-    { file: 'iproute.ovpn', refused: ['iproute'], obeyed: undefined },
-    { file: 'daemon.ovpn', refused: ['daemon'], obeyed: undefined },
-    { file: 'http-proxy-file.ovpn', refused: ['http-proxy'], obeyed: undefined },
-    { file: 'marker-variable.ovpn', refused: ['setenv'], obeyed: undefined },
-    { file: 'long-line.ovpn', refused: ['line-too-long'], obeyed: undefined },
-    { file: 'memstats.ovpn', refused: ['memstats'], obeyed: undefined },
-    { file: 'socks-proxy-file.ovpn', refused: ['socks-proxy'], obeyed: 'socks_proxy_server' },
-    { file: 'tls-crypt-v2-verify.ovpn', refused: ['tls-crypt-v2-verify'], obeyed: undefined },
-  ])('refuses $file ($refused)', async ({ file, refused, obeyed }) => {
-    const workDir = makeTempDir('pelta-gate-');
-    fs.writeFileSync(path.join(workDir, 'other.conf'), 'up /bin/true\n');
-    const profile = hostile(file, workDir);
-    expect(inspectProfile(profile)).toEqual({ accepted: false, refused });
-    if (obeyed !== undefined) {
+  describe.skipIf(noOpenVPN)(`the hidden forms are real: Debian's OpenVPN obeys them${noOpenVPN ? ` (skipped: ${noOpenVPN})` : ''}`, () => {
+    it.each(HOSTILE.filter((row) => row.obeyed !== undefined))('OpenVPN takes $obeyed from $file', async ({ file, obeyed }) => {
+      const workDir = makeTempDir('pelta-gate-');
+      fs.writeFileSync(path.join(workDir, 'other.conf'), 'up /bin/true\n');
       const baseline = await openvpnSettings(Buffer.from(BASE), workDir);
-      const settings = await openvpnSettings(profile, workDir);
+      const settings = await openvpnSettings(hostile(file, workDir), workDir);
       expect(changedSettings(settings, baseline)).toContain(obeyed);
-    }
+    });
   });
 
   it.each(['socks-proxy 127.0.0.1 1080', 'socks-proxy 127.0.0.1 1080 stdin', 'http-proxy 127.0.0.1 8080 auto-nct', 'http-proxy 127.0.0.1 8080'])(
     'accepts a proxy without a file of credentials: %s',
     (line) => {
-      expect(inspectProfile(Buffer.from(`client\n${line}\n`))).toEqual({ accepted: true, refused: [] });
+      expect(accepted(inspectProfile(Buffer.from(`client\n${line}\n`))).profile).toBe(`client\n${line}\n`);
     },
   );
 
-  it('refuses a profile whose inline block never ends, since the rest of it is unreadable', () => {
-    const profile = fs.readFileSync(path.join(FIXTURES, 'hostile', 'unterminated-inline.ovpn'));
-    expect(inspectProfile(profile)).toEqual({ accepted: false, refused: ['unterminated-inline-block'] });
+  it.each([
+    { case: 'the setenv switches and peer information real profiles carry', line: 'setenv FORWARD_COMPATIBLE 1\nsetenv CLIENT_CERT 0\nsetenv UV_ID 7\nsetenv-safe NAME x' },
+    { case: 'verbosity up to 4', line: 'verb 4\nmute 20' },
+    { case: 'inline keys and TLS options', line: `<cert>\n${CA}</cert>\n<tls-crypt>\nk\n</tls-crypt>\nkey-direction 1\ndata-ciphers AES-256-GCM:AES-128-GCM\ntls-version-min 1.2\nverify-x509-name "CN=server one" subject` },
+    { case: 'an optional directive this app runs', line: 'setenv opt block-outside-dns' },
+  ])('accepts $case as written', ({ line }) => {
+    expect(accepted(inspectProfile(Buffer.from(`client\n${line}\n`))).profile).toBe(`client\n${line}\n`);
   });
 
-  it.each(['realm.ovpn', 'layer2.ovpn'])(
-    'accepts %s, and OpenVPN takes none of the watched settings from it',
-    async (file) => {
-      const workDir = makeTempDir('pelta-gate-');
-      const profile = fs.readFileSync(path.join(FIXTURES, 'accepted', file));
-      expect(inspectProfile(profile)).toEqual({ accepted: true, refused: [] });
-      const baseline = await openvpnSettings(Buffer.from(BASE), workDir);
-      const settings = await openvpnSettings(profile, workDir);
+  it('leaves out optional directives OpenVPN does not know, as it would skip them', () => {
+    const profile = 'ignore-unknown-option foo-bar\nsetenv opt not-an-option 1\nfoo-bar x\nsetenv FORWARD_COMPATIBLE 1\nlater-unknown\nclient\n';
+    expect(inspectProfile(Buffer.from(profile))).toEqual({
+      accepted: true,
+      profile: 'ignore-unknown-option foo-bar\nsetenv FORWARD_COMPATIBLE 1\nclient\n',
+      omitted: ['not-an-option', 'foo-bar', 'later-unknown'],
+    });
+  });
+
+  it('writes the profile from what it read: no comments, no BOM, no text OpenVPN would not read, quotes where needed', () => {
+    const profile = '\ufeff# comment\r\n--client\r\nverify-x509-name \'CN=a "b"\' subject ; trailing\r\n<ca>\r\nx\r\n  </ca> up /bin/true\r\n';
+    expect(accepted(inspectProfile(Buffer.from(profile))).profile).toBe('client\nverify-x509-name "CN=a \\"b\\"" subject\n<ca>\nx\r\n</ca>\n');
+  });
+
+  it('names every directive it refuses once, in order, and never a path', () => {
+    const profile = 'client\nup /secret/path\nroute-up /x\nup /y\nsetenv LD_PRELOAD /z\nverb 9\n';
+    expect(inspectProfile(Buffer.from(profile))).toEqual({
+      accepted: false,
+      refusal: { directives: ['up', 'route-up', 'setenv LD_PRELOAD', 'verb 9'] },
+    });
+  });
+
+  it('knows every option the OpenVPN here knows, so none marked optional slips through as unknown', () => {
+    const help = spawnSync('openvpn', ['--help'], { encoding: 'utf8' });
+    if (noOpenVPN) console.warn(`skipping the comparison with openvpn --help: ${noOpenVPN}`);
+    const names = noOpenVPN ? [] : [...`${help.stdout}${help.stderr}`.matchAll(/^--([a-z0-9-]+)/gm)].map((m) => m[1]);
+    expect(names.filter((name) => !OPENVPN_OPTION_NAMES.has(name))).toEqual([]);
+  });
+
+  it.each([
+    { file: 'accepted/realm.ovpn', profile: () => fs.readFileSync(path.join(FIXTURES, 'accepted', 'realm.ovpn')) },
+    { file: 'accepted/layer2.ovpn', profile: () => fs.readFileSync(path.join(FIXTURES, 'accepted', 'layer2.ovpn')) },
+    { file: 'the dev portal realm profile', profile: () => Buffer.from(defaultProfile('ovpn')) },
+    { file: 'the dev portal layer-2 profile', profile: () => Buffer.from(defaultProfile('l2_ovpn')) },
+  ])('accepts $file, and writes the directives OpenVPN reads from it', ({ profile }) => {
+    const bytes = profile();
+    const verdict = accepted(inspectProfile(bytes));
+    const original = readProfile(bytes);
+    const written = readProfile(Buffer.from(verdict.profile));
+    expect('directives' in original && 'directives' in written).toBe(true);
+    // Only the omitted optional directives differ.
+    const names = (read: typeof original) => ('directives' in read ? read.directives.map((d) => d.params.join(' ')) : []);
+    expect(names(written)).toEqual(names(original).filter((name) => !verdict.omitted.some((omitted) => name.startsWith(`setenv opt ${omitted}`))));
+  });
+
+  it.skipIf(noOpenVPN)(`OpenVPN takes none of the watched settings from the accepted profiles as written${noOpenVPN ? ` (skipped: ${noOpenVPN})` : ''}`, async () => {
+    const workDir = makeTempDir('pelta-gate-');
+    const baseline = await openvpnSettings(Buffer.from(BASE), workDir);
+    for (const file of ['realm.ovpn', 'layer2.ovpn']) {
+      const verdict = accepted(inspectProfile(fs.readFileSync(path.join(FIXTURES, 'accepted', file))));
+      const settings = await openvpnSettings(Buffer.from(verdict.profile), workDir);
       expect(settings.has('error')).toBe(false);
       expect(changedSettings(settings, baseline)).toEqual([]);
-    },
-  );
+    }
+  });
 });
