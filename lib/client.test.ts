@@ -148,7 +148,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
   it.each([
     {
       case: 'ends by itself with an error',
-      extra: '# stand-in: fail\n',
+      extra: 'setenv UV_STAND_IN fail\n',
       end: (_r: Rig) => undefined,
       code: '1',
     },
