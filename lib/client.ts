@@ -20,6 +20,7 @@ import type { LaunchSetup, PlatformLaunch } from './launch-plan';
 import type { Log } from './log';
 import { MARKER_POLL_MS, MarkerWatch, markerFilePath } from './marker';
 import { OpenVPN } from './openvpn';
+import { RunRecorder, runRecordFolder } from './run-record';
 import type { Storage } from './storage';
 
 export const MISSING_PROFILE_OR_PASSWORD = 'OVPN certificate and credentials are missing';
@@ -92,6 +93,8 @@ export class Client {
   private readonly log: Log;
   private readonly launch: PlatformLaunch | undefined;
   private readonly markerWatch: MarkerWatch;
+  /** What the current run started, written down for the next start should we crash. */
+  private readonly runRecord: RunRecorder;
   private readonly downloadTimeoutMs: number;
   private readonly adapterLookup: AdapterLookupOptions;
   private dropStdout: (() => void) | undefined;
@@ -112,6 +115,7 @@ export class Client {
       networkInterfaces: options.networkInterfaces,
       runPowerShell: options.runPowerShell,
     };
+    this.runRecord = new RunRecorder(runRecordFolder(this.tempDir), this.log);
     this.markerWatch = new MarkerWatch(this.markerPath, () => this.pushInfo(), options.markerPollMs ?? MARKER_POLL_MS);
   }
 
@@ -196,6 +200,7 @@ export class Client {
       this.pushInfo();
       return;
     }
+    this.runRecord.starting({ credentialsPath: credentialsFile, markerPath: this.markerPath });
     const vpn = new OpenVPN(profile.file, credentialsFile, { launch: this.launch, markerPath: this.markerPath, log: this.log });
     this.vpn = vpn;
     this.dropStdout = undefined;
@@ -203,9 +208,11 @@ export class Client {
     const child = vpn.process;
     if (child?.pid === undefined) {
       removeFile(credentialsFile);
+      this.runRecord.ended(credentialsFile);
       this.pushInfo();
       return;
     }
+    this.runRecord.started(child.pid);
     const onStdout = (chunk: string) => {
       this.log.info(String(chunk));
       this.handleUpdate();
@@ -219,6 +226,7 @@ export class Client {
       this.connectedAt = null;
       this.log.info('Process closed with code: ' + String(code));
       removeFile(credentialsFile);
+      this.runRecord.ended(credentialsFile);
       this.handleUpdate();
     };
     child.on('exit', onEnd);
@@ -237,6 +245,7 @@ export class Client {
     this.dropStdout?.();
     this.vpn.disconnect();
     removeFile(this.vpn.credsFilePath);
+    this.runRecord.ended(this.vpn.credsFilePath);
   }
 
   /** "disconnectFromVpn": stops the tunnel and forgets the user name of this connection. */
@@ -246,6 +255,7 @@ export class Client {
     this.credentials?.reset();
     this.vpn.disconnect();
     removeFile(this.vpn.credsFilePath);
+    this.runRecord.ended(this.vpn.credsFilePath);
   }
 
   /** The system woke from sleep: a tunnel from before the sleep is stopped, not restarted. */

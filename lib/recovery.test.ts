@@ -179,7 +179,7 @@ describe('which process is the recorded OpenVPN', () => {
 });
 
 describe.skipIf(process.getuid === undefined)('the run record', () => {
-  it('is kept owner-only through the launch and gone once the run ended', () => {
+  it('is kept owner-only through the launch and gone once that run ended', () => {
     const folder = runRecordFolder(makeTempDir());
     const log = new MemoryLog();
     const recorder = new RunRecorder(folder, log);
@@ -191,7 +191,9 @@ describe.skipIf(process.getuid === undefined)('the run record', () => {
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.join(folder, RUN_RECORD_FILE)).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(folder)).toEqual([RUN_RECORD_FILE]);
-    recorder.ended();
+    recorder.ended('/t/tempfile_0');
+    expect(readRunRecord(folder)).toMatchObject({ found: true });
+    recorder.ended('/t/tempfile_1');
     expect(readRunRecord(folder)).toEqual({ found: false });
     expect(log.lines).toEqual([]);
   });

@@ -47,6 +47,16 @@ export function isRecordedOpenVPN(commandLine: string | undefined, record: Pick<
  * cleaned. Run once at start-up, before any connect can make a new record.
  */
 export async function recoverEarlierRun(options: RecoveryOptions): Promise<RecoveryOutcome | undefined> {
+  try {
+    return await recover(options);
+  } catch (error) {
+    // The start goes on: the clean-up is a safety net, never a reason not to start.
+    options.log.error('Start-up clean-up failed:', describe(error));
+    return undefined;
+  }
+}
+
+async function recover(options: RecoveryOptions): Promise<RecoveryOutcome | undefined> {
   const found = readRunRecord(options.folder);
   if (!found.found) return undefined;
   if ('problem' in found) {

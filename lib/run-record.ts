@@ -138,8 +138,9 @@ export class RunRecorder {
     if (this.current) this.save({ ...this.current, management: address });
   }
 
-  ended(): void {
-    if (!this.current) return;
+  /** The run of `credentialsPath` is over; a late event of an earlier run leaves a newer record alone. */
+  ended(credentialsPath: string): void {
+    if (this.current?.credentialsPath !== credentialsPath) return;
     this.current = undefined;
     try {
       removeRunRecord(this.folder);

@@ -13,6 +13,8 @@
  */
 import path from 'node:path';
 import { Client, createClientHandlers } from '../lib/client';
+import { recoverEarlierRun } from '../lib/recovery';
+import { runRecordFolder } from '../lib/run-record';
 import { Storage } from '../lib/storage';
 import type { ChannelRegistry, PushTarget } from '../src/contract';
 import { APP_ORIGIN, APP_PAGE_URL, createAppFileHandler, registerAppScheme, serveAppScheme } from './app-protocol';
@@ -162,6 +164,8 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     installMenu();
   }
   log.info('Executable folder:', path.dirname(app.getPath('exe')));
+  // What a crashed earlier run left (its OpenVPN, credentials file, marker) goes before any new connect.
+  const recovered = recoverEarlierRun({ folder: runRecordFolder(app.getPath('temp')), log, platform });
   log.setFileLevel('debug');
   app.setAppUserModelId(APP_USER_MODEL_ID);
   await loadDevToolsExtension(desktop, env, log);
@@ -187,6 +191,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
       current()?.webContents.send(channel, ...value);
     },
   };
+  await recovered;
   const client = new Client({
     app,
     mainWindow: pushTarget,

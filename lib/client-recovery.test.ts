@@ -1,0 +1,88 @@
+/**
+ * The controller's run record against its real launch (the stand-in OpenVPN program): what it
+ * writes is what the next start needs to find and stop the process it started.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultProfile } from '../devportal';
+import { Certificate } from './certificate';
+import { Client } from './client';
+import { commandLineOf } from './process-probe';
+import { isRecordedOpenVPN, recoverEarlierRun } from './recovery';
+import { readRunRecord, runRecordFolder } from './run-record';
+import { Storage } from './storage';
+import { MemoryLog, RecordingWindow, ReversingSecretStore, makeTempDir, waitFor } from './testing/doubles';
+
+const FAKE_OPENVPN = path.join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
+const clients: Client[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) {
+    client.stopProcesses();
+    client.close();
+  }
+});
+
+function connectedClient() {
+  const tempDir = makeTempDir('pelta-run-');
+  const log = new MemoryLog();
+  const storage = new Storage({ tempDir, env: {}, secretStore: new ReversingSecretStore(), log });
+  storage.setEncrypted('ann@example.it', 'portal-pw');
+  const client = new Client({
+    app: { getPath: () => tempDir },
+    mainWindow: new RecordingWindow(),
+    storage,
+    portalUrl: 'http://127.0.0.1:9',
+    log,
+    platform: 'linux',
+    launch: { appPath: process.cwd(), env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN }, isRoot: true },
+    markerPollMs: 50,
+  });
+  clients.push(client);
+  const certificate = new Certificate(Buffer.from(defaultProfile('ovpn')).toString('base64'), 'ovpn', tempDir);
+  certificate.store();
+  client.certificates = new Map([['ovpn', certificate]]);
+  client.connect('ws-user', 'ovpn');
+  return { client, tempDir, log, folder: runRecordFolder(tempDir) };
+}
+
+// The stand-in's up-script runs as root, as the app's own launch does.
+describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('the controller keeps a run record', () => {
+  it('names the process it started in a way the next start recognises, and is gone after a stop', async () => {
+    const { client, folder } = connectedClient();
+    const found = readRunRecord(folder);
+    const pid = client.vpn?.process?.pid;
+    expect(found).toEqual({
+      found: true,
+      record: {
+        pid,
+        management: null,
+        credentialsPath: client.vpn?.credsFilePath,
+        markerPath: client.markerPath,
+        startedAt: expect.any(String),
+      },
+    });
+    expect(isRecordedOpenVPN(commandLineOf(pid!), { credentialsPath: client.vpn!.credsFilePath })).toBe(true);
+    client.stopProcesses();
+    expect(readRunRecord(folder)).toEqual({ found: false });
+  });
+
+  it('lets the next start stop the tunnel of a controller that never stopped it, and clean its files', async () => {
+    const { client, folder, tempDir } = connectedClient();
+    await waitFor(() => fs.existsSync(client.markerPath), 5000, 'the marker');
+    const child = client.vpn!.process!;
+    // The controller is abandoned as a crash would leave it: nothing of it runs any more.
+    client.close();
+    child.removeAllListeners('exit');
+    child.removeAllListeners('close');
+
+    const log = new MemoryLog();
+    const outcome = await recoverEarlierRun({ folder, log });
+    expect(outcome?.stopped).toBe(true);
+    await waitFor(() => child.exitCode !== null || child.signalCode !== null, 5000, 'the stand-in to end');
+    expect(fs.readdirSync(tempDir).filter((name) => name.startsWith('tempfile_'))).toEqual([]);
+    expect(fs.existsSync(client.markerPath)).toBe(false);
+    expect(log.texts()).toEqual([outcome!.line]);
+    expect(outcome!.line).toMatch(new RegExp(`stopped the OpenVPN left running \\(process ${child.pid}\\); deleted the credentials file`));
+  });
+});
