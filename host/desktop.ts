@@ -12,6 +12,7 @@ import { powerMonitor } from './electron/power-monitor';
 import { protocol } from './electron/protocol';
 import { safeStorage } from './electron/safe-storage';
 import { shell } from './electron/shell';
+import { envProxyFetch } from './portal-fetch';
 
 export function hostDesktop(overrides: Partial<Desktop> = {}): Desktop {
   return {
@@ -30,6 +31,7 @@ export function hostDesktop(overrides: Partial<Desktop> = {}): Desktop {
     setApplicationMenu: () => {},
     createTray: () => ({ setImage: () => {}, setContextMenu: () => {} }),
     showNotification: () => {},
+    portalFetch: envProxyFetch(),
     ...overrides,
   };
 }

@@ -1,5 +1,6 @@
 import type { ConnectionType } from '../src/contract';
 import { Certificate } from './certificate';
+import { exchange, type OutgoingRequest, type PortalFetch } from './portal-exchange';
 
 /** The types we download, in this order, one after the other. */
 export const CONNECTION_TYPES: readonly ConnectionType[] = ['ovpn', 'l2_ovpn'];
@@ -11,32 +12,33 @@ export interface DownloadOptions {
   portalUrl: string;
   tempDir: string;
   timeoutMs?: number;
+  /** How the downloads travel (Electron's net.fetch in the app); default Node's fetch. */
+  fetch?: PortalFetch;
 }
 
 /** The profile text of one type, or undefined when the portal gave none. */
 async function fetchProfileText(type: ConnectionType, options: DownloadOptions): Promise<string | undefined> {
-  let response: Response;
-  try {
-    response = await fetch(`${options.portalUrl}/api/client/files/${type}`, {
-      method: 'GET',
-      headers: { 'Content-Type': 'application/json' },
-      signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS),
-    });
-  } catch {
-    return undefined;
-  }
-  if (!response.ok) {
-    console.error('Error: cannot fetch certificate');
-    await response.body?.cancel();
-    return undefined;
-  }
-  try {
-    const body: unknown = await response.json();
-    const cert = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).ovpn_cert : undefined;
-    return typeof cert === 'string' ? cert : undefined;
-  } catch {
-    return undefined;
-  }
+  const connection = { portalUrl: options.portalUrl, timeoutMs: options.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS, fetch: options.fetch };
+  const request = (): OutgoingRequest => ({
+    method: 'GET',
+    path: `/api/client/files/${type}`,
+    headers: new Headers({ 'Content-Type': 'application/json' }),
+  });
+  const result = await exchange(connection, request, async (response) => {
+    if (!response.ok) {
+      console.error('Error: cannot fetch certificate');
+      await response.body?.cancel();
+      return undefined;
+    }
+    try {
+      const body: unknown = await response.json();
+      const cert = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).ovpn_cert : undefined;
+      return typeof cert === 'string' ? cert : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+  return result.answered ? result.answer : undefined;
 }
 
 /**

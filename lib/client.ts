@@ -12,6 +12,7 @@ import type {
 } from '../src/contract';
 import type { Certificate } from './certificate';
 import { CONNECTION_TYPES, DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadInto } from './certificate-download';
+import type { PortalFetch } from './portal-exchange';
 import { Credentials } from './credentials';
 import { vpnupFileInfo } from './helper';
 import type { AdapterLookupOptions } from './helper';
@@ -43,6 +44,8 @@ export interface ClientOptions {
   launch?: LaunchFacts;
   /** Time limit of each profile download; default 30 s, like the other portal requests. */
   downloadTimeoutMs?: number;
+  /** How the profile downloads travel (Electron's net.fetch in the app); default Node's fetch. */
+  portalFetch?: PortalFetch;
   /** How often the marker is polled. */
   markerPollMs?: number;
   networkInterfaces?: AdapterLookupOptions['networkInterfaces'];
@@ -96,6 +99,7 @@ export class Client {
   /** What the current run started, written down for the next start should we crash. */
   private readonly runRecord: RunRecorder;
   private readonly downloadTimeoutMs: number;
+  private readonly portalFetch: PortalFetch | undefined;
   private readonly adapterLookup: AdapterLookupOptions;
   private dropStdout: (() => void) | undefined;
 
@@ -110,6 +114,7 @@ export class Client {
     this.markerPath = markerFilePath(this.tempDir);
     this.launch = selectLaunch(launchSetup(this.platform, this.markerPath, options.launch ?? {}));
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+    this.portalFetch = options.portalFetch;
     this.adapterLookup = {
       platform: this.platform,
       networkInterfaces: options.networkInterfaces,
@@ -269,7 +274,7 @@ export class Client {
   async downloadCertificates(): Promise<void> {
     const table = new Map<ConnectionType, Certificate>();
     this.certificates = table;
-    await downloadInto(table, { portalUrl: this.portalUrl, tempDir: this.tempDir, timeoutMs: this.downloadTimeoutMs });
+    await downloadInto(table, { portalUrl: this.portalUrl, tempDir: this.tempDir, timeoutMs: this.downloadTimeoutMs, fetch: this.portalFetch });
   }
 
   /** The tunnel adapter, read from the marker ("vpnIfaceInfo"). */

@@ -120,6 +120,23 @@ describe('startMain', () => {
     expect(stops).toBe(0);
   });
 
+  it('sends every portal request and profile download through the request function it was handed', async () => {
+    const asked: string[] = [];
+    const portalFetch = async (url: string, init: RequestInit): Promise<Response> => {
+      asked.push(`${init.method} ${url} redirect=${init.redirect}`);
+      return new Response(JSON.stringify({ ovpn_cert: 'client\n' }), { status: 200 });
+    };
+    const handles = await start({}, { portalFetch });
+    const page = handles.mainWindow.webContents as unknown as BrowserWindowStandIn['webContents'];
+    await expect(ipcMain.invoke('portalIsUp', page, APP_PAGE_URL, [])).resolves.toBe(true);
+    await handles.client.downloadCertificates();
+    expect(asked).toEqual([
+      'GET http://127.0.0.1:9/up redirect=manual',
+      'GET http://127.0.0.1:9/api/client/files/ovpn redirect=manual',
+      'GET http://127.0.0.1:9/api/client/files/l2_ovpn redirect=manual',
+    ]);
+  });
+
   it("answers the main window's page and refuses any other", async () => {
     const handles = await start();
     const page = handles.mainWindow.webContents as unknown as BrowserWindowStandIn['webContents'];

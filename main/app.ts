@@ -138,7 +138,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
   let mainWindow: MainWindow | undefined;
   const current = (): MainWindow | undefined => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
 
-  const installMenu = () => buildApplicationMenu({ desktop, language, platform, mainWindow: current, portalUrl, timeoutMs });
+  const installMenu = () => buildApplicationMenu({ desktop, language, platform, mainWindow: current, portalUrl, timeoutMs, fetch: desktop.portalFetch });
   installMenu();
 
   if (!gotLock) {
@@ -198,6 +198,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     storage,
     portalUrl,
     downloadTimeoutMs: timeoutMs,
+    portalFetch: desktop.portalFetch,
     log,
     platform,
     launch: {
@@ -216,7 +217,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
   ipcSetup(registry, {
     ...client.initIpc(),
     ...createCoreHandlers({ app, portalUrl, platform }),
-    ...createPortalHandlers({ portalUrl, timeoutMs }),
+    ...createPortalHandlers({ portalUrl, timeoutMs, fetch: desktop.portalFetch }),
     ...createClientHandlers(client),
     ...createDesktopHandlers({ desktop, tray, portalUrl }),
     // The process ends inside; the UI never waits for an answer.

@@ -22,6 +22,7 @@ import type {
 } from 'electron';
 import type { EventSource, PreventableEvent } from './lifecycle';
 import type { ShortcutPage } from './shortcuts';
+import type { PortalFetch } from '../lib/portal-exchange';
 
 /** A menu as data; the platform builds its own menu from it each time it is installed. */
 export type MenuTemplate = MenuItemConstructorOptions[];
@@ -101,4 +102,9 @@ export interface Desktop {
   showNotification(options: Required<Pick<NotificationConstructorOptions, 'title' | 'body'>>): void;
   /** Loads a developer-tools extension; only Electron has a session to load it into. */
   loadExtension?(folder: string): Promise<unknown>;
+  /**
+   * How portal requests and profile downloads travel: Electron's net.fetch (the
+   * system's proxy, PAC and certificates), or the host's fetch through the proxy variables.
+   */
+  portalFetch: PortalFetch;
 }

@@ -1,5 +1,5 @@
 /** Electron's own platform objects, as the back end receives them. Only the Electron entry imports this. */
-import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, powerMonitor, protocol, safeStorage, session, shell, Tray } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, net, Notification, powerMonitor, protocol, safeStorage, session, shell, Tray } from 'electron';
 import type { Desktop, TrayImage } from './desktop';
 
 const image = ({ file, size }: TrayImage) => nativeImage.createFromPath(file).resize({ width: size, height: size });
@@ -25,5 +25,8 @@ export function electronDesktop(): Desktop {
     },
     showNotification: (options) => new Notification(options).show(),
     loadExtension: (folder) => session.defaultSession.extensions.loadExtension(folder, { allowFileAccess: true }),
+    // Chromium's network stack: the system's proxy, PAC and certificate settings. The
+    // portal is never one of our own schemes.
+    portalFetch: (url, init) => net.fetch(url, { ...init, bypassCustomProtocolHandlers: true }),
   };
 }

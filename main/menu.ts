@@ -11,6 +11,7 @@ import type { Desktop, MenuTemplate } from './desktop';
 import { type DesktopWindow, pushTo } from './desktop-window';
 import type { MenuLanguage } from './locale';
 import { checkForUpdates } from './portal/release-check';
+import type { PortalFetch } from './portal/request';
 
 export type MenuTextKey =
   | 'menu.about.label'
@@ -74,6 +75,8 @@ export interface ApplicationMenuOptions {
   /** The processor architecture as the platform names it; default: this one. */
   arch?: string;
   timeoutMs?: number;
+  /** How the release check travels; default Node's fetch. */
+  fetch?: PortalFetch;
 }
 
 export function templateMenu(options: ApplicationMenuOptions): MenuTemplate {
@@ -142,6 +145,7 @@ async function askForRelease(options: ApplicationMenuOptions): Promise<ReleaseVe
       arch: options.arch ?? process.arch,
       version: options.desktop.app.getVersion(),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      fetch: options.fetch,
     });
     if (value.ok !== true) return { kind: 'error' };
     if (!isReleaseCheck(value.data) || value.data.update_available !== true) return { kind: 'latest' };

@@ -4,6 +4,7 @@
  */
 import type { HandlerTable } from '../../src/contract';
 import { createRealmHandlers, type RealmChannel } from './realm-handlers';
+import type { PortalFetch } from './request';
 import { DEFAULT_PORTAL_TIMEOUT_MS } from './settings';
 import { createSignInHandlers, type SignInChannel } from './sign-in-handlers';
 
@@ -14,16 +15,20 @@ export interface PortalHandlerOptions {
   portalUrl: string;
   /** Time limit of every portal request; an answer later than this counts as none. */
   timeoutMs?: number;
+  /** How requests travel (Electron's net.fetch in the app); default Node's fetch. */
+  fetch?: PortalFetch;
 }
 
 export function createPortalHandlers({
   portalUrl,
   timeoutMs = DEFAULT_PORTAL_TIMEOUT_MS,
+  fetch,
 }: PortalHandlerOptions): HandlerTable<PortalChannel> {
-  const connection = { portalUrl, timeoutMs };
+  const connection = { portalUrl, timeoutMs, fetch };
   return { ...createSignInHandlers(connection), ...createRealmHandlers(connection) };
 }
 
 export { checkForUpdates, type ReleaseCheckOptions } from './release-check';
 export { DEFAULT_PORTAL_TIMEOUT_MS, DEVELOPMENT_PORTAL_URL, portalTimeoutMs, resolvePortalUrl } from './settings';
 export { SERVER_UNREACHABLE } from './outcome';
+export type { PortalFetch } from './request';

@@ -4,7 +4,7 @@
  */
 import type { PortalEnvelope, ReleaseCheck } from '../../src/contract';
 import { judge, messageFrom, unreachable, wholeBody } from './outcome';
-import { askPortal, encodedPath } from './request';
+import { askPortal, encodedPath, type PortalFetch } from './request';
 import { DEFAULT_PORTAL_TIMEOUT_MS } from './settings';
 
 export interface ReleaseCheckOptions {
@@ -14,6 +14,8 @@ export interface ReleaseCheckOptions {
   /** The application's version text. */
   version: string;
   timeoutMs?: number;
+  /** How the request travels; default Node's fetch. */
+  fetch?: PortalFetch;
 }
 
 /**
@@ -25,9 +27,10 @@ export async function checkForUpdates({
   arch,
   version,
   timeoutMs = DEFAULT_PORTAL_TIMEOUT_MS,
+  fetch,
 }: ReleaseCheckOptions): Promise<PortalEnvelope<ReleaseCheck>> {
   const exchange = await askPortal(
-    { portalUrl, timeoutMs },
+    { portalUrl, timeoutMs, fetch },
     {
       method: 'GET',
       path: encodedPath`/api/client/releases/check?platform=macos&architecture=${arch}&current_version=${version}`,

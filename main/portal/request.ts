@@ -2,14 +2,12 @@
  * One portal request under the house rules: base URL + path, JSON headers (or none at
  * all), the bearer token where the endpoint needs it, a JSON body, no redirects
  * followed (one command, one request), and a time limit after which the request
- * counts as unanswered.
+ * counts as unanswered. The time limit and the no-redirect rule are kept by `exchange`,
+ * the back end's one way to the portal.
  */
+import { exchange, type Exchange, type PortalConnection } from '../../lib/portal-exchange';
 
-export interface PortalConnection {
-  /** The portal base URL, without a trailing slash. */
-  portalUrl: string;
-  timeoutMs: number;
-}
+export { PortalTimeoutError, type Exchange, type PortalConnection, type PortalFetch } from '../../lib/portal-exchange';
 
 export interface PortalRequest {
   method: 'GET' | 'POST' | 'PUT';
@@ -32,8 +30,6 @@ export interface PortalAnswer {
   headers: Headers;
   body: unknown;
 }
-
-export type Exchange<T> = { answered: true; answer: T } | { answered: false; error: Error };
 
 /** The answer arrived, but its body is not JSON (an HTML error page, a cut-off body). */
 export class UnreadableAnswerError extends Error {
@@ -60,16 +56,9 @@ export class UnsafeHeaderError extends Error {
   }
 }
 
-export class PortalTimeoutError extends Error {
-  override readonly name = 'PortalTimeoutError';
-  constructor(timeoutMs: number) {
-    super(`no answer from the portal within ${timeoutMs} ms`);
-  }
-}
-
 /** Sends the request and reads the answer body as JSON, whatever the status. */
 export function askPortal(connection: PortalConnection, request: PortalRequest): Promise<Exchange<PortalAnswer>> {
-  return exchange(connection, request, async (response) => {
+  return send(connection, request, async (response) => {
     const text = await response.text();
     let body: unknown;
     try {
@@ -83,34 +72,26 @@ export function askPortal(connection: PortalConnection, request: PortalRequest):
 
 /** Sends the request and reads only the status; the body is discarded unread. */
 export function probePortal(connection: PortalConnection, request: PortalRequest): Promise<Exchange<{ ok: boolean; status: number }>> {
-  return exchange(connection, request, async (response) => {
+  return send(connection, request, async (response) => {
     await response.body?.cancel().catch(() => undefined);
     return { ok: response.ok, status: response.status };
   });
 }
 
-async function exchange<T>(
-  { portalUrl, timeoutMs }: PortalConnection,
-  request: PortalRequest,
-  read: (response: Response) => Promise<T>,
-): Promise<Exchange<T>> {
-  const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(), timeoutMs);
-  try {
-    refuseDotSegments(request.path);
-    const response = await fetch(`${portalUrl}${request.path}`, {
-      method: request.method,
-      headers: headersFor(request),
-      body: request.body === undefined ? undefined : JSON.stringify(request.body),
-      redirect: 'manual',
-      signal: limit.signal,
-    });
-    return { answered: true, answer: await read(response) };
-  } catch (error) {
-    return { answered: false, error: limit.signal.aborted ? new PortalTimeoutError(timeoutMs) : asError(error) };
-  } finally {
-    clearTimeout(timer);
-  }
+function send<T>(connection: PortalConnection, request: PortalRequest, read: (response: Response) => Promise<T>): Promise<Exchange<T>> {
+  return exchange(
+    connection,
+    () => {
+      refuseDotSegments(request.path);
+      return {
+        method: request.method,
+        path: request.path,
+        headers: headersFor(request),
+        body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      };
+    },
+    read,
+  );
 }
 
 /**
@@ -134,10 +115,6 @@ function headersFor({ headers = 'json', token }: PortalRequest): Headers | undef
     }
   }
   return json;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error('the request failed');
 }
 
 /**
