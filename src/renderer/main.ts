@@ -1,10 +1,10 @@
 /**
- * The UI entry: the root with, in this order, the store container, the pager control,
- * the router (which starts the first navigation at once) and the message catalogue.
+ * The UI entry: the root with, in this order, the store container, the router (which
+ * starts the first navigation at once) and the message catalogue. The pager is a
+ * component of our own, imported where it is used.
  */
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import VueAwesomePaginate from 'vue-awesome-paginate';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { i18n } from './i18n';
@@ -12,7 +12,6 @@ import './style.css';
 
 const app = createApp(App);
 app.use(createPinia());
-app.use(VueAwesomePaginate);
 app.use(createAppRouter());
 app.use(i18n);
 app.mount('#app');

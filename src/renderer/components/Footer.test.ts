@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import Footer from './Footer.vue';
 import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from '../views/screen-harness';
 import { localStore } from '../local-store';
+import { setUiLocale } from '../i18n';
 import { useAlertStore } from '../stores/alert';
 import { useVpnStatusStore } from '../stores/vpnstatus';
 import { useWorkstationStore } from '../stores/workstation';
@@ -85,7 +86,8 @@ describe('what the panel shows', () => {
     const screen = await showPanel();
     screen.memory.respond('vpnIfaceInfo', () => ({ success: false, failure: true, value: 'no adapter' }));
     await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
-    expect(screen.wrapper.get('[data-testid="ip-address"]').text()).toBe('');
+    expect(screen.wrapper.get('[data-testid="ip-address"]').text()).toBe('–');
+    expect(screen.wrapper.get('[data-testid="adapter"]').text()).toBe('–');
     expect(screen.wrapper.get('[data-testid="uptime"]').text()).toBe('00:00:00');
   });
 });
@@ -205,9 +207,10 @@ describe('connect', () => {
 
   it.each([
     ['workstation_used', 'Workstation already in use'],
-    ['Server unreachable', 'message.server_unreachable'],
+    ['Server unreachable', 'The portal cannot be reached'],
     ['mainWorkstationConnected', 'Main workstation already connected'],
-    [undefined, 'message.'],
+    ['layer2_busy', 'Layer 2 is busy for this device'],
+    [undefined, 'The portal refused the request'],
   ])('a refusal with %s shows %s and returns to disconnected', async (errorType, text) => {
     const screen = await showPanel();
     screen.memory.respond('connectRealm', () => failureEnvelope(errorType));
@@ -229,6 +232,9 @@ describe('connect', () => {
     expect(useAlertStore().alertMessage).toBe('No workstation is available to connect with.');
     expect(screen.memory.asksOn('connectRealm')).toEqual([]);
     expect(useVpnStatusStore().status).toBe('disconnected');
+    setUiLocale('it');
+    await pressConnect(screen);
+    expect(useAlertStore().alertMessage).toBe('Nessuna workstation disponibile per la connessione.');
   });
 });
 

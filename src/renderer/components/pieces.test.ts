@@ -5,7 +5,7 @@ import { h } from 'vue';
 import { formatUptime } from '../connection/uptime';
 import { ledColour } from './led-colours';
 import { capitaliseWords } from './capitalise';
-import { pageOf } from './paging';
+import { pageOf, pagerItems } from './paging';
 import Search from './Search.vue';
 import Pagination from './Pagination.vue';
 import ActionBar from './ActionBar.vue';
@@ -133,8 +133,32 @@ describe('Pagination', () => {
     expect(labels).toContain('1');
     expect(labels).toContain('10');
     expect(labels.filter((l) => ['3', '4', '5', '6', '7'].includes(l))).toEqual(['3', '4', '5', '6', '7']);
-    expect(wrapper.find('.\\!bg-sky-700').text()).toBe('5');
     expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['5']);
+  });
+
+  it('disables "<" on the first page and ">" on the last', async () => {
+    const wrapper = mount(Pagination, { props: { totalItems: 41 } });
+    const disabled = () => [wrapper.get('[data-testid="page-back"]'), wrapper.get('[data-testid="page-next"]')].map((b) => b.attributes('disabled') !== undefined);
+    expect(disabled()).toEqual([true, false]);
+    await wrapper.findAll('button').find((b) => b.text() === '2')!.trigger('click');
+    expect(disabled()).toEqual([false, false]);
+    await wrapper.findAll('button').find((b) => b.text() === '3')!.trigger('click');
+    expect(disabled()).toEqual([false, true]);
+  });
+
+  it.each([
+    [1, 1, [1]],
+    [1, 5, [1, 2, 3, 4, 5]],
+    [1, 10, [1, 2, 3, 4, 5, 'gap', 10]],
+    [3, 10, [1, 2, 3, 4, 5, 'gap', 10]],
+    [4, 10, [1, 2, 3, 4, 5, 6, 'gap', 10]],
+    [5, 10, [1, 'gap', 3, 4, 5, 6, 7, 'gap', 10]],
+    [6, 10, [1, 'gap', 4, 5, 6, 7, 8, 'gap', 10]],
+    [8, 10, [1, 'gap', 6, 7, 8, 9, 10]],
+    [10, 10, [1, 'gap', 6, 7, 8, 9, 10]],
+    [2, 6, [1, 2, 3, 4, 5, 6]],
+  ] as const)('on page %i of %i the pager offers %j', (current, last, items) => {
+    expect(pagerItems(current, last)).toEqual(items);
   });
 
   it('ignores pages outside the range and the current one', async () => {
@@ -154,11 +178,10 @@ describe('Pagination', () => {
     await wrapper.findAll('button').find((b) => b.text() === '3')!.trigger('click');
     (wrapper.vm as unknown as { reset(): void }).reset();
     await wrapper.vm.$nextTick();
-    expect(wrapper.find('.\\!bg-sky-700').text()).toBe('1');
+    expect(wrapper.get('[aria-current="page"]').text()).toBe('1');
     await wrapper.findAll('button').find((b) => b.text() === '2')!.trigger('click');
     await wrapper.setProps({ totalItems: 3 });
     await wrapper.setProps({ totalItems: 60 });
-    expect(wrapper.find('.\\!bg-sky-700').text()).toBe('1');
     expect(wrapper.findAll('[aria-current="page"]').map((b) => b.text())).toEqual(['1']);
   });
 });

@@ -21,9 +21,6 @@ import { storedRealm } from '../views/stored-realm';
 import { storedWorkstation } from './stored-workstation';
 import { useUptimeClock } from './useUptimeClock';
 
-/** Shown when connect is pressed while the portal lists no workstation for the user. */
-export const NO_WORKSTATION_MESSAGE = 'No workstation is available to connect with.';
-
 /** The tunnel adapter's name and address; empty until "vpnIfaceInfo" has answered. */
 export type AdapterShown = Partial<Pick<AdapterInfo, 'name' | 'address'>>;
 
@@ -106,7 +103,7 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
   async function connect(): Promise<void> {
     const username = selectedWorkstation.value?.attributes?.username;
     if (!username) {
-      alert.alertMessage = NO_WORKSTATION_MESSAGE;
+      alert.alertMessage = translate('message.no_workstation');
       return;
     }
     vpnStatus.status = 'connecting';

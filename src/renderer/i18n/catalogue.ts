@@ -1,4 +1,8 @@
-/** The UI's message catalogue: every translatable text, in English and Italian. */
+/**
+ * The UI's message catalogue: every translatable text, in English and Italian. `en` and
+ * `it` hold the 40 fixed texts; `catalogue` adds the later texts of ./added-texts.
+ */
+import { addedEn, addedIt, type AddedTexts } from './added-texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
 export type UiLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -108,4 +112,12 @@ export const it: CatalogueSchema = {
   },
 };
 
-export const catalogue: Record<UiLocale, CatalogueSchema> = { en, it };
+/** Every text the UI looks up: the fixed ones and the added ones, under `message`. */
+export interface FullCatalogue {
+  message: CatalogueSchema['message'] & AddedTexts['message'];
+}
+
+export const catalogue: Record<UiLocale, FullCatalogue> = {
+  en: { message: { ...en.message, ...addedEn.message } },
+  it: { message: { ...it.message, ...addedIt.message } },
+};

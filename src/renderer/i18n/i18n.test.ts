@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { en, errorTypeText, errorTypeToKeyPath, it as italian, matchLocale, setUiLocale, toSnakeName, translate, uiLocale } from '.';
+import { addedEn, addedIt, en, errorTypeText, errorTypeToKeyPath, it as italian, matchLocale, setUiLocale, toSnakeName, translate, uiLocale } from '.';
 
 /** Every full key path of a catalogue, with its text. */
 function entries(tree: object, prefix = ''): [string, string][] {
@@ -14,6 +14,16 @@ describe('message catalogue', () => {
   it('holds 40 texts in each language, under the same key paths', () => {
     expect(entries(en)).toHaveLength(40);
     expect(entries(italian).map(([key]) => key)).toEqual(entries(en).map(([key]) => key));
+  });
+
+  it('holds the added texts in both languages, under the same key paths, without touching the fixed 40', () => {
+    expect(entries(addedIt).map(([key]) => key)).toEqual(entries(addedEn).map(([key]) => key));
+    const fixed = new Set(entries(en).map(([key]) => key));
+    expect(entries(addedEn).filter(([key]) => fixed.has(key))).toEqual([]);
+    setUiLocale('it');
+    for (const [key, text] of entries(addedIt)) expect(translate(key)).toBe(text);
+    setUiLocale('en');
+    for (const [key, text] of entries(addedEn)) expect(translate(key)).toBe(text);
   });
 
   it('gives every Italian text with the locale "it", and English with "en" or another language', () => {
@@ -34,7 +44,8 @@ describe('message catalogue', () => {
     ['it', 'message.workstation_is_busy', 'Impossibile abilitare la VPN di layer 2'],
     ['it', 'message.enable_layer2_failed', 'Impossibile abilitare la VPN di layer 2'],
     ['en', 'message.resend_message', 'message.resend_message'],
-    ['it', 'message.server_unreachable', 'message.server_unreachable'],
+    ['it', 'message.server_unreachable', 'Il portale non è raggiungibile'],
+    ['en', 'message.no_such_text', 'message.no_such_text'],
     ['en', 'message.', 'message.'],
   ])('with %s, %s reads %j', (locale, key, text) => {
     setUiLocale(locale);
@@ -108,11 +119,21 @@ describe('portal error type to key path', () => {
     expect(errorTypeToKeyPath(input)).toBe('message.');
   });
 
-  it('shows the catalogue text for a known type and the key path for an unknown one', () => {
-    expect(errorTypeText('not_allowed')).toBe("You don't have the permissions to connect");
-    expect(errorTypeText('workstationUsed')).toBe('Workstation already in use');
-    expect(errorTypeText('Server unreachable')).toBe('message.server_unreachable');
-    expect(errorTypeText('layer2_busy')).toBe('message.layer_2_busy');
-    expect(errorTypeText(undefined)).toBe('message.');
+  // What the banner says for each failure; never a key path.
+  it.each([
+    ['not_allowed', "You don't have the permissions to connect", 'Non hai permessi per connetterti'],
+    ['workstationUsed', 'Workstation already in use', 'Workstation già in uso'],
+    ['Server unreachable', 'The portal cannot be reached', 'Il portale non è raggiungibile'],
+    ['layer2_busy', 'Layer 2 is busy for this device', 'Layer 2 è occupato per questo dispositivo'],
+    ['layer2Busy', 'Layer 2 is busy for this device', 'Layer 2 è occupato per questo dispositivo'],
+    [undefined, 'The portal refused the request', 'Il portale ha rifiutato la richiesta'],
+    ['', 'The portal refused the request', 'Il portale ha rifiutato la richiesta'],
+    [{ detail: 'x' }, 'The portal refused the request', 'Il portale ha rifiutato la richiesta'],
+    ['l2_connection_error', 'The portal refused the request', 'Il portale ha rifiutato la richiesta'],
+    ['a_type_we_never_heard_of', 'The portal refused the request', 'Il portale ha rifiutato la richiesta'],
+  ])('the error type %j reads %j, in Italian %j', (errorType, english, italianText) => {
+    expect(errorTypeText(errorType)).toBe(english);
+    setUiLocale('it');
+    expect(errorTypeText(errorType)).toBe(italianText);
   });
 });

@@ -4,16 +4,17 @@
  * neither language has.
  */
 import { createI18n } from 'vue-i18n';
-import { catalogue, SUPPORTED_LOCALES, type CatalogueSchema, type UiLocale } from './catalogue';
+import { catalogue, SUPPORTED_LOCALES, type FullCatalogue, type UiLocale } from './catalogue';
 import { errorTypeToKeyPath } from './error-type';
 
-export { catalogue, en, it, SUPPORTED_LOCALES, type CatalogueSchema, type UiLocale } from './catalogue';
+export { catalogue, en, it, SUPPORTED_LOCALES, type CatalogueSchema, type FullCatalogue, type UiLocale } from './catalogue';
+export { addedEn, addedIt } from './added-texts';
 export { errorTypeToKeyPath, toSnakeName } from './error-type';
 
 export const DEFAULT_LOCALE: UiLocale = 'en';
 
 export function createUiI18n() {
-  return createI18n<[CatalogueSchema], UiLocale, false>({
+  return createI18n<[FullCatalogue], UiLocale, false>({
     legacy: false,
     locale: DEFAULT_LOCALE,
     fallbackLocale: DEFAULT_LOCALE,
@@ -52,7 +53,19 @@ export function translate(keyPath: string, named: Record<string, unknown> = {}):
   return i18n.global.t(keyPath, named);
 }
 
-/** The text the alert banner shows for a portal error type (or the key path when none exists). */
+/** Said for a refusal that names no error type, or one without a text of its own. */
+export const REFUSAL_KEY_PATH = 'message.request_refused';
+
+/**
+ * The text the alert banner shows for a portal error type: the catalogue text its key path
+ * names, or the general refusal text when there is none, so no key path reaches the screen.
+ */
 export function errorTypeText(message: unknown): string {
-  return translate(errorTypeToKeyPath(message));
+  const keyPath = errorTypeToKeyPath(message);
+  return translate(i18n.global.te(keyPath, DEFAULT_LOCALE) ? keyPath : REFUSAL_KEY_PATH);
+}
+
+/** Whether a failure's message is the back end's own "the portal did not answer usably". */
+export function isPortalUnreachable(message: unknown): boolean {
+  return errorTypeToKeyPath(message) === 'message.server_unreachable';
 }

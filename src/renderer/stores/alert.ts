@@ -2,6 +2,8 @@
  * The shared alert state: the one message the main layout's banner shows, and how long a
  * banner stays before it dismisses itself. Screens write the translated text (not the key)
  * into `alertMessage`; the banner empties it on dismissal and sets `timeout` to 10000.
+ * A message written with `showNotice` is a notice ("Copied to clipboard"), shown calmly
+ * rather than as an error.
  */
 import { defineStore } from 'pinia';
 
@@ -13,8 +15,20 @@ export interface AlertState {
   alertMessage: string;
   /** Milliseconds until a shown banner dismisses itself; 0 means it stays until closed. */
   timeout: number;
+  /** The text last given as a notice; the banner is a notice while it shows exactly this. */
+  noticeMessage: string;
 }
 
 export const useAlertStore = defineStore('alert', {
-  state: (): AlertState => ({ alertMessage: '', timeout: ALERT_TIMEOUT_MS }),
+  state: (): AlertState => ({ alertMessage: '', timeout: ALERT_TIMEOUT_MS, noticeMessage: '' }),
+  getters: {
+    /** Any later error text replaces the notice, and with it the notice look. */
+    isNotice: (state): boolean => state.alertMessage !== '' && state.alertMessage === state.noticeMessage,
+  },
+  actions: {
+    showNotice(text: string): void {
+      this.noticeMessage = text;
+      this.alertMessage = text;
+    },
+  },
 });

@@ -82,11 +82,34 @@ describe('Devices', () => {
     expect(colours).toEqual(['rgb(34, 197, 94)', 'rgb(234, 179, 8)', 'rgb(220, 38, 38)', 'rgb(34, 197, 94)', '']);
   });
 
-  it('keeps the spinner for an empty realm and the rows after a failed load', async () => {
+  it('spins until the answer; then an empty realm and a search without matches say so', async () => {
     const screen = await showDevices();
+    const spins = () => screen.wrapper.find('[data-testid="spinner"]').exists();
+    const emptyText = () => screen.wrapper.find('[data-testid="empty-list"]').text();
+    expect(spins()).toBe(true);
     screen.memory.emit('devices', okEnvelope([]));
     await flushPromises();
-    expect(screen.wrapper.find('[data-testid="spinner"]').exists()).toBe(true);
+    expect([spins(), emptyText()]).toEqual([false, 'This realm has no devices']);
+    await search(screen, 'zz');
+    screen.memory.emit('devices', okEnvelope([]));
+    await flushPromises();
+    expect([spins(), emptyText()]).toEqual([false, 'No devices match your search']);
+    setUiLocale('it');
+    await flushPromises();
+    expect(emptyText()).toBe('Nessun dispositivo corrisponde alla ricerca');
+  });
+
+  it('a first load that fails stops the spinner and shows only the banner', async () => {
+    const screen = await showDevices();
+    screen.memory.emit('devices', failureEnvelope('boom', 500));
+    await flushPromises();
+    expect(useAlertStore().alertMessage).toBe('Error loading devices');
+    expect(screen.wrapper.find('[data-testid="spinner"]').exists()).toBe(false);
+    expect(screen.wrapper.find('[data-testid="empty-list"]').exists()).toBe(false);
+  });
+
+  it('keeps the rows after a failed load', async () => {
+    const screen = await showDevices();
     screen.memory.emit('devices', okEnvelope([device(1)]));
     await search(screen, 'x');
     screen.memory.emit('devices', failureEnvelope('boom', 500));
@@ -117,7 +140,7 @@ describe('Devices', () => {
     screen.memory.emit('devices', okEnvelope(devices(25)));
     await flushPromises();
     expect(rowNames(screen)[0]).toBe('Device 1');
-    expect(screen.wrapper.find('[data-testid="pagination"] .\\!bg-sky-700').text()).toBe('1');
+    expect(screen.wrapper.get('[data-testid="pagination"] [aria-current="page"]').text()).toBe('1');
   });
 
   it('greys out the back chevron while the realm tunnel is connected', async () => {

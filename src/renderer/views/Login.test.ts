@@ -52,7 +52,8 @@ describe('Login form', () => {
 describe('signIn', () => {
   it.each([
     ['a failure', failureEnvelope('Invalid credentials', 401), 'Invalid email or password'],
-    ['the portal unreachable', failureEnvelope('Server unreachable', 500), 'Invalid email or password'],
+    ['a refusal without a message', failureEnvelope(undefined, 403), 'Invalid email or password'],
+    ['the portal unreachable', failureEnvelope('Server unreachable', 500), 'The portal cannot be reached'],
     ['a success that is not ok', notOkEnvelope<SignInAnswer>(), 'Internal error'],
   ])('shows the message for %s and lets the user retry', async (_case, reply, text) => {
     const screen = await mountScreen(Login, '/login');
@@ -112,6 +113,9 @@ describe('signIn', () => {
     await screen.wrapper.get('#otp').setValue('123 456');
     await screen.wrapper.get('#otp').trigger('keyup', { key: 'Enter' });
     expect(screen.memory.sendsOn('verifyMFA').map((s) => s.args)).toEqual([[{ mfa_token: 'ticket-2', otp_code: '123 456' }]]);
+    screen.memory.emit('mfa-verified', failureEnvelope('Server unreachable', 500));
+    await flushPromises();
+    expect(message(screen).text()).toBe('The portal cannot be reached');
     screen.memory.emit('mfa-verified', failureEnvelope('bad code'));
     await flushPromises();
     expect(message(screen).text()).toBe('Invalid OTP code');

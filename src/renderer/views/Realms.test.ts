@@ -18,7 +18,7 @@ const realms = (count: number, prefix = 'Realm'): Realm[] =>
 
 const rowNames = (screen: Screen) => screen.wrapper.findAll('[data-testid="realm-row"]').map((r) => r.text());
 const pagerButtons = (screen: Screen) => screen.wrapper.findAll('[data-testid="pagination"] button');
-const activePage = (screen: Screen) => screen.wrapper.find('[data-testid="pagination"] .\\!bg-sky-700').text();
+const activePage = (screen: Screen) => screen.wrapper.get('[data-testid="pagination"] [aria-current="page"]').text();
 
 /** The realm list with the first load answered by `first`; later asks stay pending. */
 async function showRealms(first: Realm[] | ReturnType<typeof failureEnvelope>, visited = true): Promise<Screen> {
@@ -69,6 +69,25 @@ describe('Realms', () => {
     await flushPromises();
     expect(rowNames(screen)[0]).toBe('Found 1');
     expect(activePage(screen)).toBe('1');
+  });
+
+  it('says when there are no realms, and when a search matches none, once the answer has come', async () => {
+    const emptyText = (screen: Screen) => screen.wrapper.find('[data-testid="empty-list"]');
+    const ui = freshUi();
+    localStore.set('token', 'tok');
+    const pending = await mountScreen(Realms, '/', ui);
+    expect(emptyText(pending).exists()).toBe(false);
+    pending.memory.asksOn('realms')[0].resolve(okEnvelope([]));
+    await flushPromises();
+    expect(emptyText(pending).text()).toBe('You have no realms yet');
+    document.body.innerHTML = '';
+
+    const screen = await showRealms(realms(3));
+    expect(emptyText(screen).exists()).toBe(false);
+    await search(screen, 'nothing like it');
+    screen.memory.asksOn('realms')[1].resolve(okEnvelope([]));
+    await flushPromises();
+    expect([rowNames(screen), emptyText(screen).text()]).toEqual([[], 'No realms match your search']);
   });
 
   it('drops an answer that arrives after the answer to a newer search', async () => {

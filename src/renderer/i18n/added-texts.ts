@@ -1,0 +1,40 @@
+/**
+ * Texts added to the fixed catalogue: what the banner says where it would otherwise show a
+ * key path, the empty lists, and labels of the connection panel that had no translation.
+ * Names without a digit are reachable from a portal error type as well.
+ */
+
+export const addedEn = {
+  message: {
+    /** The back end's "Server unreachable", and a sign-in that got no usable answer. */
+    server_unreachable: 'The portal cannot be reached',
+    /** The portal's "layer2_busy" refusal. */
+    layer_2_busy: 'Layer 2 is busy for this device',
+    /** A refusal that names no error type, or one the catalogue has no text for. */
+    request_refused: 'The portal refused the request',
+    no_realms: 'You have no realms yet',
+    no_matching_realms: 'No realms match your search',
+    no_devices: 'This realm has no devices',
+    no_matching_devices: 'No devices match your search',
+    workstation: 'Workstation',
+    workstations: 'Workstations',
+    no_workstation: 'No workstation is available to connect with.',
+  },
+};
+
+export type AddedTexts = typeof addedEn;
+
+export const addedIt: AddedTexts = {
+  message: {
+    server_unreachable: 'Il portale non è raggiungibile',
+    layer_2_busy: 'Layer 2 è occupato per questo dispositivo',
+    request_refused: 'Il portale ha rifiutato la richiesta',
+    no_realms: 'Non hai ancora reami',
+    no_matching_realms: 'Nessun reame corrisponde alla ricerca',
+    no_devices: 'Questo reame non ha dispositivi',
+    no_matching_devices: 'Nessun dispositivo corrisponde alla ricerca',
+    workstation: 'Workstation',
+    workstations: 'Workstation',
+    no_workstation: 'Nessuna workstation disponibile per la connessione.',
+  },
+};
