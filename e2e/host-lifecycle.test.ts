@@ -5,12 +5,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
 import { spawnHost, type HostProcess } from '../test-support/host-process';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+import { openPage, type OpenedPage } from '../test-support/browser';
 
 let host: InProcessHost | null = null;
 let children: HostProcess[] = [];
 let dirs: string[] = [];
+let opened: OpenedPage | null = null;
 
 afterEach(async () => {
+  await opened?.close();
+  opened = null;
   await Promise.all(children.map((c) => c.kill()));
   children = [];
   await host?.stop();
@@ -185,5 +189,47 @@ describe.runIf(process.platform === 'linux')('quitting the host process', () => 
     quit(child, page);
     expect(await child.exited).toBe(0);
     await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(false);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('quitting `npm start` by signal', () => {
+  function startHostProcess(): HostProcess {
+    const child = spawnHost({ instanceDir: freshDir(), env: { TMPDIR: freshDir(), HOME: freshDir() } });
+    children.push(child);
+    return child;
+  }
+
+  it.each([
+    ['SIGTERM', 'left empty', false, []],
+    ['SIGINT', 'left empty', false, []],
+    ['SIGTERM', 'ticked', true, ['currentPlatform', 'locale', 'rememberPassword', 'token']],
+  ] as const)('%s with "Remember password" %s goes the menu\'s way: "closing", the page\'s quit, "stopAndQuit"', async (signal, _box, remember, keys) => {
+    const child = startHostProcess();
+    opened = await openPage(await child.pageUrl());
+    const { page } = opened;
+    await page.locator('#email-address').fill('demo@pelta.test');
+    await page.locator('input[name="password"]').fill('pelta-demo');
+    if (remember) await page.locator('#save-password').check();
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.locator('[data-testid="realm-row"]').first().waitFor();
+    expect(await page.evaluate<string | null>('window.localStorage.getItem("token")')).not.toBeNull();
+
+    child.child.kill(signal);
+    expect(await child.exited).toBe(0);
+    // The page emptied its store (or kept it) on "closing", before the back end went.
+    expect(await page.evaluate<string[]>('Object.keys(window.localStorage).sort()')).toEqual(keys);
+  });
+
+  it('ends within 3 s when the page never carries out the quit', async () => {
+    const child = startHostProcess();
+    const { cookie } = await tradeTicket(await child.pageUrl());
+    // A page that hears "closing" and does nothing.
+    const silent = await connectBridge({ origin: new URL(await child.pageUrl()).origin, cookie });
+    expect(await silent.ask('currentOsPlatform')).toMatchObject({ kind: 'answer' });
+    const sent = Date.now();
+    child.child.kill('SIGTERM');
+    expect(await child.exited).toBe(0);
+    // The 3 s limit, with room for a loaded machine to notice the exit.
+    expect(Date.now() - sent).toBeLessThan(4000);
   });
 });

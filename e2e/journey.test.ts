@@ -28,9 +28,9 @@ afterEach(async () => {
   host = undefined;
 });
 
-async function startApp(prepare?: (host: InProcessHost) => void): Promise<Page> {
+async function startApp(prepare?: (host: InProcessHost) => void, env: Record<string, string> = {}): Promise<Page> {
   if (!existsSync(RENDERER)) throw new Error(`${RENDERER} is missing: run npm run build first`);
-  host = await startInProcessHost({ env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN } });
+  host = await startInProcessHost({ env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN, ...env } });
   prepare?.(host);
   await host.main;
   await host.mainWindow();
@@ -76,8 +76,9 @@ describe('the user journey', () => {
     await page.getByRole('status', { name: 'Signing in' }).waitFor();
     expect(await page.getByTestId('login-button').isDisabled()).toBe(true);
     await shot(page, '01b-sign-in-waiting');
+    // Released without an answer: the portal could not be reached, which is not a refused password.
     host!.portal!.controls.reset();
-    await page.getByText('Invalid email or password').waitFor();
+    await page.getByText('The portal cannot be reached').waitFor();
     await page.getByRole('button', { name: 'Close' }).click();
 
     await page.locator('#email-address').fill('demo@pelta.test');
@@ -235,24 +236,145 @@ describe('the user journey', () => {
     await shot(page, '22-connect-refused');
     await page.getByRole('button', { name: 'Close' }).click();
 
-    // The portal cut off mid-answer: the back end reports it unreachable, a name the catalogue lacks.
+    // The portal cut off mid-answer: the back end reports it unreachable, and the banner says so.
     host!.portal!.controls.fail({ path: /\/realms\/\d+\/connect$/, mode: { kind: 'drop' }, times: 1 });
     await page.getByRole('button', { name: 'Realm connect' }).click();
-    await page.getByText('message.server_unreachable').waitFor();
+    await page.getByText('The portal cannot be reached').waitFor();
     await page.getByRole('button', { name: 'Realm connect' }).waitFor();
     await shot(page, '22b-connect-portal-unreachable');
   });
 
-  it('shows the spinner for a realm without devices', async () => {
+  it('says so for a realm without devices, and for searches that match nothing', async () => {
     const page = await startApp((h) => {
       const demo = h.portal!.data.users.find((u) => u.email === 'demo@pelta.test')!;
       demo.mfa = true;
     });
     await signIn(page, 'demo@pelta.test', 'pelta-demo', '123456');
+    await page.locator('[data-testid="realm-row"]').first().waitFor();
+    await page.getByPlaceholder('Search').fill('no such realm anywhere');
+    await page.getByText('No realms match your search').waitFor();
+    expect(await page.locator('[data-testid="realm-row"]').count()).toBe(0);
+    await shot(page, '23a-realms-no-match');
+    await page.getByPlaceholder('Search').fill('roma');
     await page.getByRole('link', { name: 'Roma Depot (empty)' }).click();
     await page.getByTestId('connect').waitFor();
-    expect(await page.getByRole('status', { name: 'Loading devices' }).count()).toBe(1);
+    await page.getByText('This realm has no devices').waitFor();
+    expect(await page.getByRole('status', { name: 'Loading devices' }).count()).toBe(0);
     await shot(page, '23-empty-realm');
+
+    await page.getByRole('link', { name: 'Back' }).click();
+    await page.getByPlaceholder('Search').fill('milano h');
+    await page.getByRole('link', { name: 'Milano HQ' }).click();
+    await page.locator('[data-testid="device-row"]').first().waitFor();
+    await page.getByPlaceholder('Search').fill('nothing like this device');
+    await page.getByText('No devices match your search').waitFor();
+    expect(await page.locator('[data-testid="device-row"]').count()).toBe(0);
+    await shot(page, '23b-devices-no-match');
+  });
+});
+
+const withSecondFactor = (h: InProcessHost) => {
+  h.portal!.data.users.find((u) => u.email === 'demo@pelta.test')!.mfa = true;
+};
+
+describe('after an error banner', () => {
+  // Pressing the mouse blurs the field, whose change clears the message; the form must not
+  // move under the pointer before the release, or the click is lost.
+  it('a mouse click on the "Remember password" box, on "Login" and on "Send OTP" still counts', async () => {
+    const page = await startApp(withSecondFactor);
+    const banner = page.getByTestId('alert-message');
+    await page.locator('#email-address').waitFor();
+    await page.locator('#email-address').fill('demo@pelta.test');
+    await page.locator('input[name="password"]').fill('wrong password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await banner.waitFor();
+    await page.locator('input[name="password"]').fill('still wrong');
+    await page.locator('#save-password').click();
+    expect(await page.locator('#save-password').isChecked()).toBe(true);
+
+    await page.locator('input[name="password"]').press('Enter');
+    await page.getByText('Invalid email or password').waitFor();
+    await shot(page, '24-banner-before-click');
+    await page.locator('input[name="password"]').fill('pelta-demo');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.locator('#otp').waitFor();
+
+    await page.locator('#otp').fill('000000');
+    await page.locator('#otp').press('Enter');
+    await page.getByText('Invalid OTP code').waitFor();
+    await page.locator('#otp').fill('123456');
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.locator('[data-testid="realm-row"]').first().waitFor();
+    expect(await page.evaluate<string | null>('window.localStorage.getItem("rememberPassword")')).toBe('true');
+  });
+
+  it('the form stays where it is when the message appears and clears', async () => {
+    const page = await startApp();
+    await page.locator('#email-address').waitFor();
+    const before = await page.getByTestId('login-button').boundingBox();
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByTestId('alert-message').waitFor();
+    expect(await page.getByTestId('login-button').boundingBox()).toEqual(before);
+    await page.locator('#email-address').fill('x');
+    await page.locator('#email-address').blur();
+    await page.getByTestId('alert-message').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('login-button').boundingBox()).toEqual(before);
+  });
+});
+
+describe('what the banner says', () => {
+  // The back end gives up on a held request after this long, so the case runs quickly.
+  const PORTAL_TIMEOUT = { PELTA_PORTAL_TIMEOUT_MS: '1500' };
+
+  it.each([
+    ['an HTML error page', { kind: 'html', status: 502 }],
+    ['a connection cut mid-answer', { kind: 'drop' }],
+    ['no answer within the time limit', { kind: 'hold' }],
+  ] as const)('sign-in and code form with %s: "The portal cannot be reached"', async (_fault, mode) => {
+    const page = await startApp(withSecondFactor, PORTAL_TIMEOUT);
+    await page.locator('#email-address').waitFor();
+    host!.portal!.controls.fail({ path: '/api/client/sessions', mode, times: 1 });
+    await page.locator('#email-address').fill('demo@pelta.test');
+    await page.locator('input[name="password"]').fill('pelta-demo');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByText('The portal cannot be reached').waitFor();
+    if (mode.kind === 'html') await shot(page, '25-sign-in-portal-unreachable');
+
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.locator('#otp').waitFor();
+    host!.portal!.controls.fail({ path: '/api/client/sessions/mfa_verify', mode, times: 1 });
+    await page.locator('#otp').fill('123456');
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByText('The portal cannot be reached').waitFor();
+    // A refusal by the portal still reads the same whatever its reason.
+    await page.locator('#otp').fill('000000');
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByText('Invalid OTP code').waitFor();
+  });
+
+  it.each([
+    ['layer2_busy', 'Layer 2 is busy for this device', { error_type: 'layer2_busy' }],
+    ['no error type', 'The portal refused the request', { errors: 'refused' }],
+  ] as const)('a realm connection refused with %s reads %j', async (_case, text, body) => {
+    const page = await startApp(withSecondFactor);
+    await signIn(page, 'demo@pelta.test', 'pelta-demo', '123456');
+    await page.getByRole('link', { name: 'Torino Plant' }).click();
+    await page.getByRole('button', { name: 'Realm connect' }).waitFor();
+    host!.portal!.controls.fail({ path: /\/realms\/\d+\/connect$/, mode: { kind: 'json', status: 409, body }, times: 1 });
+    await page.getByRole('button', { name: 'Realm connect' }).click();
+    await page.getByText(text).waitFor();
+    expect(await page.getByTestId('alert-message').innerText()).toBe(text);
+    await shot(page, `26-connect-refused-${_case.replace(/\s+/g, '-')}`);
+  });
+
+  it('an Italian user reads the Italian texts', async () => {
+    const page = await startApp();
+    await signIn(page, 'mfa@pelta.test', 'pelta-mfa', '123456');
+    await page.getByRole('button', { name: 'Connetti a Reame' }).waitFor();
+    host!.portal!.controls.fail({ path: /\/realms\/\d+\/connect$/, mode: { kind: 'drop' }, times: 1 });
+    await page.getByRole('button', { name: 'Connetti a Reame' }).click();
+    await page.getByText('Il portale non è raggiungibile').waitFor();
+    await shot(page, '27-connect-unreachable-italian');
   });
 });
 
@@ -313,7 +435,8 @@ describe('by keyboard alone', () => {
     // From the title bar on: back, search, every row, then the panel's link and button.
     await page.getByTestId('burger').focus();
     const rows = await page.locator('[data-testid="device-row"]').count();
-    const pager = ['< Previous page', '1', '2', '> Next page'];
+    // On the first page "<" is disabled, so Tab passes it by.
+    const pager = ['1', '2', 'page-next'];
     const order = await tabOrder(page, rows + pager.length + 4);
     expect(order).toEqual(['back', 'Search', ...Array<string>(rows).fill('device-row'), ...pager, 'workstation-link', 'connect']);
     await page.getByTestId('device-row').first().focus();

@@ -6,9 +6,11 @@
 import { signInBanner, startDevPortal, type DevPortal } from '../devportal';
 import { startMain } from '../main/app';
 import { app } from './electron/app';
+import { BrowserWindow } from './electron';
 import { shell } from './electron/shell';
 import { systemOpener } from './external-opener';
 import { hostSettings } from './settings';
+import { quitThroughPage } from './signal-quit';
 import { startHost, type RunningHost } from './start-host';
 
 /** Leaving must never hang: past this, the process ends regardless. */
@@ -62,12 +64,13 @@ async function run(): Promise<void> {
     onExit: end,
   });
 
-  // Ctrl+C or a polite kill quits as the platform's quit does; a second one ends at once.
+  // Ctrl+C or a polite kill quits as the menu's Quit does, within a bound; a second one ends at once.
   let signalled = false;
   const onSignal = () => {
     if (signalled) app.exit(0);
     signalled = true;
-    app.quit();
+    const window = BrowserWindow.getAllWindows().find((shown) => !shown.isDestroyed());
+    quitThroughPage(window, { quit: () => app.quit(), end: (code) => process.exit(code) });
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
