@@ -19,7 +19,7 @@ const noOpenVPN = spawnSync('openvpn', ['--version']).error ? 'the openvpn progr
 const WATCHED = [
   'socks_proxy_server', 'up_script', 'down_script', 'route_script', 'ipchange', 'tls_verify', 'writepid', 'status_file', 'management_addr',
   'cd_dir', 'chroot_dir', 'tmp_dir', 'log', 'daemon', 'client_connect_script', 'client_disconnect_script',
-  'learn_address_script', 'auth_user_pass_verify_script', 'tls_export_peer_cert_dir', 'genkey', 'dev_node',
+  'learn_address_script', 'auth_user_pass_verify_script', 'tls_export_peer_cert_dir', 'genkey', 'dev_node', 'verbosity',
 ];
 
 /** A hostile fixture with its paths in `writeDir`, followed by a working profile (unless it must stay unterminated). */
@@ -29,15 +29,20 @@ function hostile(name: string, writeDir: string): Buffer {
   return Buffer.concat([Buffer.from(text, 'latin1'), Buffer.from(name.startsWith('unterminated') ? '' : BASE)]);
 }
 
-/** Runs Debian's openvpn on a profile just long enough to read the settings it took from it. */
-async function openvpnSettings(profile: Buffer, workDir: string): Promise<Map<string, string>> {
+/**
+ * Runs Debian's openvpn on a profile just long enough to read the settings it took from it.
+ * Our --verb 4 comes after the profile, so that OpenVPN prints them, unless the profile's own
+ * verbosity is what the test looks at.
+ */
+async function openvpnSettings(profile: Buffer, workDir: string, profileVerbosity = false): Promise<Map<string, string>> {
   const profilePath = path.join(workDir, `profile-${Math.random().toString(36).slice(2)}.ovpn`);
   fs.writeFileSync(profilePath, profile);
   const credentials = path.join(workDir, 'credentials');
   fs.writeFileSync(credentials, 'user\npass', { mode: 0o600 });
+  const verbosity = ['--verb', '4'];
   const child = spawn('openvpn', [
-    '--config', profilePath, '--auth-user-pass', credentials, '--verb', '4', '--script-security', '1',
-    '--ifconfig-noexec', '--dev', 'null', '--connect-retry-max', '1',
+    ...(profileVerbosity ? verbosity : []), '--config', profilePath, '--auth-user-pass', credentials, ...(profileVerbosity ? [] : verbosity),
+    '--script-security', '1', '--ifconfig-noexec', '--dev', 'null', '--connect-retry-max', '1',
   ]);
   let output = '';
   await new Promise<void>((resolve) => {
@@ -53,6 +58,9 @@ async function openvpnSettings(profile: Buffer, workDir: string): Promise<Map<st
       resolve();
     });
   });
+  // A profile that moves OpenVPN's log (into the work folder) leaves its settings there.
+  const moved = path.join(workDir, 'openvpn.log');
+  if (fs.existsSync(moved)) output += fs.readFileSync(moved, 'utf8');
   const settings = new Map<string, string>();
   for (const match of output.matchAll(/^\S+ \S+ (?:us=\d+ +)?([a-z_0-9]+) = (.*)$/gm)) {
     if (!settings.has(match[1])) settings.set(match[1], match[2]);
@@ -109,7 +117,7 @@ const HOSTILE: { file: string; expected: Expected; obeyed?: string }[] = [
   { file: 'nul-hidden-route-up.ovpn', expected: { flaw: 'not-text', line: 2 }, obeyed: 'route_script' },
   { file: 'nul-hidden-management.ovpn', expected: { flaw: 'not-text', line: 2 }, obeyed: 'management_addr' },
   // A vertical tab is a blank to OpenVPN.
-  { file: 'vertical-tab.ovpn', expected: { flaw: 'not-text', line: 1 }, obeyed: 'up_script' },
+  { file: 'vertical-tab.ovpn', expected: { flaw: 'not-text', line: 1 }, obeyed: 'route_script' },
   { file: 'invalid-utf8.ovpn', expected: { flaw: 'not-text', line: 1 } },
   // OpenVPN's buffer splits a long line inside a block; the piece after it closes the block.
   { file: 'long-line-in-block.ovpn', expected: { flaw: 'line-too-long', line: 3 }, obeyed: 'route_script' },
@@ -122,10 +130,10 @@ const HOSTILE: { file: string; expected: Expected; obeyed?: string }[] = [
   { file: 'setenv-windows-path.ovpn', expected: { refused: ['setenv Path'] } },
   { file: 'setenv-bash-env.ovpn', expected: { refused: ['setenv BASH_ENV'] } },
   // From verbosity 7 on OpenVPN prints its keys, and main.log keeps them.
-  { file: 'verb-7.ovpn', expected: { refused: ['verb 7'] } },
+  { file: 'verb-7.ovpn', expected: { refused: ['verb 7'] }, obeyed: 'verbosity' },
   // Marked optional, but known to OpenVPN: it obeys them.
-  { file: 'ignore-unknown-known.ovpn', expected: { refused: ['up'] }, obeyed: 'up_script' },
-  { file: 'forward-compatible.ovpn', expected: { refused: ['up'] }, obeyed: 'up_script' },
+  { file: 'ignore-unknown-known.ovpn', expected: { refused: ['route-up'] }, obeyed: 'route_script' },
+  { file: 'forward-compatible.ovpn', expected: { refused: ['route-up'] }, obeyed: 'route_script' },
   { file: 'setenv-opt-log.ovpn', expected: { refused: ['log'] }, obeyed: 'log' },
   // Files of the profile's choosing, read by root.
   { file: 'auth-user-pass-file.ovpn', expected: { refused: ['auth-user-pass'] } },
@@ -150,8 +158,10 @@ describe('profile gate', () => {
     it.each(HOSTILE.filter((row) => row.obeyed !== undefined))('OpenVPN takes $obeyed from $file', async ({ file, obeyed }) => {
       const workDir = makeTempDir('pelta-gate-');
       fs.writeFileSync(path.join(workDir, 'other.conf'), 'up /bin/true\n');
-      const baseline = await openvpnSettings(Buffer.from(BASE), workDir);
-      const settings = await openvpnSettings(hostile(file, workDir), workDir);
+      const profileVerbosity = obeyed === 'verbosity';
+      const baseline = await openvpnSettings(Buffer.from(BASE), workDir, profileVerbosity);
+      const settings = await openvpnSettings(hostile(file, workDir), workDir, profileVerbosity);
+      expect(settings.get('error')).toBeUndefined();
       expect(changedSettings(settings, baseline)).toContain(obeyed);
     });
   });

@@ -3,13 +3,21 @@
 # MTU values and the addresses. The marker file tells the app the tunnel is up; it starts with
 # the interface name and a blank. The app hands us the marker's path in PELTA_VPNUP_FILE,
 # because nothing else of its environment reaches us.
+# Nothing else of the environment OpenVPN gives us is trusted: the search path is our own, and
+# every program is named by its full path (the same on macOS and Debian).
+PATH=/usr/bin:/bin:/usr/sbin:/sbin
+export PATH
+unset IFS CDPATH
 marker="${PELTA_VPNUP_FILE:-}"
-if [ -z "$marker" ]; then
-  echo "openvpnup.sh: PELTA_VPNUP_FILE is not set, cannot mark the tunnel up" >&2
-  exit 1
-fi
-mkdir -p "$(dirname "$marker")" || exit 1
+case "$marker" in
+  /*) ;;
+  *)
+    echo "openvpnup.sh: PELTA_VPNUP_FILE is not set to a full path, cannot mark the tunnel up" >&2
+    exit 1
+    ;;
+esac
+/bin/mkdir -p "${marker%/*}" || exit 1
 # Replace whatever is there, and with noclobber never write through a name planted meanwhile.
-rm -f "$marker"
+/bin/rm -f "$marker"
 (set -C; printf '%s \n' "$*" > "$marker") || exit 1
 exit 0
