@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { ManagementSession } from './session';
+
+/** The socket's name inside its folder. */
+export const MANAGEMENT_SOCKET_NAME = 'management.sock';
+
+/**
+ * Where OpenVPN's management channel meets us. On macOS and Linux we listen on a unix socket
+ * that OpenVPN (as root) dials; on Windows OpenVPN listens on a loopback port that we dial,
+ * with a password only we know.
+ */
+export type ManagementEndpointSpec =
+  | { kind: 'unix'; socketPath: string }
+  | { kind: 'tcp'; host: '127.0.0.1'; port: number; passwordFile: string };
+
+/**
+ * The options appended to OpenVPN's command line. With --management-client OpenVPN connects
+ * out to our socket, and a lost connection ends it (SIGTERM): the tunnel cannot outlive us.
+ * --management-hold makes it wait until we have turned the notices on, so none is missed.
+ */
+export function managementOptions(spec: ManagementEndpointSpec): string[] {
+  if (spec.kind === 'unix') return ['--management', spec.socketPath, 'unix', '--management-client', '--management-hold'];
+  return ['--management', spec.host, String(spec.port), spec.passwordFile, '--management-hold'];
+}
+
+/** A problem with the place the socket lies in, or undefined when it is ours alone. */
+export function checkOwnFolder(folder: string, uid: number): string | undefined {
+  let stats: fs.Stats;
+  try {
+    stats = fs.lstatSync(folder);
+  } catch (error) {
+    return `${folder} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
+  }
+  if (!stats.isDirectory()) return `${folder} is not a folder`;
+  if (stats.uid !== uid) return `${folder} belongs to another user`;
+  if ((stats.mode & 0o077) !== 0) return `${folder} may be used by other users`;
+  return undefined;
+}
+
+/** A listening unix socket waiting for OpenVPN, or why there is none. */
+export type UnixListenOutcome = { ok: true; listener: UnixManagementListener } | { ok: false; problem: string };
+
+/**
+ * Listens on `folder`/management.sock for the one connection OpenVPN makes. The folder is ours
+ * and nobody else's (0700), the socket 0600: no other user's process can pose as OpenVPN or
+ * talk to it; root, which OpenVPN runs as, still can. Once OpenVPN is in, the socket file is
+ * removed and nobody else can connect. Binding a unix socket is synchronous, so the socket
+ * exists when this returns and OpenVPN may be started at once.
+ */
+export function listenOnUnixSocket(folder: string): UnixListenOutcome {
+  const uid = process.getuid?.();
+  if (uid === undefined) return { ok: false, problem: 'unix sockets need a system with user ids' };
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch {
+    // The check below tells what is there.
+  }
+  const folderProblem = checkOwnFolder(folder, uid);
+  if (folderProblem) return { ok: false, problem: folderProblem };
+  const socketPath = path.join(folder, MANAGEMENT_SOCKET_NAME);
+  const taken = clearLeftoverSocket(socketPath, uid);
+  if (taken) return { ok: false, problem: taken };
+  return { ok: true, listener: new UnixManagementListener(socketPath) };
+}
+
+/** A socket of ours left by an earlier run is removed; anything else at the name is someone else's. */
+function clearLeftoverSocket(socketPath: string, uid: number): string | undefined {
+  let stats: fs.Stats;
+  try {
+    stats = fs.lstatSync(socketPath);
+  } catch {
+    return undefined;
+  }
+  if (!stats.isSocket() || stats.uid !== uid) return `${socketPath} is taken by something else`;
+  try {
+    fs.rmSync(socketPath, { force: true });
+    return undefined;
+  } catch (error) {
+    return `${socketPath} cannot be removed (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
+  }
+}
+
+export class UnixManagementListener {
+  readonly spec: ManagementEndpointSpec;
+  private readonly server: net.Server;
+  private session: ManagementSession | undefined;
+  private onSession: ((session: ManagementSession) => void) | undefined;
+  private onFailure: ((problem: string) => void) | undefined;
+
+  constructor(readonly socketPath: string) {
+    this.spec = { kind: 'unix', socketPath };
+    this.server = net.createServer((socket) => this.accept(socket));
+    this.server.on('error', (error) => {
+      this.onFailure?.(`the management socket failed: ${error.message}`);
+      this.close();
+    });
+    this.server.listen(socketPath);
+    fs.chmodSync(socketPath, 0o600);
+  }
+
+  /** Calls `connected` with the session once OpenVPN dials in, `failed` if listening fails. */
+  whenConnected(connected: (session: ManagementSession) => void, failed: (problem: string) => void): void {
+    this.onSession = connected;
+    this.onFailure = failed;
+    if (this.session) connected(this.session);
+  }
+
+  private accept(socket: net.Socket): void {
+    if (this.session) {
+      socket.destroy();
+      return;
+    }
+    this.session = new ManagementSession(socket);
+    this.stopListening();
+    this.onSession?.(this.session);
+  }
+
+  private stopListening(): void {
+    this.server.close();
+    fs.rmSync(this.socketPath, { force: true });
+  }
+
+  /** Stops listening; a session already made stays open. */
+  close(): void {
+    if (this.server.listening) this.stopListening();
+  }
+}
+
+/**
+ * Dials the loopback port OpenVPN listens on (Windows) and answers its password prompt. Only
+ * called once OpenVPN's own output says it listens there, so the port is its, not a squatter's.
+ */
+export function connectToTcpManagement(port: number, password: string): ManagementSession {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  return new ManagementSession(socket, { password });
+}
+
+/** OpenVPN's line once it listens on a loopback port: "MANAGEMENT: TCP Socket listening on [AF_INET]127.0.0.1:PORT". */
+export function listeningPort(line: string): number | undefined {
+  const match = /MANAGEMENT: TCP Socket listening on \[AF_INET\]127\.0\.0\.1:(\d+)/.exec(line);
+  return match ? Number(match[1]) : undefined;
+}

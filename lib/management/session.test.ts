@@ -1,0 +1,228 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../testing/doubles';
+import { connectToTcpManagement, listenOnUnixSocket, listeningPort, MANAGEMENT_SOCKET_NAME, managementOptions } from './endpoint';
+import type { ManagementState } from './messages';
+import type { ManagementSession } from './session';
+
+/** A program's path from PATH and the sbin folders, as the shell finds it. */
+function findProgram(name: string): string | undefined {
+  const found = spawnSync('sh', ['-c', `PATH="$PATH:/usr/sbin:/sbin" command -v ${name}`], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() : undefined;
+}
+
+const openvpn = findProgram('openvpn');
+const openssl = findProgram('openssl');
+const asRoot = process.getuid?.() === 0;
+const setpriv = findProgram('setpriv');
+const unavailable = !openvpn
+  ? 'the openvpn program is not installed'
+  : !openssl
+    ? 'openssl is not installed'
+    : undefined;
+const unprivilegedUnavailable = unavailable ?? (!asRoot ? 'OpenVPN as root needs a root test run' : !setpriv ? 'setpriv (util-linux) is missing' : undefined);
+if (unavailable) console.warn(`*** management channel against real OpenVPN SKIPPED: ${unavailable} ***`);
+if (!unavailable && unprivilegedUnavailable) console.warn(`*** management channel with OpenVPN as root SKIPPED: ${unprivilegedUnavailable} ***`);
+
+const children: ChildProcess[] = [];
+let work: string;
+let caFile: string;
+let credentialsFile: string;
+
+/** A port on loopback where no server answers: OpenVPN keeps waiting, which is all these tests need. */
+async function silentUdpPort(): Promise<number> {
+  const { createSocket } = await import('node:dgram');
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
+    });
+  });
+}
+
+/** OpenVPN as a client of a server that never answers, on the null device (no tun, no routes). */
+async function startOpenVpn(extra: string[]): Promise<{ child: ChildProcess; output: () => string }> {
+  const port = await silentUdpPort();
+  const child = spawn(
+    openvpn!,
+    ['--client', '--proto', 'udp4', '--remote', '127.0.0.1', String(port), '--nobind', '--dev', 'null', '--ifconfig-noexec',
+      '--ca', caFile, '--auth-user-pass', credentialsFile, '--verb', '3', ...extra],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  children.push(child);
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, output: () => output };
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+/** Follows a session: the states and counts it tells, and whether it closed. */
+function follow(session: ManagementSession) {
+  const seen = { states: [] as ManagementState[], counts: [] as { received: number; sent: number }[], holds: [] as string[], closed: false };
+  session.on('state', (s) => seen.states.push(s));
+  session.on('bytecount', (c) => seen.counts.push(c));
+  session.on('hold', (h) => seen.holds.push(h));
+  session.on('close', () => (seen.closed = true));
+  return seen;
+}
+
+beforeAll(() => {
+  if (unavailable) return;
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelta-mgmt-'));
+  caFile = path.join(work, 'ca.crt');
+  spawnSync(openssl!, ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', path.join(work, 'ca.key'),
+    '-out', caFile, '-subj', '/CN=management test', '-days', '2'], { stdio: 'ignore' });
+  credentialsFile = path.join(work, 'credentials');
+  fs.writeFileSync(credentialsFile, 'someone\nnot-a-real-password\n', { mode: 0o600 });
+});
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe.skipIf(unavailable !== undefined)('the management channel against the real OpenVPN', () => {
+  it('unix socket: OpenVPN dials in, waits for us, tells states and counts, and ends on "signal SIGTERM"', async () => {
+    const folder = path.join(work, 'own');
+    const outcome = listenOnUnixSocket(folder);
+    if (!outcome.ok) throw new Error(outcome.problem);
+    const { listener } = outcome;
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(listener.socketPath).mode & 0o777).toBe(0o600);
+
+    let session: ManagementSession | undefined;
+    listener.whenConnected((s) => (session = s), (problem) => expect.fail(problem));
+    const openVpn = await startOpenVpn(managementOptions(listener.spec));
+    await waitFor(() => session, 10_000, 'OpenVPN dialling in');
+    const seen = follow(session!);
+    // Once OpenVPN is in, nobody else can connect.
+    expect(fs.existsSync(listener.socketPath)).toBe(false);
+    await session!.start(1);
+    await waitFor(() => seen.counts.length >= 2, 10_000, 'two byte counts');
+    expect(seen.states.map((s) => s.name)).toContain('WAIT');
+    expect(seen.counts.at(-1)!.sent).toBeGreaterThan(0);
+
+    await expect(session!.command('no-such-command')).rejects.toThrow(/unknown command/);
+    expect(await session!.signal('SIGTERM')).toBe('signal SIGTERM thrown');
+    expect(await exited(openVpn.child)).toBe(0);
+    await waitFor(() => seen.closed, 5000, 'the channel to close');
+    expect(seen.states.at(-1)).toMatchObject({ name: 'EXITING', description: 'SIGTERM' });
+    expect(openVpn.output()).toContain('SIGTERM[hard,] received, process exiting');
+  });
+
+  it('unix socket: a lost channel ends OpenVPN, so a tunnel cannot outlive the back end', async () => {
+    const outcome = listenOnUnixSocket(path.join(work, 'lifeline'));
+    if (!outcome.ok) throw new Error(outcome.problem);
+    let session: ManagementSession | undefined;
+    outcome.listener.whenConnected((s) => (session = s), (problem) => expect.fail(problem));
+    const openVpn = await startOpenVpn(managementOptions(outcome.listener.spec));
+    await waitFor(() => session, 10_000, 'OpenVPN dialling in');
+    await session!.start(1);
+    session!.close();
+    expect(await exited(openVpn.child)).toBe(0);
+    expect(openVpn.output()).toMatch(/SIGTERM\[soft,management-exit\]/);
+  });
+
+  it('unix socket: a name taken by something else, or a folder others may enter, means no listening', () => {
+    const taken = path.join(work, 'taken');
+    fs.mkdirSync(taken, { mode: 0o700 });
+    fs.writeFileSync(path.join(taken, MANAGEMENT_SOCKET_NAME), 'not a socket');
+    expect(listenOnUnixSocket(taken)).toEqual({ ok: false, problem: expect.stringMatching(/is taken by something else$/) });
+    const open = path.join(work, 'open');
+    fs.mkdirSync(open);
+    fs.chmodSync(open, 0o755);
+    expect(listenOnUnixSocket(open)).toEqual({ ok: false, problem: expect.stringMatching(/may be used by other users$/) });
+    const link = path.join(work, 'link');
+    fs.symlinkSync(taken, link);
+    expect(listenOnUnixSocket(link)).toEqual({ ok: false, problem: expect.stringMatching(/is not a folder$/) });
+  });
+
+  it('loopback port (the Windows form): only the holder of the password may command OpenVPN', async () => {
+    const password = 'management-secret-for-this-run';
+    const passwordFile = path.join(work, 'management-password');
+    fs.writeFileSync(passwordFile, password + '\n', { mode: 0o600 });
+    const probe = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => probe.once('listening', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const spec = { kind: 'tcp', host: '127.0.0.1', port, passwordFile } as const;
+    expect(managementOptions(spec)).toEqual(['--management', '127.0.0.1', String(port), passwordFile, '--management-hold']);
+    const openVpn = await startOpenVpn(managementOptions(spec));
+    await waitFor(() => openVpn.output().split('\n').some((line) => listeningPort(line) === port), 10_000, 'OpenVPN listening');
+
+    // Someone without the password: the session leaves at the prompt rather than hang there.
+    const stranger = follow(connectToTcpManagement(port, 'guessed'));
+    await waitFor(() => stranger.closed, 10_000, 'the stranger to be turned away');
+
+    const session = connectToTcpManagement(port, password);
+    const seen = follow(session);
+    await session.start(1);
+    await waitFor(() => seen.counts.length >= 1, 10_000, 'a byte count');
+    await session.signal('SIGTERM');
+    expect(await exited(openVpn.child)).toBe(0);
+    expect(openVpn.output()).not.toContain(password);
+  });
+});
+
+describe.skipIf(unprivilegedUnavailable !== undefined)('the management channel with OpenVPN as root and the back end as nobody', () => {
+  let script: string;
+  beforeAll(async () => {
+    script = path.join(work, 'unprivileged-listener.cjs');
+    await build({
+      entryPoints: [path.join(import.meta.dirname, 'testing', 'unprivileged-listener.ts')],
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      logLevel: 'warning',
+    });
+    fs.chmodSync(work, 0o711);
+    fs.chmodSync(script, 0o644);
+  });
+
+  it('root OpenVPN reaches the unprivileged back end; another unprivileged user cannot', async () => {
+    const home = path.join(work, 'nobody-home');
+    fs.mkdirSync(home);
+    fs.chownSync(home, 65534, 65534);
+    const backEnd = spawn(setpriv!, ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, script, path.join(home, 'management')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(backEnd);
+    const records: Record<string, unknown>[] = [];
+    let rest = '';
+    backEnd.stdout!.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      records.push(...lines.map((line) => JSON.parse(line) as Record<string, unknown>));
+    });
+    const listening = await waitFor(() => records.find((r) => r.listening), 10_000, 'the back end to listen');
+    expect(listening.uid).toBe(65534);
+    const socketPath = String(listening.listening);
+    expect(fs.statSync(path.dirname(socketPath))).toMatchObject({ uid: 65534 });
+
+    // Another unprivileged user (daemon) cannot reach the socket in nobody's 0700 folder.
+    const intruder = spawnSync(setpriv!, ['--reuid=daemon', '--regid=daemon', '--clear-groups', process.execPath, '-e',
+      `require('net').connect(${JSON.stringify(socketPath)}).on('error', (e) => { console.log(e.code); process.exit(0); }).on('connect', () => { console.log('CONNECTED'); process.exit(0); })`],
+    { encoding: 'utf8' });
+    expect(intruder.stdout.trim()).toBe('EACCES');
+
+    const openVpn = await startOpenVpn(managementOptions({ kind: 'unix', socketPath }));
+    const closed = await waitFor(() => records.find((r) => r.closed), 20_000, 'the back end to see OpenVPN end');
+    expect(records.find((r) => r.problem)).toBeUndefined();
+    expect(records.find((r) => r.signalled)).toEqual({ signalled: 'signal SIGTERM thrown' });
+    expect((closed.states as ManagementState[]).map((s) => s.name)).toContain('EXITING');
+    expect(await exited(openVpn.child)).toBe(0);
+  });
+});
