@@ -36,7 +36,6 @@ function rig(options: { openvpn?: string; password?: boolean; platform?: string 
     log,
     platform: options.platform ?? 'linux',
     launch: { appPath: process.cwd(), env: { PELTA_OPENVPN_PATH: options.openvpn ?? FAKE_OPENVPN }, isRoot: true },
-    markerPollMs: 50,
   });
   registerHandlers(registry, client.initIpc());
   clients.push(client);
@@ -62,7 +61,7 @@ function closedLines(r: Rig): string[] {
   return r.log.texts().filter((line) => line.startsWith('Process closed with code: '));
 }
 
-const ended = (r: Rig) => closedLines(r).length >= 2;
+const ended = (r: Rig) => closedLines(r).length >= 1;
 
 afterEach(() => {
   for (const client of clients.splice(0)) {
@@ -103,7 +102,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
     expect(output.out).toContain('WORKSTATION_USERNAME ws-user');
     const [credentials] = credentialFiles(r);
     expect(fs.readFileSync(path.join(r.tempDir, credentials), 'utf8')).toBe('ws-user\nportal-pw');
-    await waitFor(() => r.log.texts().includes('stdout: Initialization Sequence Completed\n'), 5000, 'the tunnel');
+    await waitFor(() => r.log.texts().includes('stdout: Initialization Sequence Completed'), 5000, 'the tunnel');
     await waitFor(() => infos(r).filter((i) => i.status === 'connected').length >= 2, 5000, 'two connected pushes');
     expect(await r.registry.ask('vpnIsRunning')).toBe(true);
 
@@ -124,7 +123,10 @@ describe('Client connect with a stand-in OpenVPN', () => {
     expect(pushed.length).toBeGreaterThan(pushesBeforeStop);
     expect(pushed.slice(pushesBeforeStop).every((i) => i.connectedAt === null)).toBe(true);
     expect(pushed.at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
-    expect(closedLines(r)).toEqual(['Process closed with code: 0', 'Process closed with code: 0']);
+    // Each line of OpenVPN's output and its end are logged once.
+    expect(closedLines(r)).toEqual(['Process closed with code: 0']);
+    expect(r.log.texts().filter((line) => line === 'stdout: Initialization Sequence Completed'), r.log.texts().join('\n')).toHaveLength(1);
+    expect(r.log.texts().some((line) => line.startsWith('Tunnel ended'))).toBe(false);
     // The down-script removed the marker; the output after the stop was neither logged nor pushed.
     expect(fs.existsSync(r.client.markerPath)).toBe(false);
     expect(r.log.texts().some((line) => line.includes('SIGTERM'))).toBe(false);
@@ -149,28 +151,36 @@ describe('Client connect with a stand-in OpenVPN', () => {
     {
       case: 'ends by itself with an error',
       extra: 'setenv UV_STAND_IN fail\n',
-      end: (_r: Rig) => undefined,
+      end: async (_r: Rig) => undefined,
       code: '1',
+      reason: { reason: 'credentials-refused', line: 'Tunnel ended: the server refused the credentials' },
     },
     {
-      case: 'is killed with signal 9',
+      case: 'is killed with signal 9 while connected',
       extra: '',
-      end: (r: Rig) => process.kill(r.client.vpn?.process?.pid ?? 0, 'SIGKILL'),
+      end: async (r: Rig) => {
+        await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the tunnel');
+        await waitFor(() => infos(r).at(-1)?.status === 'connected', 5000, 'a connected push');
+        process.kill(r.client.vpn?.process?.pid ?? 0, 'SIGKILL');
+      },
       code: 'null',
+      reason: { reason: 'ended-while-connected', line: 'Tunnel ended: the OpenVPN process ended while connected' },
     },
-  ])('cleans up when OpenVPN $case', async ({ extra, end, code }) => {
+  ])('cleans up and tells why when OpenVPN $case', async ({ extra, end, code, reason }) => {
     const r = rig();
     giveProfile(r, 'ovpn', extra);
     const output = captureConsole();
     r.client.connect('ws-user', 'ovpn');
     output.restore();
     await waitFor(() => r.log.texts().some((line) => line.startsWith('stdout: ')), 5000, 'output');
-    end(r);
+    await end(r);
     await waitFor(() => ended(r), 5000, 'the end');
-    expect(closedLines(r)).toEqual([`Process closed with code: ${code}`, `Process closed with code: ${code}`]);
-    expect(r.log.texts()).toContain(`child process exited with code ${code}`);
+    expect(closedLines(r)).toEqual([`Process closed with code: ${code}`]);
+    expect(r.log.texts().filter((line) => line.startsWith('Tunnel ended'))).toEqual([reason.line]);
     expect(credentialFiles(r)).toEqual([]);
-    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
+    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn', reason: reason.reason });
+    // The watch ends with the process.
+    expect(r.client.markerWatching).toBe(false);
     expect(r.client.vpnConnectionInfo().status).toBe('disconnected');
   });
 
@@ -193,7 +203,6 @@ describe('Client connect with a stand-in OpenVPN', () => {
   it.each([
     { case: 'without a profile', profile: false, password: true, openvpn: FAKE_OPENVPN, line: MISSING_PROFILE_OR_PASSWORD, type: undefined },
     { case: 'without a password', profile: true, password: false, openvpn: FAKE_OPENVPN, line: MISSING_PROFILE_OR_PASSWORD, type: 'ovpn' },
-    { case: 'when OpenVPN cannot be started', profile: true, password: true, openvpn: '/nonexistent/openvpn', line: undefined, type: 'ovpn' },
   ])('starts nothing $case, leaves no credentials file and pushes "disconnected"', async ({ profile, password, openvpn, line, type }) => {
     const r = rig({ password, openvpn });
     if (profile) giveProfile(r, 'ovpn');
@@ -204,6 +213,28 @@ describe('Client connect with a stand-in OpenVPN', () => {
     expect(credentialFiles(r)).toEqual([]);
     expect(infos(r)).toEqual([type ? { connectedAt: null, status: 'disconnected', type } : { connectedAt: null, status: 'disconnected' }]);
     expect(r.client.vpnIsRunning()).toBe(false);
+  });
+
+  it('tells "OpenVPN could not be started" when the program is missing', async () => {
+    const r = rig({ openvpn: '/nonexistent/openvpn' });
+    giveProfile(r, 'ovpn');
+    const output = captureConsole();
+    r.client.connect('ws-user', 'ovpn');
+    output.restore();
+    expect(credentialFiles(r)).toEqual([]);
+    await waitFor(() => infos(r).at(-1)?.reason, 5000, 'the reason');
+    expect(infos(r).at(-1)).toEqual({
+      connectedAt: null,
+      status: 'disconnected',
+      type: 'ovpn',
+      reason: 'start-failed',
+      reasonDetail: expect.stringMatching(/^program missing \(spawn \/nonexistent\/openvpn ENOENT\)$/),
+    });
+    expect(r.log.texts().filter((l) => l.startsWith('Tunnel ended'))).toEqual([expect.stringMatching(/^Tunnel ended: OpenVPN could not be started \(program missing/)]);
+    // The next connect starts afresh: no reason on its pushes.
+    r.client.certificates?.clear();
+    r.client.connect('ws-user', 'ovpn');
+    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
   });
 
   it('says "Unsupported platform" where there is no launch, and deletes the credentials file', () => {
@@ -252,7 +283,8 @@ describe('Client wake from sleep, stop and forget, and the marker watch', () => 
     await waitFor(() => ended(r), 5000, 'the end');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(r.client.vpnIsRunning()).toBe(false);
-    expect(infos(r).at(-1)?.status).toBe('disconnected');
+    expect(infos(r).at(-1)).toMatchObject({ status: 'disconnected', reason: 'stopped-on-wake' });
+    expect(r.log.texts()).toContain('Tunnel ended: stopped on wake from sleep');
   });
 
   it('only logs on wake without a tunnel', () => {
@@ -276,26 +308,36 @@ describe('Client wake from sleep, stop and forget, and the marker watch', () => 
     await waitFor(() => ended(r), 5000, 'the end');
   });
 
-  it('keeps one marker watch however many connects there were', async () => {
+  it('watches the marker only while a tunnel process of ours runs, one push per change', async () => {
     const r = rig();
     giveProfile(r, 'ovpn');
+    const marker = (content: string) => {
+      // One atomic change: the watch tells it once.
+      const prepared = path.join(r.tempDir, 'marker-ready');
+      fs.writeFileSync(prepared, content);
+      fs.renameSync(prepared, r.client.markerPath);
+    };
     for (let round = 0; round < 2; round += 1) {
       const output = captureConsole();
       r.client.connect('ws-user', 'ovpn');
       output.restore();
+      expect(r.client.markerWatching).toBe(true);
       await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the tunnel');
-      r.client.stopProcesses();
-      await waitFor(() => !r.client.vpnIsRunning() && fs.existsSync(r.client.markerPath) === false, 5000, 'the end');
       await new Promise((resolve) => setTimeout(resolve, 200));
+      const before = infos(r).length;
+      marker('lo changed');
+      await waitFor(() => infos(r).length > before, 2000, 'a push from the watch');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(infos(r).length - before).toBe(1);
+      r.client.stopProcesses();
+      await waitFor(() => !r.client.vpnIsRunning() && closedLines(r).length > round || undefined, 5000, 'the end');
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    expect(r.client.markerWatching).toBe(false);
     const before = infos(r).length;
-    // One atomic change: a file written in place can be seen half-written by a poll.
-    const prepared = path.join(r.tempDir, 'marker-ready');
-    fs.writeFileSync(prepared, 'lo x');
-    fs.renameSync(prepared, r.client.markerPath);
-    await waitFor(() => infos(r).length > before, 2000, 'a push from the watch');
+    marker('lo stale');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(infos(r).length - before).toBe(1);
+    expect(infos(r).length).toBe(before);
   });
 });
 

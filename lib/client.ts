@@ -9,6 +9,7 @@ import type {
   PushTarget,
   AdapterInfo,
   Envelope,
+  TrafficInfo,
 } from '../src/contract';
 import type { Certificate } from './certificate';
 import { CONNECTION_TYPES, DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadInto } from './certificate-download';
@@ -19,9 +20,13 @@ import type { AdapterLookupOptions } from './helper';
 import { selectLaunch } from './launch';
 import type { LaunchSetup, PlatformLaunch } from './launch-plan';
 import type { Log } from './log';
-import { MARKER_POLL_MS, MarkerWatch, markerFilePath } from './marker';
+import { managementFolderPath } from './management/endpoint';
+import type { ManagementSession } from './management/session';
+import { MarkerWatch, markerFilePath } from './marker';
 import { OpenVPN } from './openvpn';
 import { RunRecorder, runRecordFolder } from './run-record';
+import { reasonLogLine, RunOutcome, type EndReason } from './run-outcome';
+import { TrafficMeter } from './traffic';
 import type { Storage } from './storage';
 
 export const MISSING_PROFILE_OR_PASSWORD = 'OVPN certificate and credentials are missing';
@@ -46,8 +51,10 @@ export interface ClientOptions {
   downloadTimeoutMs?: number;
   /** How the profile downloads travel (Electron's net.fetch in the app); default Node's fetch. */
   portalFetch?: PortalFetch;
-  /** How often the marker is polled. */
-  markerPollMs?: number;
+  /** Told once when a run ends, or never comes up, without the user asking (for a notification). */
+  onUnaskedEnd?: (ended: EndReason) => void;
+  /** How long a stop asked over the management channel may take before the process is killed. */
+  stopGraceMs?: number;
   networkInterfaces?: AdapterLookupOptions['networkInterfaces'];
   runPowerShell?: AdapterLookupOptions['runPowerShell'];
 }
@@ -63,6 +70,13 @@ function launchSetup(platform: string, markerPath: string, facts: LaunchFacts): 
     env: facts.env ?? process.env,
     isRoot: facts.isRoot ?? process.getuid?.() === 0,
   };
+}
+
+/** The directives the profile gate refused in a type's profile, named for the user; undefined if it refused none. */
+function refusedDirectives(profile: Certificate): string | undefined {
+  const { refusal } = profile as Certificate & { refusal?: { directives: string[] } };
+  const directives = refusal?.directives;
+  return directives && directives.length > 0 ? directives.join(', ') : refusal ? 'unreadable profile' : undefined;
 }
 
 function removeFile(file: string | undefined): void {
@@ -102,6 +116,13 @@ export class Client {
   private readonly portalFetch: PortalFetch | undefined;
   private readonly adapterLookup: AdapterLookupOptions;
   private dropStdout: (() => void) | undefined;
+  private readonly managementFolder: string;
+  private readonly onUnaskedEnd: ClientOptions['onUnaskedEnd'];
+  private readonly stopGraceMs: number | undefined;
+  /** What the current run has told so far, to say why it ended. */
+  private outcome: RunOutcome | undefined;
+  /** Why the last run ended unasked; carried on the pushes until the next connect. */
+  private endReason: EndReason | undefined;
 
   constructor(options: ClientOptions) {
     this.app = options.app;
@@ -121,7 +142,12 @@ export class Client {
       runPowerShell: options.runPowerShell,
     };
     this.runRecord = new RunRecorder(runRecordFolder(this.tempDir), this.log);
-    this.markerWatch = new MarkerWatch(this.markerPath, () => this.pushInfo(), options.markerPollMs ?? MARKER_POLL_MS);
+    this.managementFolder = managementFolderPath(this.tempDir);
+    this.onUnaskedEnd = options.onUnaskedEnd;
+    this.stopGraceMs = options.stopGraceMs;
+    // The watch tells at once now, often before OpenVPN's next output: it stamps `connectedAt`
+    // too, so that no "connected" push goes out without it.
+    this.markerWatch = new MarkerWatch(this.markerPath, () => this.handleUpdate());
   }
 
   /**
@@ -156,6 +182,11 @@ export class Client {
     }
     const info: ConnectionInfo = { connectedAt: this.connectedAt, status };
     if (this.vpnConnectionType !== undefined) info.type = this.vpnConnectionType;
+    if (status === 'connected') this.outcome?.noteConnected();
+    if (status === 'disconnected' && this.endReason !== undefined) {
+      info.reason = this.endReason.reason;
+      if (this.endReason.detail !== undefined) info.reasonDetail = this.endReason.detail;
+    }
     return info;
   }
 
@@ -175,6 +206,7 @@ export class Client {
    */
   connect(username: unknown, type: unknown): void {
     if (this.vpnIsRunning()) return;
+    this.endReason = undefined;
     if (typeof username !== 'string' || /[\r\n]/.test(username)) {
       // A line break would add lines to the credentials file that OpenVPN reads.
       console.error('Refused to connect: the user name must be one line of text');
@@ -186,6 +218,8 @@ export class Client {
     const profile = connectionType && this.certificates?.get(connectionType);
     if (connectionType === undefined || profile?.file === undefined) {
       console.error(MISSING_PROFILE_OR_PASSWORD);
+      const refused = profile ? refusedDirectives(profile) : undefined;
+      if (refused !== undefined) this.tellEnd({ reason: 'profile-refused', detail: refused });
       this.pushInfo();
       return;
     }
@@ -206,36 +240,59 @@ export class Client {
       return;
     }
     this.runRecord.starting({ credentialsPath: credentialsFile, markerPath: this.markerPath });
-    const vpn = new OpenVPN(profile.file, credentialsFile, { launch: this.launch, markerPath: this.markerPath, log: this.log });
+    const outcome = new RunOutcome();
+    this.outcome = outcome;
+    const traffic = new TrafficMeter();
+    const vpn = new OpenVPN(profile.file, credentialsFile, {
+      launch: this.launch,
+      markerPath: this.markerPath,
+      log: this.log,
+      managementFolder: this.managementFolder,
+      onManagement: (session) => this.follow(session, outcome, traffic),
+      onLine: (line) => outcome.noteLine(line),
+      stopGraceMs: this.stopGraceMs,
+    });
     this.vpn = vpn;
     this.dropStdout = undefined;
     vpn.connect();
     const child = vpn.process;
     if (child?.pid === undefined) {
       removeFile(credentialsFile);
+      if (this.launch !== undefined) {
+        // The launch was refused (an unsafe folder) or the program could not be started at all.
+        const detail = vpn.launchProblem?.detail;
+        if (detail !== undefined) this.tellEnd({ reason: 'start-failed', detail });
+        child?.once('error', (error: NodeJS.ErrnoException) => {
+          this.tellEnd({ reason: 'start-failed', detail: error.code === 'ENOENT' ? `program missing (${error.message})` : error.message });
+          this.pushInfo();
+        });
+      }
       this.runRecord.ended(credentialsFile);
       this.pushInfo();
       return;
     }
     this.runRecord.started(child.pid);
-    const onStdout = (chunk: string) => {
-      this.log.info(String(chunk));
-      this.handleUpdate();
-    };
-    child.stdout?.on('data', onStdout);
-    child.stderr?.on('data', (chunk: string) => {
-      this.log.error(String(chunk));
+    // The output is logged line by line by the OpenVPN object; each chunk still updates the status.
+    child.stdout?.on('data', () => this.handleUpdate());
+    child.stderr?.on('data', () => this.handleUpdate());
+    child.once('error', (error: NodeJS.ErrnoException) => outcome.noteStartProblem(error.code === 'ENOENT' ? `program missing (${error.message})` : error.message));
+    child.on('exit', () => {
+      this.connectedAt = null;
       this.handleUpdate();
     });
-    const onEnd = (code: number | null) => {
+    child.on('close', (code: number | null) => {
       this.connectedAt = null;
       this.log.info('Process closed with code: ' + String(code));
       removeFile(credentialsFile);
       this.runRecord.ended(credentialsFile);
+      if (this.vpn === vpn) {
+        // The watch runs only while a tunnel process of ours runs.
+        this.markerWatch.stop();
+        const ended = outcome.verdict(code);
+        if (ended) this.tellEnd(ended);
+      }
       this.handleUpdate();
-    };
-    child.on('exit', onEnd);
-    child.on('close', onEnd);
+    });
     // Still read, so the child never blocks on a full pipe, but neither logged nor pushed.
     this.dropStdout = () => {
       child.stdout?.removeAllListeners('data');
@@ -244,9 +301,33 @@ export class Client {
     this.markerWatch.start();
   }
 
+  /** Follows the management channel of the current run: reasons for its end, and its traffic. */
+  private follow(session: ManagementSession, outcome: RunOutcome, traffic: TrafficMeter): void {
+    outcome.noteManagement();
+    session.on('state', (state) => {
+      outcome.noteState(state);
+      this.handleUpdate();
+    });
+    session.on('password-failure', (what) => outcome.notePasswordFailure(what));
+    session.on('fatal', (text) => outcome.noteFatal(text));
+    session.on('bytecount', (counts) => this.pushTraffic(traffic.measure(counts, Date.now())));
+  }
+
+  private pushTraffic(info: TrafficInfo): void {
+    this.mainWindow.push('vpnTraffic', info);
+  }
+
+  /** One line in main.log for each reason, and the notice for a window that is hidden. */
+  private tellEnd(ended: EndReason): void {
+    this.endReason = ended;
+    this.log.info(reasonLogLine(ended));
+    this.onUnaskedEnd?.(ended);
+  }
+
   /** Stops the tunnel (Disconnect, sign-out, quit, wake from sleep); the end arrives as events. */
-  stopProcesses(): void {
+  stopProcesses(by: 'user' | 'wake' = 'user'): void {
     if (!this.vpn || !this.vpnIsRunning()) return;
+    this.outcome?.noteStopAsked(by);
     this.dropStdout?.();
     this.vpn.disconnect();
     removeFile(this.vpn.credsFilePath);
@@ -256,6 +337,7 @@ export class Client {
   /** "disconnectFromVpn": stops the tunnel and forgets the user name of this connection. */
   stopAndForget(): void {
     if (!this.vpn || !this.vpnIsRunning()) return;
+    this.outcome?.noteStopAsked('user');
     this.connectedAt = null;
     this.credentials?.reset();
     this.vpn.disconnect();
@@ -267,7 +349,7 @@ export class Client {
   handleResume(): void {
     const running = this.vpnIsRunning();
     this.log.info('THE SYSTEM IS RESUMING FROM SLEEP: ' + String(running));
-    if (running) this.stopProcesses();
+    if (running) this.stopProcesses('wake');
   }
 
   /** Downloads every type's profile anew; the table is emptied first. */
@@ -280,6 +362,11 @@ export class Client {
   /** The tunnel adapter, read from the marker ("vpnIfaceInfo"). */
   vpnIfaceInfo(): Envelope<AdapterInfo, string> {
     return vpnupFileInfo(this.markerPath, this.adapterLookup);
+  }
+
+  /** Whether the marker watch runs (only while a tunnel process of ours runs). */
+  get markerWatching(): boolean {
+    return this.markerWatch.watching;
   }
 
   /** Ends the marker watch; the back end itself never needs this, tests do. */

@@ -56,6 +56,15 @@ describe('macOS launch command', () => {
     expect(plan).toEqual({ command: line, args: [], shell: true, env: { SUDO_ASKPASS: askpass }, display: line });
   });
 
+  it('appends the management channel after the fixed items, the socket path quoted for the shell', () => {
+    const launch = macLaunchFor(setup({ exeDir: '/Applications/My App.app/Contents/MacOS', arch: 'arm64' }));
+    const socketPath = '/var/folders/x y/T/management/management.sock';
+    const line = launch!.launchPlan('/p', '/c', { kind: 'unix', socketPath }).command;
+    const fixed = launch!.launchPlan('/p', '/c').command;
+    expect(launch!.managementKind).toBe('unix');
+    expect(line).toBe(`${fixed} --management "${socketPath}" unix --management-client --management-hold`);
+  });
+
   it('has the pieces as named operations', () => {
     const layout = bundleLayout('/A B.app/Contents/MacOS', 'x64');
     expect(sudo('ls')).toBe('sudo -A -E ls');
@@ -107,6 +116,16 @@ describe('Linux launch', () => {
     const plan = linuxLaunchFor(linuxSetup(overrides)).launchPlan('/tmp/p f.ovpn', '/tmp/tempfile_2');
     expect(plan).toMatchObject({ command, args: [...prefix, ...options(path.join(repo, 'lib', 'linux'))], shell: false, env });
     expect(plan.display).toContain('"/tmp/p f.ovpn"');
+  });
+
+  it('appends the management channel last: OpenVPN dials our socket and waits for us', () => {
+    const launch = linuxLaunchFor(linuxSetup({ isRoot: true }));
+    const plan = launch.launchPlan('/tmp/p f.ovpn', '/tmp/tempfile_2', { kind: 'unix', socketPath: '/tmp/t/management/management.sock' });
+    expect(launch.managementKind).toBe('unix');
+    expect(plan.args).toEqual([
+      ...options(path.join(repo, 'lib', 'linux')),
+      '--management', '/tmp/t/management/management.sock', 'unix', '--management-client', '--management-hold',
+    ]);
   });
 
   it('stops with kill, without a shell', () => {

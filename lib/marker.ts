@@ -56,38 +56,48 @@ export function prepareMarkerFolder(markerPath: string): string | undefined {
   return undefined;
 }
 
-/** How often the watch looks at the marker: a change is noticed well within 250 ms. */
-export const MARKER_POLL_MS = 100;
-
 /**
- * One polling watch of the marker path, however many connects there are: each connect used to
- * add one more listener on the same path, so one change gave as many pushes as there had been
- * connects. `start()` is idempotent.
+ * Watches the marker's folder and calls `onChange` when the marker comes or goes. The system
+ * tells us (inotify, FSEvents, ReadDirectoryChangesW), so nothing polls: the back end wakes
+ * only for a change, and notices it at once. Events of one moment are told once. Started for
+ * a run and stopped at its end; `start()` and `stop()` are idempotent.
  */
 export class MarkerWatch {
-  private readonly listener = (current: fs.Stats, previous: fs.Stats) => {
-    if (current.mtimeMs !== previous.mtimeMs || current.ino !== previous.ino || current.size !== previous.size) {
-      this.onChange();
-    }
-  };
-  private watching = false;
+  private watcher: fs.FSWatcher | undefined;
+  private told: NodeJS.Immediate | undefined;
 
   constructor(
     readonly markerPath: string,
     private readonly onChange: () => void,
-    private readonly intervalMs = MARKER_POLL_MS,
   ) {}
 
+  get watching(): boolean {
+    return this.watcher !== undefined;
+  }
+
   start(): void {
-    if (this.watching) return;
-    // Not persistent: the watch alone must not keep the back end alive.
-    fs.watchFile(this.markerPath, { interval: this.intervalMs, persistent: false }, this.listener);
-    this.watching = true;
+    if (this.watcher) return;
+    const name = path.basename(this.markerPath);
+    try {
+      // Not persistent: the watch alone must not keep the back end alive.
+      this.watcher = fs.watch(path.dirname(this.markerPath), { persistent: false }, (_event, file) => {
+        if (file !== null && file !== name) return;
+        this.told ??= setImmediate(() => {
+          this.told = undefined;
+          this.onChange();
+        });
+      });
+      this.watcher.on('error', () => this.stop());
+    } catch {
+      // No folder to watch: the output and the management channel still update the status.
+      this.watcher = undefined;
+    }
   }
 
   stop(): void {
-    if (!this.watching) return;
-    fs.unwatchFile(this.markerPath, this.listener);
-    this.watching = false;
+    this.watcher?.close();
+    this.watcher = undefined;
+    if (this.told) clearImmediate(this.told);
+    this.told = undefined;
   }
 }

@@ -8,6 +8,7 @@ import { MemoryLog, captureConsole, makeTempDir, waitFor } from './testing/doubl
 /** A launch of a short shell program standing in for OpenVPN. */
 function shellLaunch(script: string): PlatformLaunch {
   return {
+    managementKind: 'unix',
     launchPlan: () => ({ command: script, args: [], shell: true, env: { ONLY: 'this' }, display: script }),
     stopPlan: (pid) => ({ command: `kill ${pid}`, args: [], shell: true }),
   };
@@ -45,7 +46,7 @@ describe('OpenVPN', () => {
 
     vpn.disconnect();
     expect(vpn.connectedAt).toBeNull();
-    await waitFor(() => log.texts().includes('child process exited with code null'), 5000, 'the end');
+    await waitFor(() => vpn.process?.signalCode ?? undefined, 5000, 'the end');
     // The marker is still there, but a process that has ended is "disconnected".
     expect(fs.existsSync(markerPath)).toBe(true);
     expect([vpn.isRunning(), vpn.connectionStatus()]).toEqual([false, 'disconnected']);

@@ -1,16 +1,38 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ConnectionStatus } from '../src/contract';
 import type { LaunchPlan, PlatformLaunch } from './launch-plan';
 import type { Log } from './log';
+import { connectToTcpManagement, listeningPort, listenOnUnixSocket, type ManagementEndpointSpec, type UnixManagementListener } from './management/endpoint';
+import { LineSplitter } from './management/lines';
+import type { ManagementSession } from './management/session';
 import { deleteMarker, markerExists, prepareMarkerFolder } from './marker';
+import { createOwnerOnlyFile } from './owner-only-file';
+
+/** How long a stop asked over the management channel may take before the process is killed. */
+export const STOP_GRACE_MS = 3000;
+/** How often OpenVPN tells the byte counts, in seconds. */
+export const BYTECOUNT_SECONDS = 2;
 
 export interface OpenVPNOptions {
   /** The running system's launch, or undefined where there is none. */
   launch: PlatformLaunch | undefined;
   markerPath: string;
   log: Log;
+  /** Our own folder for the management socket (or, on Windows, its password file); none: no management channel. */
+  managementFolder?: string;
+  /** Told the management session once OpenVPN is on the line and its notices are turned on. */
+  onManagement?: (session: ManagementSession) => void;
+  /** Told each whole line of OpenVPN's output, after it is logged. */
+  onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
+  stopGraceMs?: number;
 }
+
+/** What stopped a launch before any process was started, to be told to the user. */
+export type LaunchProblem = { kind: 'unsafe-folder' | 'management' | 'spawn'; detail: string };
 
 /** One run of the OpenVPN program for one connection; never restarted. */
 export class OpenVPN {
@@ -18,6 +40,13 @@ export class OpenVPN {
   readonly credsFilePath: string;
   connectedAt: number | null = null;
   process: ChildProcess | undefined;
+  /** The management session, once OpenVPN is on the line; gone again at its end. */
+  management: ManagementSession | undefined;
+  /** Why nothing was started, or why the start failed. */
+  launchProblem: LaunchProblem | undefined;
+  private listener: UnixManagementListener | undefined;
+  private passwordFile: string | undefined;
+  private stopTimer: NodeJS.Timeout | undefined;
 
   constructor(
     certificateFilePath: string,
@@ -28,8 +57,8 @@ export class OpenVPN {
     this.credsFilePath = credsFilePath;
   }
 
-  private plan(): LaunchPlan | undefined {
-    const plan = this.options.launch?.launchPlan(this.certificateFilePath, this.credsFilePath);
+  private plan(management?: ManagementEndpointSpec): LaunchPlan | undefined {
+    const plan = this.options.launch?.launchPlan(this.certificateFilePath, this.credsFilePath, management);
     if (plan === undefined) console.error('Unsupported platform');
     return plan;
   }
@@ -48,36 +77,147 @@ export class OpenVPN {
   connect(): void {
     const { log, markerPath } = this.options;
     deleteMarker(markerPath);
-    const plan = this.plan();
-    if (plan === undefined) return;
+    if (this.options.launch === undefined) {
+      this.plan();
+      return;
+    }
     const unsafeFolder = prepareMarkerFolder(markerPath);
     if (unsafeFolder !== undefined) {
       log.error('OpenVPN not started, its up-script would write the marker in an unsafe place: ' + unsafeFolder);
+      this.launchProblem = { kind: 'unsafe-folder', detail: unsafeFolder };
       return;
     }
+    const management = this.openManagement();
+    if (management === null) return;
+    const plan = this.plan(management);
+    if (plan === undefined) return;
     log.info('Starting OpenVPN with command: ' + plan.display);
     const child = spawn(plan.command, plan.args, { shell: plan.shell, env: plan.env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.process = child;
-    child.on('error', (error) => log.error('OpenVPN could not be started:', error.message));
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => log.info('stdout: ' + chunk));
-    child.stderr?.on('data', (chunk: string) => log.error('stderr: ' + chunk));
-    child.on('close', (code: number | null) => log.info('child process exited with code ' + String(code)));
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      log.error('OpenVPN could not be started:', error.message);
+      this.launchProblem = { kind: 'spawn', detail: error.code ?? error.message };
+      this.endOfRun();
+    });
+    this.readLines(child, 'stdout', management);
+    this.readLines(child, 'stderr', management);
+    child.on('close', () => this.endOfRun());
   }
 
-  /** Asks the system to end the process and returns at once; the end arrives later as an event. */
+  /**
+   * Makes the place OpenVPN's management channel meets us. Gives the endpoint, undefined when
+   * there is to be none, or null when it cannot be made safely (then nothing is started).
+   */
+  private openManagement(): ManagementEndpointSpec | undefined | null {
+    const { managementFolder, launch, log } = this.options;
+    if (managementFolder === undefined || launch === undefined) return undefined;
+    if (launch.managementKind === 'unix') {
+      const outcome = listenOnUnixSocket(managementFolder);
+      if (!outcome.ok) {
+        log.error('OpenVPN not started, its management channel would not be ours alone: ' + outcome.problem);
+        this.launchProblem = { kind: 'management', detail: outcome.problem };
+        return null;
+      }
+      this.listener = outcome.listener;
+      outcome.listener.whenConnected(
+        (session) => this.startSession(session),
+        (problem) => log.error('OpenVPN management channel: ' + problem),
+      );
+      return outcome.listener.spec;
+    }
+    // A loopback port anyone may dial: OpenVPN listens there and lets in only who knows this run's password.
+    try {
+      fs.mkdirSync(managementFolder, { recursive: true, mode: 0o700 });
+      const password = randomBytes(24).toString('base64url');
+      this.managementPassword = password;
+      this.passwordFile = createOwnerOnlyFile((attempt) => path.join(managementFolder, `management-${process.pid}-${attempt}`), password + '\n');
+    } catch (error) {
+      const detail = `its password file cannot be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
+      log.error('OpenVPN not started, its management channel cannot be guarded: ' + detail);
+      this.launchProblem = { kind: 'management', detail };
+      return null;
+    }
+    // A port taken by someone else makes OpenVPN end at once; we never dial a port it did not say it listens on.
+    return { kind: 'tcp', host: '127.0.0.1', port: randomInt(49152, 65536), passwordFile: this.passwordFile };
+  }
+
+  private managementPassword: string | undefined;
+
+  private startSession(session: ManagementSession): void {
+    this.management = session;
+    session.on('close', () => {
+      if (this.management === session) this.management = undefined;
+    });
+    session
+      .start(BYTECOUNT_SECONDS)
+      .then(() => {
+        this.removePasswordFile();
+        this.options.onManagement?.(session);
+      })
+      .catch((error: Error) => this.options.log.error('OpenVPN management channel: ' + error.message));
+  }
+
+  private readLines(child: ChildProcess, stream: 'stdout' | 'stderr', management: ManagementEndpointSpec | undefined): void {
+    const source = child[stream];
+    if (!source) return;
+    const { log, onLine } = this.options;
+    const write = stream === 'stdout' ? (line: string) => log.info('stdout: ' + line) : (line: string) => log.error('stderr: ' + line);
+    const lines = new LineSplitter();
+    const take = (line: string) => {
+      write(line);
+      if (management?.kind === 'tcp' && this.management === undefined && listeningPort(line) === management.port) {
+        this.startSession(connectToTcpManagement(management.port, this.managementPassword ?? ''));
+      }
+      onLine?.(line, stream);
+    };
+    source.setEncoding('utf8');
+    source.on('data', (chunk: string) => lines.push(chunk).forEach(take));
+    source.on('end', () => lines.flush().forEach(take));
+  }
+
+  private removePasswordFile(): void {
+    if (this.passwordFile === undefined) return;
+    fs.rmSync(this.passwordFile, { force: true });
+    this.passwordFile = undefined;
+    this.managementPassword = undefined;
+  }
+
+  /** Everything this run holds goes with it: no timer, socket or file of it stays behind. */
+  private endOfRun(): void {
+    clearTimeout(this.stopTimer);
+    this.stopTimer = undefined;
+    this.listener?.close();
+    this.management?.close();
+    this.removePasswordFile();
+  }
+
+  /**
+   * Asks OpenVPN to end over its management channel, so that it runs the down-script and takes
+   * its routes away; a process that is still there after a short grace (or that has no channel)
+   * is ended by the system. Returns at once; the end arrives later as an event.
+   */
   disconnect(): void {
+    this.connectedAt = null;
+    if (this.options.launch === undefined || this.process?.pid === undefined) return;
+    const session = this.management;
+    if (session?.isOpen && this.stopTimer === undefined) {
+      session.signal('SIGTERM').catch(() => undefined);
+      this.stopTimer = setTimeout(() => this.kill(), this.options.stopGraceMs ?? STOP_GRACE_MS);
+      this.stopTimer.unref();
+      return;
+    }
+    this.kill();
+  }
+
+  /** Today's forced stop: the system ends the process. */
+  private kill(): void {
     const pid = this.process?.pid;
     const launch = this.options.launch;
-    if (launch === undefined) return;
-    if (pid !== undefined) {
-      const stop = launch.stopPlan(pid);
-      const killer = spawn(stop.command, stop.args, { shell: stop.shell, stdio: 'ignore' });
-      killer.on('error', (error) => this.options.log.error('Could not stop OpenVPN:', error.message));
-      killer.unref();
-    }
-    this.connectedAt = null;
+    if (pid === undefined || launch === undefined || !this.isRunning()) return;
+    const stop = launch.stopPlan(pid);
+    const killer = spawn(stop.command, stop.args, { shell: stop.shell, stdio: 'ignore' });
+    killer.on('error', (error) => this.options.log.error('Could not stop OpenVPN:', error.message));
+    killer.unref();
   }
 
   /**

@@ -77,7 +77,6 @@ it.runIf(runsHere)('follows a real tunnel process up and down, one update per pu
       isRoot: true,
       env: { PELTA_OPENVPN_PATH: path.join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh') },
     },
-    markerPollMs: 20,
   });
   const tray = new TrayMenu(app, client, new BrowserWindowStandIn({ show: false }), { desktop: doubles.desktop, log });
   expect(trayView().image.file).toMatch(/tray-icon-disconnected\.png$/);

@@ -77,6 +77,25 @@ afterEach(() => {
 });
 
 describe('tray icon and menu', () => {
+  it('sets image and menu only when the status it shows changes, however often it is asked', () => {
+    const client = new ControllerDouble();
+    const tray = new TrayMenu(app, client, window);
+    const images = vi.spyOn(tray.tray, 'setImage');
+    const menus = vi.spyOn(tray.tray, 'setContextMenu');
+    // A connect and a disconnect as the UI asks: once per push, 15 pushes for 3 changes.
+    const pushes: ConnectionStatus[] = ['connecting', 'connecting', 'connecting', 'connecting', 'connected', 'connected', 'connected',
+      'connected', 'connected', 'connected', 'connecting', 'connecting', 'disconnected', 'disconnected', 'disconnected'];
+    for (const status of pushes) {
+      client.launched(status);
+      tray.updateTrayMenu();
+    }
+    expect(images.mock.calls.map(([image]) => (image as unknown as NativeImage).sourcePath)).toEqual(
+      ['connecting', 'connected', 'connecting', 'disconnected'].map((status) => icon(status as ConnectionStatus).file),
+    );
+    expect(menus).toHaveBeenCalledTimes(4);
+    expect(trayView()).toEqual({ image: icon('disconnected'), toolTip: '', items: menuWithDisconnect(false) });
+  });
+
   it('starts disconnected with "Disconnect" disabled, and ignores updates before any connect', () => {
     const client = new ControllerDouble();
     const tray = makeTray(client);

@@ -124,7 +124,13 @@ export class TrayMenu {
     return { file: this.iconPath(status), size: TRAY_ICON_SIZE };
   }
 
+  /** The status the icon and menu show; they are set again only when it changes. */
+  private shown: ConnectionStatus | undefined;
+
   private show(status: ConnectionStatus): void {
+    // Each redraw reads and scales the icon and builds a native menu: only for a real change.
+    if (status === this.shown) return;
+    this.shown = status;
     this.disconnectItem.enabled = status === 'connected';
     this.tray.setContextMenu(this.trayMenuTemplate);
     this.tray.setImage(this.icon(status));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LaunchPlan, LaunchSetup, PlatformLaunch, StopPlan } from '../launch-plan';
+import { managementOptions, type ManagementEndpointSpec } from '../management/endpoint';
 import { escapeBlanks } from '../mac';
 import { MARKER_ENV_NAME } from '../marker';
 
@@ -50,8 +51,10 @@ export function linuxLaunchFor(setup: LaunchSetup): PlatformLaunch {
   const scriptsDir = linuxScriptsDir(setup.appPath);
   const program = linuxOpenVPNProgram(setup);
   return {
-    launchPlan(profilePath: string, credentialsPath: string): LaunchPlan {
+    managementKind: 'unix',
+    launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpointSpec): LaunchPlan {
       const options = linuxOpenVPNOptions(profilePath, credentialsPath, scriptsDir, setup.markerPath);
+      if (management) options.push(...managementOptions(management));
       const env: NodeJS.ProcessEnv = { PATH: ROOT_PATH };
       let command = program;
       let args = options;

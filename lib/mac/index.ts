@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { LaunchPlan, LaunchSetup, PlatformLaunch, StopPlan } from '../launch-plan';
+import { managementOptions, type ManagementEndpointSpec } from '../management/endpoint';
 import { MARKER_ENV_NAME } from '../marker';
 
 /** The OpenVPN executable that ships for each processor. */
@@ -85,6 +86,12 @@ export function getOpenVPNOptions(profilePath: string, credentialsPath: string, 
   ];
 }
 
+/** The management options for the shell's command line: the socket's path in double quotes, like the other paths. */
+export function shellManagementOptions(management: ManagementEndpointSpec): string[] {
+  const path = management.kind === 'unix' ? management.socketPath : undefined;
+  return managementOptions(management).map((word) => (word === path ? `"${word}"` : word));
+}
+
 /** Run through the shell with SUDO_ASKPASS as the whole environment; `sudo -E` passes it on. */
 export function openVpnExeArgs(layout: MacLayout): { shell: true; env: { SUDO_ASKPASS: string } } {
   return { shell: true, env: { SUDO_ASKPASS: askpassPath(layout) } };
@@ -94,8 +101,11 @@ export function macLaunch(layout: MacLayout, markerPath: string): PlatformLaunch
   const executable = getOpenVPNCommand(layout);
   if (executable === undefined) return undefined;
   return {
-    launchPlan(profilePath: string, credentialsPath: string): LaunchPlan {
-      const line = sudo([`"${executable}"`, ...getOpenVPNOptions(profilePath, credentialsPath, layout, markerPath)].join(' '));
+    managementKind: 'unix',
+    launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpointSpec): LaunchPlan {
+      const options = getOpenVPNOptions(profilePath, credentialsPath, layout, markerPath);
+      if (management) options.push(...shellManagementOptions(management));
+      const line = sudo([`"${executable}"`, ...options].join(' '));
       return { command: line, args: [], ...openVpnExeArgs(layout), display: line };
     },
     stopPlan(pid: number): StopPlan {

@@ -3,6 +3,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { ManagementSession } from './session';
 
+/** Our own folder for the management channel, below the system temp directory. */
+export function managementFolderPath(tempDir: string): string {
+  return path.join(tempDir, 'pelta-management');
+}
+
 /** The socket's name inside its folder. */
 export const MANAGEMENT_SOCKET_NAME = 'management.sock';
 

@@ -81,12 +81,15 @@ export class ManagementSession extends EventEmitter<ManagementEvents> {
 
   /**
    * Turns on what the controller follows: state changes, byte counts every `bytecountSeconds`,
-   * and lets a held OpenVPN go on (it waits for us so that no early notice is missed).
+   * and lets a held OpenVPN go on (it waits for us so that no early notice is missed), not
+   * holding again when it restarts.
    */
   async start(bytecountSeconds: number): Promise<void> {
     await this.ready();
     await this.command('state on');
     await this.command(`bytecount ${bytecountSeconds}`);
+    // The hold flag outlives restarts: off, or a reconnect would wait for us for ever.
+    await this.command('hold off');
     await this.command('hold release');
   }
 

@@ -1,6 +1,7 @@
 import { win32 } from 'node:path';
 import { WINDOWS_ADAPTER_NAME } from '../helper';
 import type { LaunchPlan, LaunchSetup, PlatformLaunch, StopPlan } from '../launch-plan';
+import { managementOptions, type ManagementEndpointSpec } from '../management/endpoint';
 import { MARKER_ENV_NAME } from '../marker';
 
 /** What the Windows launch is built from; every path is a Windows path. */
@@ -15,6 +16,8 @@ export interface WindowsLaunchInput {
   markerPath: string;
   /** %SystemRoot%, where cmd.exe lives; C:\Windows when unknown. */
   systemRoot?: string;
+  /** The management channel: a loopback port OpenVPN listens on, guarded by a password file. */
+  management?: ManagementEndpointSpec;
 }
 
 /** A program and its argument list, started without a shell. */
@@ -72,6 +75,7 @@ export function windowsLaunch(input: WindowsLaunchInput): ProgramLaunch {
       // and that adapter rather than whatever OpenVPN would choose by default.
       '--windows-driver', 'tap-windows6',
       '--dev-node', WINDOWS_ADAPTER_NAME,
+      ...(input.management ? managementOptions(input.management) : []),
     ],
   };
 }
@@ -102,13 +106,16 @@ export function windowsLaunchFor(setup: LaunchSetup): PlatformLaunch {
   const appDir = setup.packaged ? setup.exeDir : setup.appPath;
   const env = windowsChildEnv(setup.env);
   return {
-    launchPlan(profilePath: string, credentialsPath: string): LaunchPlan {
+    // No unix socket we could own: OpenVPN listens on a loopback port and asks us for a password.
+    managementKind: 'tcp',
+    launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpointSpec): LaunchPlan {
       const launch = windowsLaunch({
         appDir,
         configPath: profilePath,
         credentialsPath,
         markerPath: setup.markerPath,
         systemRoot: env.SystemRoot,
+        management,
       });
       return { command: launch.program, args: launch.args, shell: false, env, display: displayLine(launch) };
     },

@@ -12,6 +12,7 @@ import type {
   ConnectionType,
   Device,
   NoProcessInfo,
+  TrafficInfo,
   PortalFailure,
   Realm,
   SecondFactorRecord,
@@ -121,6 +122,8 @@ export const MESSAGES = {
   devices: { push: false, refusal: 'envelope', value: carry<PortalEnvelope<Device[]>>() },
   vpnRunningInfo: { push: true, refusal: 'none', value: carry<ConnectionInfo>() },
   closing: { push: true, refusal: 'none', value: carry<undefined>() },
+  /** The tunnel's traffic, every couple of seconds while it runs; apart, so the status pushes stay few. */
+  vpnTraffic: { push: true, refusal: 'none', value: carry<TrafficInfo>() },
 } as const;
 
 export type MessageChannel = keyof typeof MESSAGES;

@@ -3,11 +3,41 @@
 export type ConnectionType = 'ovpn' | 'l2_ovpn';
 export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected';
 
+/**
+ * Why a tunnel ended, or never came up, without the user asking: the server refused the
+ * credentials; the server did not answer (retries used up, TLS handshake failed); our profile
+ * gate refused the profile; OpenVPN found the profile unusable; OpenVPN could not be started
+ * (program missing, administrator prompt cancelled or refused); the process ended while
+ * connected; the tunnel was stopped on wake from sleep.
+ */
+export type TunnelEndReason =
+  | 'credentials-refused'
+  | 'server-unanswered'
+  | 'profile-refused'
+  | 'profile-unusable'
+  | 'start-failed'
+  | 'ended-while-connected'
+  | 'stopped-on-wake';
+
 /** Pushed on "vpnRunningInfo" and answered by "vpnStatus". `type` is absent before the first connect. */
 export interface ConnectionInfo {
   connectedAt: number | null;
   status: ConnectionStatus;
   type?: ConnectionType;
+  /** Why the last run ended unasked; only while "disconnected", until the next connect. */
+  reason?: TunnelEndReason;
+  /** What the reason names: the refused directives, OpenVPN's own complaint in short, the missing program. */
+  reasonDetail?: string;
+}
+
+/** Pushed on "vpnTraffic" every couple of seconds while a tunnel runs. */
+export interface TrafficInfo {
+  /** Bytes received from and sent to the server since the tunnel started. */
+  received: number;
+  sent: number;
+  /** Bytes per second over the last interval. */
+  receivedPerSecond: number;
+  sentPerSecond: number;
 }
 
 /** What "vpnConnectionInfo" answers before any OpenVPN object exists. */
