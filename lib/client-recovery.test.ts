@@ -36,7 +36,6 @@ function connectedClient() {
     log,
     platform: 'linux',
     launch: { appPath: process.cwd(), env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN }, isRoot: true },
-    markerPollMs: 50,
   });
   clients.push(client);
   const certificate = new Certificate(Buffer.from(defaultProfile('ovpn')).toString('base64'), 'ovpn', tempDir);

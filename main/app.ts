@@ -15,6 +15,7 @@ import path from 'node:path';
 import { Client, createClientHandlers } from '../lib/client';
 import { recoverEarlierRun } from '../lib/recovery';
 import { runRecordFolder } from '../lib/run-record';
+import { noticeWhenHidden } from './tunnel-notice';
 import { Storage } from '../lib/storage';
 import type { ChannelRegistry, PushTarget } from '../src/contract';
 import { APP_ORIGIN, APP_PAGE_URL, createAppFileHandler, registerAppScheme, serveAppScheme } from './app-protocol';
@@ -201,6 +202,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     portalFetch: desktop.portalFetch,
     log,
     platform,
+    onUnaskedEnd: noticeWhenHidden(current, (notice) => desktop.showNotification(notice), () => language),
     launch: {
       arch: process.arch,
       exeDir: path.dirname(app.getPath('exe')),

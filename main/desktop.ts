@@ -54,7 +54,7 @@ export type WindowPage = Pick<WebContents, 'send' | 'setWindowOpenHandler'> &
 type NavigationListener = (event: PreventableEvent & { url: string }) => void;
 
 /** A window as the back end uses it. */
-export type MainWindow = Pick<BrowserWindow, 'show' | 'hide' | 'isDestroyed' | 'isMinimized' | 'restore' | 'focus' | 'loadURL'> &
+export type MainWindow = Pick<BrowserWindow, 'show' | 'hide' | 'isVisible' | 'isDestroyed' | 'isMinimized' | 'restore' | 'focus' | 'loadURL'> &
   EventSource<'close', (event: PreventableEvent) => void> & {
     once(event: 'ready-to-show', listener: () => void): unknown;
     readonly webContents: WindowPage;

@@ -79,7 +79,7 @@ afterEach(() => {
 describe('tray icon and menu', () => {
   it('sets image and menu only when the status it shows changes, however often it is asked', () => {
     const client = new ControllerDouble();
-    const tray = new TrayMenu(app, client, window);
+    const tray = makeTray(client);
     const images = vi.spyOn(tray.tray, 'setImage');
     const menus = vi.spyOn(tray.tray, 'setContextMenu');
     // A connect and a disconnect as the UI asks: once per push, 15 pushes for 3 changes.
@@ -89,11 +89,11 @@ describe('tray icon and menu', () => {
       client.launched(status);
       tray.updateTrayMenu();
     }
-    expect(images.mock.calls.map(([image]) => (image as unknown as NativeImage).sourcePath)).toEqual(
-      ['connecting', 'connected', 'connecting', 'disconnected'].map((status) => icon(status as ConnectionStatus).file),
+    expect(images.mock.calls.map(([image]) => image)).toEqual(
+      (['connecting', 'connected', 'connecting', 'disconnected'] as const).map((status) => icon(status)),
     );
     expect(menus).toHaveBeenCalledTimes(4);
-    expect(trayView()).toEqual({ image: icon('disconnected'), toolTip: '', items: menuWithDisconnect(false) });
+    expect(trayView()).toEqual({ image: icon('disconnected'), items: menuWithDisconnect(false) });
   });
 
   it('starts disconnected with "Disconnect" disabled, and ignores updates before any connect', () => {

@@ -46,7 +46,7 @@ describe('the channel table at compile time', () => {
       'hasOvpnCredentials' | 'storeOvpnCredentials' | 'connectToVpn' | 'disconnectFromVpn' | 'vpnIsRunning' | 'vpnConnectionInfo'
     >();
     expectTypeOf<SendChannel>().toEqualTypeOf<'ping' | 'login' | 'getRealm' | 'devices' | 'vpnStatus' | 'updateTrayMenu' | 'verifyMFA'>();
-    expectTypeOf<PushChannel>().toEqualTypeOf<'vpnRunningInfo' | 'closing'>();
+    expectTypeOf<PushChannel>().toEqualTypeOf<'vpnRunningInfo' | 'closing' | 'vpnTraffic'>();
   });
 
   it('refuses a handler table without a handler for every channel', () => {
@@ -93,8 +93,8 @@ describe('the lists derived from the table', () => {
     expect(ALL_COMMAND_CHANNELS.slice(0, 6)).toEqual([...CONTROLLER_CHANNELS]);
     expect([...REQUEST_CHANNELS, ...SEND_CHANNELS].sort()).toEqual([...ALL_COMMAND_CHANNELS].sort());
     expect(REQUEST_CHANNELS).toHaveLength(23);
-    expect(LISTEN_CHANNELS).toEqual(['logged-in', 'mfa-verified', 'getRealm', 'devices', 'vpnRunningInfo', 'closing']);
-    expect(PUSH_CHANNELS).toEqual(['vpnRunningInfo', 'closing']);
+    expect(LISTEN_CHANNELS).toEqual(['logged-in', 'mfa-verified', 'getRealm', 'devices', 'vpnRunningInfo', 'closing', 'vpnTraffic']);
+    expect(PUSH_CHANNELS).toEqual(['vpnRunningInfo', 'closing', 'vpnTraffic']);
   });
 
   it('let the page ask or send on exactly the channels of the table, and listen on every reply channel', () => {
