@@ -59,6 +59,9 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
   const log: Log = {
     info: (...words: unknown[]) => logLines.push({ at: performance.now(), level: 'info', text: words.map(String).join(' ') }),
     error: (...words: unknown[]) => logLines.push({ at: performance.now(), level: 'error', text: words.map(String).join(' ') }),
+    // The back end's console diagnostics go where they always went.
+    print: (...words: unknown[]) => console.log(...words),
+    printError: (...words: unknown[]) => console.error(...words),
   };
 
   const portal = await startDevPortal({ dataDir: options.portalDataDir, openvpn: { log: (line) => console.log(line) } });
@@ -77,7 +80,7 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
     log,
     launch: { appPath: options.appPath },
   });
-  const portalHandlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 10_000 });
+  const portalHandlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 10_000, log });
   registerHandlers(channels, { ...client.initIpc(), ...portalHandlers, ...createClientHandlers(client) });
 
   const demoUser = portal.data.users.find((u) => !u.mfa && u.workstations.length > 0);

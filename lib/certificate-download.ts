@@ -1,5 +1,6 @@
 import type { ConnectionType } from '../src/contract';
 import { Certificate } from './certificate';
+import type { ConsoleLog } from './log';
 import { exchange, type OutgoingRequest, type PortalFetch } from './portal-exchange';
 
 /** The types we download, in this order, one after the other. */
@@ -14,6 +15,7 @@ export interface DownloadOptions {
   timeoutMs?: number;
   /** How the downloads travel (Electron's net.fetch in the app); default Node's fetch. */
   fetch?: PortalFetch;
+  log: ConsoleLog;
 }
 
 /** The profile text of one type, or undefined when the portal gave none. */
@@ -26,7 +28,7 @@ async function fetchProfileText(type: ConnectionType, options: DownloadOptions):
   });
   const result = await exchange(connection, request, async (response) => {
     if (!response.ok) {
-      console.error('Error: cannot fetch certificate');
+      options.log.printError('Error: cannot fetch certificate');
       await response.body?.cancel();
       return undefined;
     }
@@ -49,7 +51,7 @@ export async function downloadInto(table: Map<ConnectionType, Certificate>, opti
   for (const type of CONNECTION_TYPES) {
     const text = await fetchProfileText(type, options);
     if (text === undefined) continue;
-    const certificate = new Certificate(text, type, options.tempDir);
+    const certificate = new Certificate(text, type, options.tempDir, options.log);
     certificate.store();
     table.set(type, certificate);
   }

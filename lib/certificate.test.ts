@@ -9,7 +9,7 @@ import { Certificate } from './certificate';
 import { downloadInto } from './certificate-download';
 import { Credentials } from './credentials';
 import { inspectProfile } from './profile-gate';
-import { captureConsole, makeTempDir } from './testing/doubles';
+import { MemoryLog, makeTempDir } from './testing/doubles';
 
 const PROFILE_NAME = /^pelta_(\d+)_(ovpn|l2_ovpn)\.ovpn$/;
 
@@ -50,7 +50,7 @@ describe('Certificate', () => {
     const dir = makeTempDir();
     const profile = Buffer.from(`${defaultProfile('l2_ovpn')}verify-x509-name "CN=r\u00e9seau"\n`, 'utf8');
     const wrapped = profile.toString('base64').replace(/(.{60})/g, '$1\n');
-    const certificate = new Certificate(wrapped, 'l2_ovpn', dir);
+    const certificate = new Certificate(wrapped, 'l2_ovpn', dir, new MemoryLog());
     const before = Date.now();
     certificate.store();
     const name = path.basename(certificate.file ?? '');
@@ -73,7 +73,7 @@ describe('Certificate', () => {
       if (ms % 2 === 0) fs.symlinkSync(victim, name);
       else fs.writeFileSync(name, 'planted', { mode: 0o666 });
     }
-    const certificate = new Certificate(Buffer.from('client\n').toString('base64'), 'ovpn', dir);
+    const certificate = new Certificate(Buffer.from('client\n').toString('base64'), 'ovpn', dir, new MemoryLog());
     certificate.store();
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
     const file = certificate.file ?? '';
@@ -100,13 +100,12 @@ describe('Certificate', () => {
     },
   ])('writes nothing for $case', ({ text, line, refusal }) => {
     const dir = makeTempDir();
-    const output = captureConsole();
-    const certificate = new Certificate(text, 'ovpn', dir);
+    const log = new MemoryLog();
+    const certificate = new Certificate(text, 'ovpn', dir, log);
     certificate.store();
-    output.restore();
     expect(certificate.file).toBeUndefined();
     expect(fs.readdirSync(dir)).toEqual([]);
-    expect(output.err.some((l) => l.startsWith(line))).toBe(true);
+    expect(log.printed('err').some((l) => l.startsWith(line))).toBe(true);
     expect(certificate.refusal).toEqual(refusal);
   });
 });
@@ -114,15 +113,14 @@ describe('Certificate', () => {
 describe('Credentials', () => {
   it('writes user name, line feed, password, owner-only, and says where but not what', () => {
     const dir = makeTempDir();
-    const output = captureConsole();
-    const credentials = new Credentials('ws-user', 'pa ss\u00e9', dir);
+    const log = new MemoryLog();
+    const credentials = new Credentials('ws-user', 'pa ss\u00e9', dir, log);
     credentials.store();
-    output.restore();
     const file = credentials.file ?? '';
     expect(path.basename(file)).toMatch(/^tempfile_\d+$/);
     expect(fs.readFileSync(file, 'utf8')).toBe('ws-user\npa ss\u00e9');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(output.out).toEqual(['Credentials file: ' + file]);
+    expect(log.printed('out')).toEqual(['Credentials file: ' + file]);
     credentials.reset();
     expect([credentials.email, credentials.file]).toEqual([undefined, undefined]);
     expect(fs.existsSync(file)).toBe(true);
@@ -138,10 +136,9 @@ describe('Credentials', () => {
       if (ms % 2 === 0) fs.symlinkSync(victim, path.join(dir, `tempfile_${ms}`));
       else fs.writeFileSync(path.join(dir, `tempfile_${ms}`), 'planted', { mode: 0o644 });
     }
-    const output = captureConsole();
-    const credentials = new Credentials('u', 'p', dir);
+    const log = new MemoryLog();
+    const credentials = new Credentials('u', 'p', dir, log);
     credentials.store();
-    output.restore();
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
     const file = credentials.file ?? '';
     expect(fs.lstatSync(file).isFile()).toBe(true);
@@ -150,14 +147,13 @@ describe('Credentials', () => {
   });
 
   it('reports a folder it cannot write to and gives no file', () => {
-    const output = captureConsole();
-    const credentials = new Credentials('u', 'secret-pw', '/nonexistent/folder');
+    const log = new MemoryLog();
+    const credentials = new Credentials('u', 'secret-pw', '/nonexistent/folder', log);
     credentials.store();
-    output.restore();
     expect(credentials.file).toBeUndefined();
-    expect(output.err).toHaveLength(1);
-    expect(output.err[0]).toMatch(/^Error during temporary file creation:/);
-    expect(output.err[0]).not.toContain('secret-pw');
+    expect(log.printed('err')).toHaveLength(1);
+    expect(log.printed('err')[0]).toMatch(/^Error during temporary file creation:/);
+    expect(log.printed('err')[0]).not.toContain('secret-pw');
   });
 });
 
@@ -172,20 +168,16 @@ describe('profile download from the development portal', () => {
 
   async function download(dir: string, timeoutMs?: number) {
     const table = new Map<ConnectionType, Certificate>();
-    const output = captureConsole();
-    try {
-      await downloadInto(table, { portalUrl: portal.url, tempDir: dir, timeoutMs });
-    } finally {
-      output.restore();
-    }
-    return { table, output };
+    const log = new MemoryLog();
+    await downloadInto(table, { portalUrl: portal.url, tempDir: dir, timeoutMs, log });
+    return { table, log };
   }
 
   it('downloads both types one after the other and writes each as the gate read it', async () => {
     portal.controls.reset();
     portal.controls.clearRequests();
     const dir = makeTempDir();
-    const { table, output } = await download(dir);
+    const { table, log } = await download(dir);
     expect([...table.keys()]).toEqual(['ovpn', 'l2_ovpn']);
     for (const type of ['ovpn', 'l2_ovpn'] as const) {
       const file = table.get(type)?.file ?? '';
@@ -197,15 +189,15 @@ describe('profile download from the development portal', () => {
       ['GET', '/api/client/files/ovpn', 'application/json', undefined],
       ['GET', '/api/client/files/l2_ovpn', 'application/json', undefined],
     ]);
-    expect(output.err).toEqual([]);
+    expect(log.printed('err')).toEqual([]);
   });
 
   it('goes on with the second type when the first fails', async () => {
     portal.controls.reset();
     portal.controls.fail({ path: '/api/client/files/ovpn', mode: { kind: 'html', status: 502 } });
-    const { table, output } = await download(makeTempDir());
+    const { table, log } = await download(makeTempDir());
     expect([...table.keys()]).toEqual(['l2_ovpn']);
-    expect(output.err).toEqual(['Error: cannot fetch certificate']);
+    expect(log.printed('err')).toEqual(['Error: cannot fetch certificate']);
   });
 
   it.each([
@@ -214,9 +206,9 @@ describe('profile download from the development portal', () => {
   ])('gives no profile for $case, and says nothing', async ({ mode }) => {
     portal.controls.reset();
     portal.controls.fail({ path: '/api/client/files/l2_ovpn', mode });
-    const { table, output } = await download(makeTempDir());
+    const { table, log } = await download(makeTempDir());
     expect([...table.keys()]).toEqual(['ovpn']);
-    expect(output.err).toEqual([]);
+    expect(log.printed('err')).toEqual([]);
   });
 
   it('gives up on a request that hangs, before it starts the next', async () => {

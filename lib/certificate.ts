@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ConnectionType } from '../src/contract';
 import { forgivingBase64Decode } from './base64';
+import type { ConsoleLog } from './log';
 import { createOwnerOnlyFile } from './owner-only-file';
 import { describeRefusal, inspectProfile, type ProfileRefusal } from './profile-gate';
 
@@ -16,6 +17,7 @@ export class Certificate {
     base64Cert: string,
     connectionType: ConnectionType,
     private readonly tempDir: string,
+    private readonly log: ConsoleLog,
   ) {
     this.base64Cert = base64Cert;
     this.connectionType = connectionType;
@@ -32,15 +34,15 @@ export class Certificate {
       const verdict = inspectProfile(bytes);
       if (!verdict.accepted) {
         this.refusal = verdict.refusal;
-        console.error(`Refused the ${this.connectionType} profile, ${describeRefusal(verdict.refusal)}`);
+        this.log.printError(`Refused the ${this.connectionType} profile, ${describeRefusal(verdict.refusal)}`);
         return;
       }
       if (verdict.omitted.length > 0) {
-        console.log(`Left out of the ${this.connectionType} profile the optional directives OpenVPN does not know: ${verdict.omitted.join(', ')}`);
+        this.log.print(`Left out of the ${this.connectionType} profile the optional directives OpenVPN does not know: ${verdict.omitted.join(', ')}`);
       }
       this.file = this.writeExclusively(Buffer.from(verdict.profile, 'utf8'));
     } catch (error) {
-      console.error('Error during OVPN certification download:', error);
+      this.log.printError('Error during OVPN certification download:', error);
     }
   }
 

@@ -7,7 +7,7 @@ import type { ConnectionInfo, ConnectionType } from '../src/contract';
 import { Certificate } from './certificate';
 import { Client, MISSING_PROFILE_OR_PASSWORD, createClientHandlers } from './client';
 import { Storage } from './storage';
-import { MemoryLog, RecordingRegistry, RecordingWindow, ReversingSecretStore, captureConsole, makeTempDir, waitFor } from './testing/doubles';
+import { MemoryLog, RecordingRegistry, RecordingWindow, ReversingSecretStore, makeTempDir, waitFor } from './testing/doubles';
 
 const FAKE_OPENVPN = path.join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
 const clients: Client[] = [];
@@ -43,7 +43,7 @@ function rig(options: { openvpn?: string; password?: boolean; platform?: string 
 }
 
 function giveProfile(r: Rig, type: ConnectionType, extra = ''): void {
-  const certificate = new Certificate(Buffer.from(defaultProfile(type) + extra).toString('base64'), type, r.tempDir);
+  const certificate = new Certificate(Buffer.from(defaultProfile(type) + extra).toString('base64'), type, r.tempDir, r.log);
   certificate.store();
   r.client.certificates ??= new Map();
   r.client.certificates.set(type, certificate);
@@ -96,10 +96,8 @@ describe('Client connect with a stand-in OpenVPN', () => {
   it('pushes connecting, then connected with connectedAt set once, then disconnected after a stop', async () => {
     const r = rig();
     giveProfile(r, 'ovpn');
-    const output = captureConsole();
     await r.registry.ask('connectToVpn', 'ws-user', 'ovpn');
-    output.restore();
-    expect(output.out).toContain('WORKSTATION_USERNAME ws-user');
+    expect(r.log.printed('out')).toContain('WORKSTATION_USERNAME ws-user');
     const [credentials] = credentialFiles(r);
     expect(fs.readFileSync(path.join(r.tempDir, credentials), 'utf8')).toBe('ws-user\nportal-pw');
     await waitFor(() => r.log.texts().includes('stdout: Initialization Sequence Completed'), 5000, 'the tunnel');
@@ -137,10 +135,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
   it('tells the adapter from the marker while connected: the loopback device', async () => {
     const r = rig();
     giveProfile(r, 'l2_ovpn');
-    captureConsole().restore();
-    const output = captureConsole();
     r.client.connect('ws-user', 'l2_ovpn');
-    output.restore();
     await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the marker');
     expect(fs.readFileSync(r.client.markerPath, 'utf8').startsWith('lo 1500 ')).toBe(true);
     expect(r.client.vpnIfaceInfo()).toEqual({ success: true, failure: false, value: { name: 'lo', address: '127.0.0.1/8' } });
@@ -169,9 +164,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
   ])('cleans up and tells why when OpenVPN $case', async ({ extra, end, code, reason }) => {
     const r = rig();
     giveProfile(r, 'ovpn', extra);
-    const output = captureConsole();
     r.client.connect('ws-user', 'ovpn');
-    output.restore();
     await waitFor(() => r.log.texts().some((line) => line.startsWith('stdout: ')), 5000, 'output');
     await end(r);
     await waitFor(() => ended(r), 5000, 'the end');
@@ -188,16 +181,14 @@ describe('Client connect with a stand-in OpenVPN', () => {
     const r = rig();
     giveProfile(r, 'ovpn');
     giveProfile(r, 'l2_ovpn');
-    const output = captureConsole();
     r.client.connect('ws-user', 'ovpn');
     const first = r.client.vpn;
     const pushesBefore = infos(r).length;
     r.client.connect('other', 'l2_ovpn');
-    output.restore();
     expect(r.client.vpn).toBe(first);
     expect(infos(r).length).toBe(pushesBefore);
     expect(credentialFiles(r)).toHaveLength(1);
-    expect(output.out.filter((line) => line.startsWith('WORKSTATION_USERNAME'))).toEqual(['WORKSTATION_USERNAME ws-user']);
+    expect(r.log.printed('out').filter((line) => line.startsWith('WORKSTATION_USERNAME'))).toEqual(['WORKSTATION_USERNAME ws-user']);
   });
 
   it.each([
@@ -206,10 +197,8 @@ describe('Client connect with a stand-in OpenVPN', () => {
   ])('starts nothing $case, leaves no credentials file and pushes "disconnected"', async ({ profile, password, openvpn, line, type }) => {
     const r = rig({ password, openvpn });
     if (profile) giveProfile(r, 'ovpn');
-    const output = captureConsole();
     r.client.connect('ws-user', 'ovpn');
-    output.restore();
-    if (line) expect(output.err).toEqual([line]);
+    if (line) expect(r.log.printed('err')).toEqual([line]);
     expect(credentialFiles(r)).toEqual([]);
     expect(infos(r)).toEqual([type ? { connectedAt: null, status: 'disconnected', type } : { connectedAt: null, status: 'disconnected' }]);
     expect(r.client.vpnIsRunning()).toBe(false);
@@ -218,9 +207,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
   it('tells "OpenVPN could not be started" when the program is missing', async () => {
     const r = rig({ openvpn: '/nonexistent/openvpn' });
     giveProfile(r, 'ovpn');
-    const output = captureConsole();
     r.client.connect('ws-user', 'ovpn');
-    output.restore();
     expect(credentialFiles(r)).toEqual([]);
     await waitFor(() => infos(r).at(-1)?.reason, 5000, 'the reason');
     expect(infos(r).at(-1)).toEqual({
@@ -240,10 +227,8 @@ describe('Client connect with a stand-in OpenVPN', () => {
   it('says "Unsupported platform" where there is no launch, and deletes the credentials file', () => {
     const r = rig({ platform: 'freebsd' });
     giveProfile(r, 'ovpn');
-    const output = captureConsole();
     r.client.connect('ws-user', 'ovpn');
-    output.restore();
-    expect(output.err).toEqual(['Unsupported platform']);
+    expect(r.log.printed('err')).toEqual(['Unsupported platform']);
     expect(credentialFiles(r)).toEqual([]);
     expect(r.client.vpnConnectionInfo()).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
   });
@@ -251,20 +236,16 @@ describe('Client connect with a stand-in OpenVPN', () => {
   it('refuses a user name with a line break, which would add lines to the credentials file', () => {
     const r = rig();
     giveProfile(r, 'ovpn');
-    const output = captureConsole();
     r.client.connect('ws-user\nextra', 'ovpn');
-    output.restore();
-    expect(output.err[0]).toMatch(/^Refused to connect/);
+    expect(r.log.printed('err')[0]).toMatch(/^Refused to connect/);
     expect(credentialFiles(r)).toEqual([]);
   });
 
   it('finds no profile for a type it does not know', () => {
     const r = rig();
     giveProfile(r, 'ovpn');
-    const output = captureConsole();
     r.client.connect('ws-user', 'ovpn2');
-    output.restore();
-    expect(output.err).toEqual([MISSING_PROFILE_OR_PASSWORD]);
+    expect(r.log.printed('err')).toEqual([MISSING_PROFILE_OR_PASSWORD]);
     expect(credentialFiles(r)).toEqual([]);
     expect(infos(r)).toEqual([{ connectedAt: null, status: 'disconnected' }]);
   });
@@ -274,9 +255,7 @@ describe('Client wake from sleep, stop and forget, and the marker watch', () => 
   it('stops a running tunnel on wake and does not restart it', async () => {
     const r = rig();
     giveProfile(r, 'ovpn');
-    const output = captureConsole();
     r.client.connect('ws-user', 'ovpn');
-    output.restore();
     await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the tunnel');
     r.client.handleResume();
     expect(r.log.texts()).toContain('THE SYSTEM IS RESUMING FROM SLEEP: true');
@@ -297,9 +276,7 @@ describe('Client wake from sleep, stop and forget, and the marker watch', () => 
   it('"disconnectFromVpn" forgets the user name and clears connectedAt at once', async () => {
     const r = rig();
     giveProfile(r, 'ovpn');
-    const output = captureConsole();
     r.client.connect('ws-user', 'ovpn');
-    output.restore();
     await waitFor(() => r.client.vpnConnectionInfo().connectedAt !== null || undefined, 5000, 'connectedAt');
     await r.registry.ask('disconnectFromVpn');
     expect(r.client.credentials?.email).toBeUndefined();
@@ -318,9 +295,7 @@ describe('Client wake from sleep, stop and forget, and the marker watch', () => 
       fs.renameSync(prepared, r.client.markerPath);
     };
     for (let round = 0; round < 2; round += 1) {
-      const output = captureConsole();
       r.client.connect('ws-user', 'ovpn');
-      output.restore();
       expect(r.client.markerWatching).toBe(true);
       await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the tunnel');
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -361,9 +336,7 @@ describe('Client profile download', () => {
       clients.push(client);
       await createClientHandlers(client).downloadCertificates({ url: 'app://x/' });
       expect([...(client.certificates?.keys() ?? [])]).toEqual(['ovpn', 'l2_ovpn']);
-      const output = captureConsole();
       client.connect('ws-user', 'ovpn');
-      output.restore();
       expect(client.vpn?.certificateFilePath).toBe(client.certificates?.get('ovpn')?.file);
       await waitFor(() => client.vpn?.isConnected(), 5000, 'the tunnel');
     } finally {

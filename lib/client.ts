@@ -209,7 +209,7 @@ export class Client {
     this.endReason = undefined;
     if (typeof username !== 'string' || /[\r\n]/.test(username)) {
       // A line break would add lines to the credentials file that OpenVPN reads.
-      console.error('Refused to connect: the user name must be one line of text');
+      this.log.printError('Refused to connect: the user name must be one line of text');
       this.pushInfo();
       return;
     }
@@ -217,21 +217,21 @@ export class Client {
     const connectionType = CONNECTION_TYPES.find((known) => known === type);
     const profile = connectionType && this.certificates?.get(connectionType);
     if (connectionType === undefined || profile?.file === undefined) {
-      console.error(MISSING_PROFILE_OR_PASSWORD);
+      this.log.printError(MISSING_PROFILE_OR_PASSWORD);
       const refused = profile ? refusedDirectives(profile) : undefined;
       if (refused !== undefined) this.tellEnd({ reason: 'profile-refused', detail: refused });
       this.pushInfo();
       return;
     }
     this.vpnConnectionType = connectionType;
-    console.log('WORKSTATION_USERNAME', username);
+    this.log.print('WORKSTATION_USERNAME', username);
     const { password } = this.storage.getDecrypted();
     if (password === undefined) {
-      console.error(MISSING_PROFILE_OR_PASSWORD);
+      this.log.printError(MISSING_PROFILE_OR_PASSWORD);
       this.pushInfo();
       return;
     }
-    const credentials = new Credentials(username, password, this.tempDir);
+    const credentials = new Credentials(username, password, this.tempDir, this.log);
     this.credentials = credentials;
     credentials.store();
     const credentialsFile = credentials.file;
@@ -356,7 +356,7 @@ export class Client {
   async downloadCertificates(): Promise<void> {
     const table = new Map<ConnectionType, Certificate>();
     this.certificates = table;
-    await downloadInto(table, { portalUrl: this.portalUrl, tempDir: this.tempDir, timeoutMs: this.downloadTimeoutMs, fetch: this.portalFetch });
+    await downloadInto(table, { portalUrl: this.portalUrl, tempDir: this.tempDir, timeoutMs: this.downloadTimeoutMs, fetch: this.portalFetch, log: this.log });
   }
 
   /** The tunnel adapter, read from the marker ("vpnIfaceInfo"). */

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { ConsoleLog } from './log';
 import { createOwnerOnlyFile } from './owner-only-file';
 
 /**
@@ -15,6 +16,7 @@ export class Credentials {
     email: string,
     password: string,
     private readonly tempDir: string,
+    private readonly log: ConsoleLog,
   ) {
     this.email = email;
     this.password = password;
@@ -23,11 +25,11 @@ export class Credentials {
   store(): void {
     const stamp = Date.now();
     const first = path.join(this.tempDir, `tempfile_${stamp}`);
-    console.log('Credentials file:', first);
+    this.log.print('Credentials file:', first);
     try {
       this.file = this.writeExclusively(stamp);
     } catch (error) {
-      console.error('Error during temporary file creation:', describe(error));
+      this.log.printError('Error during temporary file creation:', describe(error));
     }
   }
 
@@ -35,7 +37,7 @@ export class Credentials {
   private writeExclusively(stamp: number): string {
     const nameFor = (attempt: number) => path.join(this.tempDir, attempt === 0 ? `tempfile_${stamp}` : `tempfile_${stamp}_${attempt}`);
     const file = createOwnerOnlyFile(nameFor, `${this.email ?? ''}\n${this.password}`);
-    if (file !== nameFor(0)) console.log('Credentials file:', file);
+    if (file !== nameFor(0)) this.log.print('Credentials file:', file);
     return file;
   }
 

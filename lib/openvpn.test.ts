@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PlatformLaunch } from './launch-plan';
 import { OpenVPN } from './openvpn';
-import { MemoryLog, captureConsole, makeTempDir, waitFor } from './testing/doubles';
+import { MemoryLog, makeTempDir, waitFor } from './testing/doubles';
 
 /** A launch of a short shell program standing in for OpenVPN. */
 function shellLaunch(script: string): PlatformLaunch {
@@ -60,20 +60,17 @@ describe('OpenVPN', () => {
     vpn.connect();
     expect([vpn.process, vpn.isRunning(), vpn.connectionStatus()]).toEqual([undefined, false, 'disconnected']);
     expect(log.lines).toEqual([
-      { level: 'error', text: expect.stringMatching(/^OpenVPN not started, .* may be written by other users$/) },
+      { sink: 'file', level: 'error', text: expect.stringMatching(/^OpenVPN not started, .* may be written by other users$/) },
     ]);
   });
 
   it('starts nothing where there is no launch', () => {
     const log = new MemoryLog();
     const vpn = new OpenVPN('/p', '/c', { launch: undefined, markerPath: '/nonexistent/tmp/vpnup', log });
-    const output = captureConsole();
     vpn.connect();
     expect(vpn.openVpnExePath()).toBeUndefined();
     expect(vpn.openVpnExeArgs()).toBeUndefined();
-    output.restore();
-    expect(output.err).toEqual(['Unsupported platform', 'Unsupported platform', 'Unsupported platform']);
+    expect(log.lines).toEqual(Array(3).fill({ sink: 'console', level: 'error', text: 'Unsupported platform' }));
     expect([vpn.process, vpn.isRunning(), vpn.connectionStatus()]).toEqual([undefined, false, 'disconnected']);
-    expect(log.lines).toEqual([]);
   });
 });

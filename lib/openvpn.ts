@@ -59,7 +59,7 @@ export class OpenVPN {
 
   private plan(management?: ManagementEndpointSpec): LaunchPlan | undefined {
     const plan = this.options.launch?.launchPlan(this.certificateFilePath, this.credsFilePath, management);
-    if (plan === undefined) console.error('Unsupported platform');
+    if (plan === undefined) this.options.log.printError('Unsupported platform');
     return plan;
   }
 

@@ -218,8 +218,8 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
 
   ipcSetup(registry, {
     ...client.initIpc(),
-    ...createCoreHandlers({ app, portalUrl, platform }),
-    ...createPortalHandlers({ portalUrl, timeoutMs, fetch: desktop.portalFetch }),
+    ...createCoreHandlers({ app, portalUrl, platform, log }),
+    ...createPortalHandlers({ portalUrl, timeoutMs, fetch: desktop.portalFetch, log }),
     ...createClientHandlers(client),
     ...createDesktopHandlers({ desktop, tray, portalUrl }),
     // The process ends inside; the UI never waits for an answer.

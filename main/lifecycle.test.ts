@@ -14,7 +14,12 @@ import {
 
 function recorder() {
   const events: string[] = [];
-  const log = { info: (...a: unknown[]) => events.push(`info ${a.join(' ')}`), error: (...a: unknown[]) => events.push(`error ${a.join(' ')}`) };
+  const log = {
+    info: (...a: unknown[]) => events.push(`info ${a.join(' ')}`),
+    error: (...a: unknown[]) => events.push(`error ${a.join(' ')}`),
+    print: (...a: unknown[]) => events.push(`print ${a.join(' ')}`),
+    printError: (...a: unknown[]) => events.push(`printError ${a.join(' ')}`),
+  };
   return { events, log };
 }
 

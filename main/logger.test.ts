@@ -1,36 +1,59 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it, vi } from 'vitest';
-import { initLog } from './logger';
+import { buildSync } from 'esbuild';
+import { afterEach, describe, expect, it } from 'vitest';
 
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-  vi.restoreAllMocks();
 });
 
-it('writes info and error to its file, debug only once the file level is "debug", nothing to the console', () => {
+/**
+ * Runs `body` in a Node process of its own, with `log` made by initLog, and gives
+ * what reached the log file and the two output streams: electron-log holds on to
+ * the console's functions when it loads, so only a real process shows the truth.
+ */
+function runWithLog(body: string): { fileLines: string[]; stdout: string; stderr: string } {
   const folder = mkdtempSync(join(tmpdir(), 'log-'));
   folders.push(folder);
   const file = join(folder, 'nested', 'main.log');
-  const console = vi.spyOn(globalThis.console, 'log');
-  const errors = vi.spyOn(globalThis.console, 'error');
-  const log = initLog(file);
+  const entry = join(folder, 'entry.ts');
+  const logger = JSON.stringify(join(process.cwd(), 'main', 'logger.ts'));
+  writeFileSync(entry, `import { initLog } from ${logger};\nconst log = initLog(${JSON.stringify(file)});\n${body}\n`);
+  const bundle = join(folder, 'entry.cjs');
+  buildSync({ entryPoints: [entry], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'silent' });
+  const run = spawnSync(process.execPath, [bundle], { encoding: 'utf8', env: { ...process.env, FORCE_STYLES: '' } });
+  if (run.status !== 0) throw new Error(`the log script failed: ${run.stderr}`);
+  const fileLines = existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : [];
+  return { fileLines: fileLines.map((line) => line.replace(/^\[[^\]]+\] /, '')), stdout: run.stdout, stderr: run.stderr };
+}
 
-  log.info('first info');
-  log.debug('early debug');
-  log.error('an error');
-  log.setFileLevel('debug');
-  log.debug('later debug');
+describe('the back end log', () => {
+  it('writes info and error to its file, debug only once the file level is "debug", nothing to the console', () => {
+    const { fileLines, stdout, stderr } = runWithLog(`
+      log.info('first info');
+      log.debug('early debug');
+      log.error('an error');
+      log.setFileLevel('debug');
+      log.debug('later debug');
+    `);
+    expect(fileLines).toEqual(['[info]  first info', '[error] an error', '[debug] later debug']);
+    expect([stdout, stderr]).toEqual(['', '']);
+  });
 
-  const lines = readFileSync(file, 'utf8').trim().split('\n');
-  expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual([
-    '[info]  first info',
-    '[error] an error',
-    '[debug] later debug',
-  ]);
-  expect(log.filePath).toBe(file);
-  expect(console).not.toHaveBeenCalled();
-  expect(errors).not.toHaveBeenCalled();
+  it('prints console lines as their bare text, by level on standard output or error, and never into the file', () => {
+    const { fileLines, stdout, stderr } = runWithLog(`
+      log.print('pong');
+      log.print('WORKSTATION_USERNAME', 'ws-user');
+      log.print('Reponse connectRealm data: ', { ok: true, data: [1, 2] });
+      log.printError('OVPN certificate and credentials are missing');
+      log.printError('Error:', 'TypeError: fetch failed');
+      log.info('only in the file');
+    `);
+    expect(stdout).toBe(['pong', 'WORKSTATION_USERNAME ws-user', 'Reponse connectRealm data:  { ok: true, data: [ 1, 2 ] }', ''].join('\n'));
+    expect(stderr).toBe(['OVPN certificate and credentials are missing', 'Error: TypeError: fetch failed', ''].join('\n'));
+    expect(fileLines).toEqual(['[info]  only in the file']);
+  });
 });

@@ -1,10 +1,14 @@
 /**
- * The back end's one file logger. Every back-end module writes through it; the
- * connection controller sends OpenVPN's output here. The console is a separate
- * sink for short diagnostics, so the log does not echo to it.
+ * The back end's one log, on electron-log. Every back-end module writes through
+ * the `Log` it is handed. The file sink (`info`, `error`, `debug`) writes
+ * main.log and nothing to the console; the console sink (`print`,
+ * `printError`) is electron-log's console transport printing each line's text
+ * as it is, on standard output or standard error by level, and never reaches
+ * the file: OpenVPN's output belongs in the file, short diagnostics on the
+ * console.
  */
 import electronLog from 'electron-log/node';
-import type { Log } from '../lib/log';
+import type { ConsoleLog, Log } from '../lib/log';
 
 export type FileLevel = 'info' | 'debug';
 
@@ -13,6 +17,34 @@ export interface MainLog extends Log {
   /** The file being written, or undefined when this system has no log location. */
   readonly filePath: string | undefined;
   setFileLevel(level: FileLevel): void;
+}
+
+let consoleSink: typeof electronLog | undefined;
+
+/** The console transport alone, printing the bare text of each line. */
+function consoleLogger(): typeof electronLog {
+  if (!consoleSink) {
+    consoleSink = electronLog.create({ logId: 'console' });
+    consoleSink.transports.file.level = false;
+    consoleSink.transports.console.format = '{text}';
+    consoleSink.transports.console.level = 'info';
+    // The console of the moment, not the one electron-log saw when it loaded: whoever
+    // takes over the console later (a test harness, a capture) sees these lines too.
+    consoleSink.transports.console.writeFn = ({ message }) => {
+      if (message.level === 'error') console.error(...message.data);
+      else console.log(...message.data);
+    };
+  }
+  return consoleSink;
+}
+
+/** The console half of the log, for a process that writes no log file (the host's own lines, a failed start). */
+export function consoleLog(): ConsoleLog {
+  const printer = consoleLogger();
+  return {
+    print: (...args) => printer.info(...args),
+    printError: (...args) => printer.error(...args),
+  };
 }
 
 /** Points the logger at `filePath` with the file level "info" until the ready step raises it. */
@@ -26,6 +58,7 @@ export function initLog(filePath: string | undefined): MainLog {
     info: (...args) => logger.info(...args),
     error: (...args) => logger.error(...args),
     debug: (...args) => logger.debug(...args),
+    ...consoleLog(),
     setFileLevel(level) {
       if (filePath) logger.transports.file.level = level;
     },

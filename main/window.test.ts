@@ -4,9 +4,10 @@ import { resetWindows } from '../host/electron/browser-window';
 import { shell } from '../host/electron/shell';
 import { app } from '../host/electron/app';
 import { hostDesktop } from '../host/desktop';
+import { MemoryLog } from '../lib/testing/doubles';
 import { createWindow } from './window';
 
-const log = { info: () => {}, error: () => {} };
+const log = new MemoryLog();
 
 afterEach(() => {
   resetWindows();

@@ -1,21 +1,55 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { format } from 'node:util';
 import { checkArguments, type ChannelRegistry, type OneWayHandler, type PushChannel, type PushTarget, type RequestChannel, type RequestHandler, type SendChannel } from '../../src/contract';
 import type { Log } from '../log';
 import type { SecretStore } from '../secret-store';
 
-/** A log that keeps its lines, each as the words joined by blanks. */
+export interface LogLine {
+  /** "file" for main.log, "console" for the diagnostics on standard output and error. */
+  sink: 'file' | 'console';
+  level: 'info' | 'error';
+  /** The words as the console would print them. */
+  text: string;
+}
+
+/** The back end's log as a test sees it: every line, with its sink and level. */
 export class MemoryLog implements Log {
-  readonly lines: { level: 'info' | 'error'; text: string }[] = [];
+  readonly lines: LogLine[] = [];
   info(...args: unknown[]): void {
-    this.lines.push({ level: 'info', text: args.map(String).join(' ') });
+    this.lines.push({ sink: 'file', level: 'info', text: format(...args) });
   }
   error(...args: unknown[]): void {
-    this.lines.push({ level: 'error', text: args.map(String).join(' ') });
+    this.lines.push({ sink: 'file', level: 'error', text: format(...args) });
   }
+  print(...args: unknown[]): void {
+    this.lines.push({ sink: 'console', level: 'info', text: format(...args) });
+  }
+  printError(...args: unknown[]): void {
+    this.lines.push({ sink: 'console', level: 'error', text: format(...args) });
+  }
+  /** The texts of the file's lines. */
   texts(): string[] {
-    return this.lines.map((line) => line.text);
+    return this.lines.filter((line) => line.sink === 'file').map((line) => line.text);
+  }
+  /** The texts of the console's lines on standard output ("out") or its error stream ("err"). */
+  printed(stream: 'out' | 'err'): string[] {
+    const level = stream === 'out' ? 'info' : 'error';
+    return this.lines.filter((line) => line.sink === 'console' && line.level === level).map((line) => line.text);
+  }
+  /** The console's lines in order, each with its stream. */
+  printedLines(): { stream: 'out' | 'err'; text: string }[] {
+    return this.lines
+      .filter((line) => line.sink === 'console')
+      .map((line) => ({ stream: line.level === 'info' ? 'out' : 'err', text: line.text }));
+  }
+  clear(): void {
+    this.lines.length = 0;
+  }
+  /** Everything written to either sink, one line each. */
+  allText(): string {
+    return this.lines.map((line) => line.text).join('\n');
   }
 }
 
@@ -66,24 +100,6 @@ export class RecordingWindow implements PushTarget {
 
 export function makeTempDir(prefix = 'pelta-lib-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
-
-/** Captures console.log and console.error lines while `run` runs or until `restore()`. */
-export function captureConsole(): { out: string[]; err: string[]; restore: () => void } {
-  const out: string[] = [];
-  const err: string[] = [];
-  const log = console.log;
-  const error = console.error;
-  console.log = (...args: unknown[]) => out.push(args.map(String).join(' '));
-  console.error = (...args: unknown[]) => err.push(args.map(String).join(' '));
-  return {
-    out,
-    err,
-    restore: () => {
-      console.log = log;
-      console.error = error;
-    },
-  };
 }
 
 export async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 5000, what = 'condition'): Promise<T> {

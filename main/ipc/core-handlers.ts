@@ -1,5 +1,6 @@
 /** The small handlers the back-end core owns itself. */
 import type { App } from 'electron';
+import type { Log } from '../../lib/log';
 import type { HandlerTable } from '../../src/contract';
 
 export type CoreChannel = 'ping' | 'currentOsPlatform' | 'getPortalUrl' | 'getCurrentVersion';
@@ -8,13 +9,14 @@ export interface CoreHandlerOptions {
   app: Pick<App, 'getVersion'>;
   portalUrl: string;
   platform?: NodeJS.Platform;
+  log: Pick<Log, 'print'>;
 }
 
-export function createCoreHandlers({ app, portalUrl, platform = process.platform }: CoreHandlerOptions): HandlerTable<CoreChannel> {
+export function createCoreHandlers({ app, portalUrl, platform = process.platform, log }: CoreHandlerOptions): HandlerTable<CoreChannel> {
   const baseUrl = portalUrl.replace(/\/+$/, '');
   return {
     ping: () => {
-      console.log('pong');
+      log.print('pong');
     },
     currentOsPlatform: () => platform,
     getPortalUrl: () => baseUrl,

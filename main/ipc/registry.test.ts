@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelRegistry, Device, RequestChannel, SendChannel } from '../../src/contract';
 import { ipcMain } from '../../host/electron/ipc-main';
 import { WebContentsStandIn } from '../../host/electron/web-contents';
+import { MemoryLog } from '../../lib/testing/doubles';
 import { createChannelRegistry } from './registry';
 import { trustedSenderCheck } from './trusted-sender';
 
@@ -11,10 +12,9 @@ const SECRET = 'hunter2-secret';
 function setUp() {
   const mainPage = new WebContentsStandIn(() => {});
   const otherPage = new WebContentsStandIn(() => {});
-  const lines: unknown[][] = [];
-  const log = { info: (...a: unknown[]) => lines.push(a), error: (...a: unknown[]) => lines.push(a) };
+  const log = new MemoryLog();
   const registry = createChannelRegistry(ipcMain, trustedSenderCheck({ mainPage: () => mainPage, appOrigin: APP }), log);
-  return { registry, mainPage, otherPage, lines, logText: () => JSON.stringify(lines) };
+  return { registry, mainPage, otherPage, log, logText: () => log.allText() };
 }
 
 afterEach(() => ipcMain.reset());
@@ -160,7 +160,7 @@ describe('arguments of the wrong shape', () => {
     ['a missing token', 'device', [7, 3], /"device" takes 3 argument\(s\), not 2/],
     ['NaN as device id', 'layer2Connect', [7, Number.NaN, 'tok'], /argument 2 of "layer2Connect" must be an id/],
   ])('an ask with %s answers the envelope failure without calling the handler', async (_name, channel, args, message) => {
-    const { registry, mainPage, lines } = setUp();
+    const { registry, mainPage, log } = setUp();
     let called = false;
     registry.handle(channel, () => {
       called = true;
@@ -168,7 +168,8 @@ describe('arguments of the wrong shape', () => {
     });
     await expect(ipcMain.invoke(channel, mainPage, `${APP}/`, args)).resolves.toEqual(malformedFailure(message));
     expect(called).toBe(false);
-    expect(lines).toEqual([[`Refused "${channel}":`, expect.stringMatching(message)]]);
+    expect(log.lines).toEqual([{ sink: 'file', level: 'error', text: expect.stringMatching(message) }]);
+    expect(log.texts()[0]).toMatch(new RegExp(`^Refused "${channel}": `));
   });
 
   it('an ask whose answer is no envelope fails with the reason, and neither error nor log holds the arguments', async () => {
@@ -201,7 +202,7 @@ describe('arguments of the wrong shape', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(called).toBe(false);
     expect(replies).toEqual(replyChannel === null ? [] : [[replyChannel, malformedFailure(/must be|takes/)]]);
-    expect(logText()).toContain(`Refused \\"${channel}\\"`);
+    expect(logText()).toContain(`Refused "${channel}"`);
     expect(logText()).not.toContain(SECRET);
   });
 

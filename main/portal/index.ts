@@ -2,6 +2,7 @@
  * The portal API client: the command handlers that talk to the portal for the UI,
  * the release check, and where the portal is.
  */
+import type { ConsoleLog } from '../../lib/log';
 import type { HandlerTable } from '../../src/contract';
 import { createRealmHandlers, type RealmChannel } from './realm-handlers';
 import type { PortalFetch } from './request';
@@ -17,15 +18,18 @@ export interface PortalHandlerOptions {
   timeoutMs?: number;
   /** How requests travel (Electron's net.fetch in the app); default Node's fetch. */
   fetch?: PortalFetch;
+  /** Where the handlers' console lines go. */
+  log: ConsoleLog;
 }
 
 export function createPortalHandlers({
   portalUrl,
   timeoutMs = DEFAULT_PORTAL_TIMEOUT_MS,
   fetch,
+  log,
 }: PortalHandlerOptions): HandlerTable<PortalChannel> {
   const connection = { portalUrl, timeoutMs, fetch };
-  return { ...createSignInHandlers(connection), ...createRealmHandlers(connection) };
+  return { ...createSignInHandlers(connection, log), ...createRealmHandlers(connection, log) };
 }
 
 export { checkForUpdates, type ReleaseCheckOptions } from './release-check';

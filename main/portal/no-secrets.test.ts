@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal';
 import { createPortalHandlers } from './index';
-import { callHandler, captureOutput, closedPortUrl } from './testing/calls';
+import { MemoryLog } from '../../lib/testing/doubles';
+import { callHandler, closedPortUrl } from './testing/calls';
 
 let portal: DevPortal;
 
@@ -13,10 +14,10 @@ afterAll(() => portal.close());
 it('a whole sign-in with the second factor and token-bearing requests writes no secret anywhere', async () => {
   const user = portal.data.users.find((u) => u.mfa);
   if (!user) throw new Error('the demo data has no second-factor user');
-  const handlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 300 });
-  const offline = createPortalHandlers({ portalUrl: await closedPortUrl(), timeoutMs: 300 });
+  const log = new MemoryLog();
+  const handlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 300, log });
+  const offline = createPortalHandlers({ portalUrl: await closedPortUrl(), timeoutMs: 300, log });
   const secrets: string[] = [user.password, portal.otpCode];
-  const output = captureOutput();
   try {
     await callHandler(handlers, 'login', { email: user.email, password: user.password });
     // A failed sign-in attempt and a cut-off answer to a sign-in must not leak the password either.
@@ -55,11 +56,10 @@ it('a whole sign-in with the second factor and token-bearing requests writes no 
     await callHandler(handlers, 'device', realm, device, token);
     await callHandler(handlers, 'connectRealm', realm, workstation, token);
   } finally {
-    output.restore();
     portal.controls.reset();
   }
 
-  const written = output.text();
-  expect(output.lines.length).toBeGreaterThan(10);
+  const written = log.allText();
+  expect(log.lines.length).toBeGreaterThan(10);
   for (const secret of secrets) expect(written).not.toContain(secret);
 });

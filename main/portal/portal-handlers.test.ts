@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal, type FailMode } from '../../devportal';
 import { createPortalHandlers, type PortalChannel } from './index';
-import { callHandler, captureOutput, closedPortUrl } from './testing/calls';
+import { MemoryLog } from '../../lib/testing/doubles';
+import { callHandler, closedPortUrl } from './testing/calls';
 
 const DEMO = { email: 'demo@pelta.test', password: 'pelta-demo' };
 const MFA = { email: 'mfa@pelta.test', password: 'pelta-mfa' };
@@ -11,7 +12,8 @@ const UNREACHABLE_NO_STATUS = { ok: false, message: 'Server unreachable' };
 let portal: DevPortal;
 let handlers: ReturnType<typeof createPortalHandlers>;
 let token: string;
-let output: ReturnType<typeof captureOutput>;
+/** The handlers' console lines of the running test. */
+const log = new MemoryLog();
 
 const failure = (value: unknown) => ({ success: false, failure: true, value });
 const success = (data: unknown) => ({ success: true, failure: false, value: { ok: true, data } });
@@ -23,19 +25,18 @@ async function signIn(record: { email: string; password: string }): Promise<stri
 
 beforeAll(async () => {
   portal = await startDevPortal({ port: 0 });
-  handlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 2000 });
+  handlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 2000, log });
   token = await signIn(DEMO);
 });
 
 afterAll(() => portal.close());
 
 beforeEach(() => {
-  output = captureOutput();
+  log.clear();
   portal.controls.clearRequests();
 });
 
 afterEach(() => {
-  output.restore();
   portal.controls.reset();
 });
 
@@ -224,12 +225,12 @@ describe('the unreachable failure', () => {
   it.each(cases)('$channel with $fault', async (c) => {
     const url = c.mode === undefined ? await closedPortUrl() : portal.url;
     if (c.mode !== undefined) portal.controls.fail({ mode: c.mode });
-    const quick = createPortalHandlers({ portalUrl: url, timeoutMs: 300 });
+    const quick = createPortalHandlers({ portalUrl: url, timeoutMs: 300, log });
 
     const envelope = await callHandler(quick, c.channel, ...c.args(token));
 
     expect(envelope).toEqual(failure(c.unreachable));
-    const errorLines = output.lines.filter((l) => l.stream === 'err');
+    const errorLines = log.printedLines().filter((l) => l.stream === 'err');
     expect(errorLines).toHaveLength(1);
     expect(errorLines[0]?.text.startsWith(`${c.errorLabel} `)).toBe(true);
     if (c.mode !== undefined) expect(portal.requests).toHaveLength(1);
@@ -242,9 +243,9 @@ describe('the unreachable failure', () => {
   ])('login with $fault replies the unreachable failure on "logged-in"', async ({ mode, label }) => {
     const url = mode === undefined ? await closedPortUrl() : portal.url;
     if (mode !== undefined) portal.controls.fail({ mode });
-    const quick = createPortalHandlers({ portalUrl: url, timeoutMs: 300 });
+    const quick = createPortalHandlers({ portalUrl: url, timeoutMs: 300, log });
     expect(await callHandler(quick, 'login', DEMO)).toEqual(failure(UNREACHABLE));
-    expect(output.lines.filter((l) => l.stream === 'err').map((l) => l.text.split(' ')[0])).toEqual([label]);
+    expect(log.printedLines().filter((l) => l.stream === 'err').map((l) => l.text.split(' ')[0])).toEqual([label]);
   });
 
   it.each([
@@ -254,9 +255,9 @@ describe('the unreachable failure', () => {
   ])('verifyMFA with $fault replies the unreachable failure on "mfa-verified"', async ({ mode }) => {
     const url = mode === undefined ? await closedPortUrl() : portal.url;
     if (mode !== undefined) portal.controls.fail({ mode });
-    const quick = createPortalHandlers({ portalUrl: url, timeoutMs: 300 });
+    const quick = createPortalHandlers({ portalUrl: url, timeoutMs: 300, log });
     expect(await callHandler(quick, 'verifyMFA', { mfa_token: 'x', otp_code: '1' })).toEqual(failure(UNREACHABLE));
-    expect(output.lines.map((l) => [l.stream, l.text.startsWith('Error verify MFA token: ') || l.text])).toEqual([
+    expect(log.printedLines().map((l) => [l.stream, l.text.startsWith('Error verify MFA token: ') || l.text])).toEqual([
       ['out', 'start verifyMFA: '],
       ['err', true],
     ]);
@@ -264,9 +265,9 @@ describe('the unreachable failure', () => {
 
   it('a request past the time limit says so on the console', async () => {
     portal.controls.fail({ mode: { kind: 'hold' } });
-    const quick = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 200 });
+    const quick = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 200, log });
     await callHandler(quick, 'realms', '', token);
-    expect(output.lines).toEqual([
+    expect(log.printedLines()).toEqual([
       { stream: 'err', text: 'Error fetching realms: PortalTimeoutError: no answer from the portal within 200 ms' },
     ]);
   });
@@ -323,7 +324,7 @@ describe('sign-in', () => {
       value: { message: 'Please enter your email and password' },
     });
     expect(portal.requests).toHaveLength(0);
-    expect(output.lines).toEqual([]);
+    expect(log.printedLines()).toEqual([]);
   });
 });
 
@@ -340,7 +341,7 @@ describe('portalIsUp', () => {
     expect(seen).toMatchObject({ method: 'GET', url: '/up', body: '' });
     expect(seen?.headers['content-type']).toBeUndefined();
     expect(seen?.headers.authorization).toBeUndefined();
-    expect(output.lines).toEqual([]);
+    expect(log.printedLines()).toEqual([]);
   });
 
   it.each([
@@ -349,9 +350,9 @@ describe('portalIsUp', () => {
   ])('answers false with $fault and writes "Error:"', async ({ mode }) => {
     const url = mode === undefined ? await closedPortUrl() : portal.url;
     if (mode !== undefined) portal.controls.fail({ mode });
-    const quick = createPortalHandlers({ portalUrl: url, timeoutMs: 300 });
+    const quick = createPortalHandlers({ portalUrl: url, timeoutMs: 300, log });
     expect(await callHandler(quick, 'portalIsUp')).toBe(false);
-    expect(output.lines.map((l) => [l.stream, l.text.split(' ')[0]])).toEqual([['err', 'Error:']]);
+    expect(log.printedLines().map((l) => [l.stream, l.text.split(' ')[0]])).toEqual([['err', 'Error:']]);
   });
 });
 
@@ -419,7 +420,7 @@ describe('a realm or device id of "." or ".." (which no encoding keeps inside it
   ])('$channel sends nothing and gives the unreachable failure', async ({ channel, args, unreachable }) => {
     expect(await callHandler(handlers, channel, ...args)).toEqual(failure(unreachable));
     expect(portal.requests).toHaveLength(0);
-    expect(output.lines.filter((l) => l.stream === 'err').map((l) => l.text)).toEqual([
+    expect(log.printedLines().filter((l) => l.stream === 'err').map((l) => l.text)).toEqual([
       'Error: UnsafePathError: a value from the UI would change the request path ("." or ".." as a path segment)',
     ]);
   });
@@ -434,8 +435,8 @@ describe('a session token that no header can carry', () => {
   ])('$channel sends nothing, gives the unreachable failure and never quotes the token', async ({ channel, args, unreachable, label }) => {
     expect(await callHandler(handlers, channel, ...args)).toEqual(failure(unreachable));
     expect(portal.requests).toHaveLength(0);
-    expect(output.lines).toEqual([{ stream: 'err', text: `${label} UnsafeHeaderError: the session token cannot travel in a request header` }]);
-    expect(output.text()).not.toContain('leaked-token');
+    expect(log.printedLines()).toEqual([{ stream: 'err', text: `${label} UnsafeHeaderError: the session token cannot travel in a request header` }]);
+    expect(log.allText()).not.toContain('leaked-token');
   });
 });
 
@@ -454,7 +455,7 @@ describe('connect refusals carry the error kind', () => {
     expect(await callHandler(handlers, 'connectRealm', realm, workstation, token)).toEqual(
       failure({ ok: false, status, message: kind }),
     );
-    expect(output.lines).toEqual([
+    expect(log.printedLines()).toEqual([
       { stream: 'out', text: `Enter connectRealm:  ${realm} ${workstation}` },
       { stream: 'out', text: 'Reponse connectRealm KO' },
       { stream: 'out', text: `Reponse connectRealm ∫ø∂¥:  { error_type: '${kind}' }` },
@@ -463,7 +464,7 @@ describe('connect refusals carry the error kind', () => {
 
   it('a granted connect writes the entry line, "ok" and the answer body', async () => {
     await callHandler(handlers, 'connectRealm', 2, 'demo-ws-01', token);
-    expect(output.lines.map((l) => l.text)).toEqual([
+    expect(log.printedLines().map((l) => l.text)).toEqual([
       'Enter connectRealm:  2 demo-ws-01',
       'Reponse connectRealm ok',
       "Reponse connectRealm data:  { status: 'connection_granted', realm_id: 2, username: 'demo-ws-01' }",
@@ -484,8 +485,8 @@ describe('connect refusals carry the error kind', () => {
 describe('console lines of the device handlers', () => {
   it('"device" logs the status line and the answer headers, never the body or our headers', async () => {
     await callHandler(handlers, 'device', 2, 'TP-0001', token);
-    expect(output.lines).toHaveLength(1);
-    const [line] = output.lines;
+    expect(log.printedLines()).toHaveLength(1);
+    const [line] = log.printedLines();
     expect(line?.text.startsWith('device: HTTP 200 OK {')).toBe(true);
     expect(line?.text).toContain("'content-type': 'application/json; charset=utf-8'");
     expect(line?.text).not.toContain('TP-0001');
@@ -497,8 +498,8 @@ describe('console lines of the device handlers', () => {
       mode: { kind: 'json', status: 200, body: { data: {} }, headers: { 'X-Echo': `Bearer ${token}` } },
     });
     await callHandler(handlers, 'device', 2, 'TP-0001', token);
-    expect(output.text()).toContain("'x-echo': '[hidden]'");
-    expect(output.text()).not.toContain(token);
+    expect(log.allText()).toContain("'x-echo': '[hidden]'");
+    expect(log.allText()).not.toContain(token);
   });
 
   it.each([
@@ -506,7 +507,7 @@ describe('console lines of the device handlers', () => {
     { channel: 'connectL2' as const, entry: ['userL2Permission 2 TP-0004'] },
   ])('$channel logs its entry line (if any) and "device:" with the body', async ({ channel, entry }) => {
     await callHandler(handlers, channel, 2, 'TP-0004', token);
-    expect(output.lines.map((l) => l.text)).toEqual([
+    expect(log.printedLines().map((l) => l.text)).toEqual([
       ...entry,
       "device: { status: 'layer2_enabled', service_tag: 'TP-0004' }",
     ]);

@@ -5,6 +5,7 @@
  * status 500, and their console lines.
  */
 import type { Device, HandlerTable, PortalEnvelope, Realm, Workstation } from '../../src/contract';
+import type { ConsoleLog } from '../../lib/log';
 import { judge, member, messageFrom, unreachable, wholeBody, type BodyPart } from './outcome';
 import { askPortal, describeError, encodedPath, type Exchange, type PortalAnswer, type PortalConnection } from './request';
 
@@ -21,7 +22,7 @@ export type RealmChannel =
 
 const errors = messageFrom('errors');
 
-export function createRealmHandlers(connection: PortalConnection): HandlerTable<RealmChannel> {
+export function createRealmHandlers(connection: PortalConnection, log: ConsoleLog): HandlerTable<RealmChannel> {
   const get = (path: string, token: string) => askPortal(connection, { method: 'GET', path, token });
   const layer2Path = (realmId: string | number, deviceId: string | number, action: string) =>
     encodedPath`/api/client/realms/${realmId}/devices/${deviceId}/` + action;
@@ -30,7 +31,7 @@ export function createRealmHandlers(connection: PortalConnection): HandlerTable<
     async getWorkstations(_sender, token) {
       const exchange = await get('/api/client/workstations', token);
       if (!exchange.answered) {
-        console.error('Error fetching workstations:', describeError(exchange.error));
+        log.printError('Error fetching workstations:', describeError(exchange.error));
         return unreachable(true);
       }
       return judge<{ data: Workstation[] }>(exchange.answer, wholeBody, errors);
@@ -39,7 +40,7 @@ export function createRealmHandlers(connection: PortalConnection): HandlerTable<
     async realms(_sender, search, token) {
       const exchange = await get(encodedPath`/api/client/realms?q=${search}`, token);
       if (!exchange.answered) {
-        console.error('Error fetching realms:', describeError(exchange.error));
+        log.printError('Error fetching realms:', describeError(exchange.error));
         return unreachable(true);
       }
       return judge<Realm[]>(exchange.answer, wholeBody, errors);
@@ -48,7 +49,7 @@ export function createRealmHandlers(connection: PortalConnection): HandlerTable<
     async getRealm({ reply }, realmId, token) {
       const exchange = await get(encodedPath`/api/client/realms/${realmId}`, token);
       if (!exchange.answered) {
-        console.error('Error:', describeError(exchange.error));
+        log.printError('Error:', describeError(exchange.error));
         reply(unreachable(true));
         return;
       }
@@ -56,7 +57,7 @@ export function createRealmHandlers(connection: PortalConnection): HandlerTable<
     },
 
     async connectRealm(_sender, realmId, username, token) {
-      console.log('Enter connectRealm: ', realmId, username);
+      log.print('Enter connectRealm: ', realmId, username);
       const exchange = await askPortal(connection, {
         method: 'PUT',
         path: encodedPath`/api/client/realms/${realmId}/connect`,
@@ -64,16 +65,16 @@ export function createRealmHandlers(connection: PortalConnection): HandlerTable<
         body: { username },
       });
       if (!exchange.answered) {
-        console.error('Error:', describeError(exchange.error));
+        log.printError('Error:', describeError(exchange.error));
         return unreachable(true);
       }
       const { ok, body } = exchange.answer;
       if (ok) {
-        console.log('Reponse connectRealm ok');
-        console.log('Reponse connectRealm data: ', body);
+        log.print('Reponse connectRealm ok');
+        log.print('Reponse connectRealm data: ', body);
       } else {
-        console.log('Reponse connectRealm KO');
-        console.log('Reponse connectRealm ∫ø∂¥: ', body);
+        log.print('Reponse connectRealm KO');
+        log.print('Reponse connectRealm ∫ø∂¥: ', body);
       }
       return judge(exchange.answer, wholeBody, messageFrom('error_type'));
     },
@@ -81,7 +82,7 @@ export function createRealmHandlers(connection: PortalConnection): HandlerTable<
     async devices({ reply }, realmId, search, token) {
       const exchange = await get(encodedPath`/api/client/realms/${realmId}/devices?q=${search}`, token);
       if (!exchange.answered) {
-        console.error('Error:', describeError(exchange.error));
+        log.printError('Error:', describeError(exchange.error));
         reply(unreachable(true));
         return;
       }
@@ -91,10 +92,10 @@ export function createRealmHandlers(connection: PortalConnection): HandlerTable<
     async device(_sender, realmId, deviceId, token) {
       const exchange = await get(encodedPath`/api/client/realms/${realmId}/devices/${deviceId}`, token);
       if (!exchange.answered) {
-        console.error('Error:', describeError(exchange.error));
+        log.printError('Error:', describeError(exchange.error));
         return unreachable(false);
       }
-      if (exchange.answer.ok) console.log('device:', statusLine(exchange.answer), answerHeaders(exchange.answer, token));
+      if (exchange.answer.ok) log.print('device:', statusLine(exchange.answer), answerHeaders(exchange.answer, token));
       return judge<{ data: Device }>(exchange.answer, wholeBody, errors);
     },
 
@@ -105,38 +106,38 @@ export function createRealmHandlers(connection: PortalConnection): HandlerTable<
         token,
         body: {},
       });
-      return layer2Outcome(exchange, wholeBody);
+      return layer2Outcome(exchange, wholeBody, log);
     },
 
     async connectL2(_sender, realmId, deviceId, token) {
-      console.log('userL2Permission', realmId, deviceId);
+      log.print('userL2Permission', realmId, deviceId);
       const exchange = await askPortal(connection, {
         method: 'POST',
         path: layer2Path(realmId, deviceId, 'layer2_connect'),
         token,
       });
-      return layer2Outcome(exchange, wholeBody);
+      return layer2Outcome(exchange, wholeBody, log);
     },
 
     async layer2Disconnect(_sender, realmId, deviceId, token) {
-      console.log('userL2Permission', realmId, deviceId);
+      log.print('userL2Permission', realmId, deviceId);
       const exchange = await askPortal(connection, {
         method: 'POST',
         path: layer2Path(realmId, deviceId, 'layer2_disconnect'),
         token,
       });
-      return layer2Outcome(exchange, errors);
+      return layer2Outcome(exchange, errors, log);
     },
   };
 }
 
 /** The layer-2 requests share their handling: "device:" with the body on success, no status when unreachable. */
-function layer2Outcome(exchange: Exchange<PortalAnswer>, message: BodyPart): PortalEnvelope<unknown> {
+function layer2Outcome(exchange: Exchange<PortalAnswer>, message: BodyPart, log: ConsoleLog): PortalEnvelope<unknown> {
   if (!exchange.answered) {
-    console.error('Error:', describeError(exchange.error));
+    log.printError('Error:', describeError(exchange.error));
     return unreachable(false);
   }
-  if (exchange.answer.ok) console.log('device:', exchange.answer.body);
+  if (exchange.answer.ok) log.print('device:', exchange.answer.body);
   return judge(exchange.answer, wholeBody, message);
 }
 

@@ -3,13 +3,14 @@
  * ("portalIsUp"). The back end keeps no sign-in state between the two steps: the UI
  * carries the MFA ticket from the first answer into the second request.
  */
+import type { ConsoleLog } from '../../lib/log';
 import type { HandlerTable, SecondFactorRecord, SignInAnswer, SignInRecord } from '../../src/contract';
 import { judge, messageFrom, signInInputFailure, unreachable, wholeBody } from './outcome';
 import { askPortal, describeError, probePortal, type PortalConnection } from './request';
 
 export type SignInChannel = 'login' | 'verifyMFA' | 'portalIsUp';
 
-export function createSignInHandlers(connection: PortalConnection): HandlerTable<SignInChannel> {
+export function createSignInHandlers(connection: PortalConnection, log: ConsoleLog): HandlerTable<SignInChannel> {
   return {
     async login({ reply }, record: SignInRecord) {
       const { email, password } = (record ?? {}) as Partial<SignInRecord>;
@@ -19,7 +20,7 @@ export function createSignInHandlers(connection: PortalConnection): HandlerTable
       }
       const exchange = await askPortal(connection, { method: 'POST', path: '/api/client/sessions', body: record });
       if (!exchange.answered) {
-        console.error('Error:', describeError(exchange.error));
+        log.printError('Error:', describeError(exchange.error));
         reply(unreachable(true));
         return;
       }
@@ -27,14 +28,14 @@ export function createSignInHandlers(connection: PortalConnection): HandlerTable
     },
 
     async verifyMFA({ reply }, record: SecondFactorRecord) {
-      console.log('start verifyMFA: ');
+      log.print('start verifyMFA: ');
       const exchange = await askPortal(connection, {
         method: 'POST',
         path: '/api/client/sessions/mfa_verify',
         body: record,
       });
       if (!exchange.answered) {
-        console.error('Error verify MFA token:', describeError(exchange.error));
+        log.printError('Error verify MFA token:', describeError(exchange.error));
         reply(unreachable(true));
         return;
       }
@@ -44,7 +45,7 @@ export function createSignInHandlers(connection: PortalConnection): HandlerTable
     async portalIsUp() {
       const exchange = await probePortal(connection, { method: 'GET', path: '/up', headers: 'none' });
       if (!exchange.answered) {
-        console.error('Error:', describeError(exchange.error));
+        log.printError('Error:', describeError(exchange.error));
         return false;
       }
       return exchange.answer.ok;

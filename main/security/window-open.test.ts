@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { shell } from '../../host/electron/shell';
 import { WebContentsStandIn } from '../../host/electron/web-contents';
+import { MemoryLog } from '../../lib/testing/doubles';
 import { decideWindowOpen, installWindowOpenHandler } from './window-open';
 import { mayNavigate } from './navigation-lock';
 
@@ -27,8 +28,7 @@ describe('decideWindowOpen', () => {
 describe('installWindowOpenHandler', () => {
   it('denies every in-app window, opens only web addresses externally, logs refusals by scheme alone', async () => {
     const page = new WebContentsStandIn(() => {});
-    const lines: unknown[][] = [];
-    const log = { info: (...a: unknown[]) => lines.push(a), error: (...a: unknown[]) => lines.push(a) };
+    const log = new MemoryLog();
     installWindowOpenHandler(page, shell, log);
     const handler = page.currentWindowOpenHandler();
     expect(handler).not.toBeNull();
@@ -36,8 +36,8 @@ describe('installWindowOpenHandler', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(answers.every((a) => a?.action === 'deny')).toBe(true);
     expect(shell.openedExternally()).toEqual(['https://portal.pelta.example/help', 'http://example.com/', 'HTTPS://EXAMPLE.COM/']);
-    expect(lines).toContainEqual(['Refused to open a window for a file: address']);
-    expect(JSON.stringify(lines)).not.toContain('passwd');
+    expect(log.texts()).toContain('Refused to open a window for a file: address');
+    expect(log.allText()).not.toContain('passwd');
   });
 });
 
