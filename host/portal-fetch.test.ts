@@ -7,7 +7,8 @@ import { startDevPortal, type DevPortal } from '../devportal';
 import { downloadInto } from '../lib/certificate-download';
 import type { Certificate } from '../lib/certificate';
 import { createPortalHandlers } from '../main/portal';
-import { callHandler, captureOutput } from '../main/portal/testing/calls';
+import { callHandler } from '../main/portal/testing/calls';
+import { MemoryLog } from '../lib/testing/doubles';
 import type { ConnectionType } from '../src/contract';
 import { startTinyproxy, tinyproxyProgram, type Tinyproxy } from '../test-support/tinyproxy';
 import { envProxyFetch } from './portal-fetch';
@@ -47,12 +48,8 @@ describe.skipIf(!program)(`the host's portal requests honour the proxy variables
   };
 
   async function portalIsUp(env: NodeJS.ProcessEnv): Promise<unknown> {
-    const output = captureOutput();
-    try {
-      return await callHandler(createPortalHandlers({ portalUrl: portal.url, timeoutMs: 5000, fetch: envProxyFetch(env) }), 'portalIsUp');
-    } finally {
-      output.restore();
-    }
+    const log = new MemoryLog();
+    return callHandler(createPortalHandlers({ portalUrl: portal.url, timeoutMs: 5000, fetch: envProxyFetch(env), log }), 'portalIsUp');
   }
 
   it.each([
@@ -73,7 +70,7 @@ describe.skipIf(!program)(`the host's portal requests honour the proxy variables
   it('the profile downloads travel through the proxy too', async () => {
     portal.controls.clearRequests();
     const table = new Map<ConnectionType, Certificate>();
-    await downloadInto(table, { portalUrl: portal.url, tempDir, timeoutMs: 5000, fetch: envProxyFetch({ HTTP_PROXY: proxy.url }) });
+    await downloadInto(table, { portalUrl: portal.url, tempDir, timeoutMs: 5000, fetch: envProxyFetch({ HTTP_PROXY: proxy.url }), log: new MemoryLog() });
     expect([...table.keys()]).toEqual(['ovpn', 'l2_ovpn']);
     expect([cameThroughProxy('/api/client/files/ovpn'), cameThroughProxy('/api/client/files/l2_ovpn')]).toEqual([true, true]);
   });

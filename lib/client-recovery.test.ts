@@ -38,7 +38,7 @@ function connectedClient() {
     launch: { appPath: process.cwd(), env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN }, isRoot: true },
   });
   clients.push(client);
-  const certificate = new Certificate(Buffer.from(defaultProfile('ovpn')).toString('base64'), 'ovpn', tempDir);
+  const certificate = new Certificate(Buffer.from(defaultProfile('ovpn')).toString('base64'), 'ovpn', tempDir, log);
   certificate.store();
   client.certificates = new Map([['ovpn', certificate]]);
   client.connect('ws-user', 'ovpn');
