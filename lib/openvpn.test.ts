@@ -60,7 +60,7 @@ describe('OpenVPN', () => {
     vpn.connect();
     expect([vpn.process, vpn.isRunning(), vpn.connectionStatus()]).toEqual([undefined, false, 'disconnected']);
     expect(log.lines).toEqual([
-      { sink: 'file', level: 'error', text: expect.stringMatching(/^OpenVPN not started, .* may be written by other users$/) },
+      { level: 'error', text: expect.stringMatching(/^OpenVPN not started, .* may be written by other users$/) },
     ]);
   });
 
@@ -70,7 +70,8 @@ describe('OpenVPN', () => {
     vpn.connect();
     expect(vpn.openVpnExePath()).toBeUndefined();
     expect(vpn.openVpnExeArgs()).toBeUndefined();
-    expect(log.lines).toEqual(Array(3).fill({ sink: 'console', level: 'error', text: 'Unsupported platform' }));
+    expect(log.printed('err')).toEqual(Array(3).fill('Unsupported platform'));
+    expect(log.lines).toEqual([]);
     expect([vpn.process, vpn.isRunning(), vpn.connectionStatus()]).toEqual([undefined, false, 'disconnected']);
   });
 });

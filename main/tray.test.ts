@@ -200,7 +200,7 @@ describe('"Download logs"', () => {
       makeTray(new ControllerDouble(), { platform: 'darwin', homeDir: home(), env: {} });
       doubles.dialog.failNext = new Error('no window server');
       chooseTrayItem('Download logs');
-      await vi.waitFor(() => expect(log.lines).toEqual([{ sink: 'file', level: 'error', text: 'Could not save a copy of the log: no window server' }]));
+      await vi.waitFor(() => expect(log.lines).toEqual([{ level: 'error', text: 'Could not save a copy of the log: no window server' }]));
       // A rejection nobody handled is reported after the turn it happened in.
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(unhandled).toEqual([]);

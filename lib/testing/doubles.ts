@@ -6,50 +6,39 @@ import { checkArguments, type ChannelRegistry, type OneWayHandler, type PushChan
 import type { Log } from '../log';
 import type { SecretStore } from '../secret-store';
 
-export interface LogLine {
-  /** "file" for main.log, "console" for the diagnostics on standard output and error. */
-  sink: 'file' | 'console';
-  level: 'info' | 'error';
-  /** The words as the console would print them. */
-  text: string;
-}
-
-/** The back end's log as a test sees it: every line, with its sink and level. */
+/** The back end's log as a test sees it: the file's lines and the console's, each in order. */
 export class MemoryLog implements Log {
-  readonly lines: LogLine[] = [];
+  /** The log file's lines. */
+  readonly lines: { level: 'info' | 'error'; text: string }[] = [];
+  /** The console's lines: standard output ("out") or its error stream ("err"). */
+  readonly printedLines: { stream: 'out' | 'err'; text: string }[] = [];
   info(...args: unknown[]): void {
-    this.lines.push({ sink: 'file', level: 'info', text: format(...args) });
+    this.lines.push({ level: 'info', text: format(...args) });
   }
   error(...args: unknown[]): void {
-    this.lines.push({ sink: 'file', level: 'error', text: format(...args) });
+    this.lines.push({ level: 'error', text: format(...args) });
   }
   print(...args: unknown[]): void {
-    this.lines.push({ sink: 'console', level: 'info', text: format(...args) });
+    this.printedLines.push({ stream: 'out', text: format(...args) });
   }
   printError(...args: unknown[]): void {
-    this.lines.push({ sink: 'console', level: 'error', text: format(...args) });
+    this.printedLines.push({ stream: 'err', text: format(...args) });
   }
   /** The texts of the file's lines. */
   texts(): string[] {
-    return this.lines.filter((line) => line.sink === 'file').map((line) => line.text);
+    return this.lines.map((line) => line.text);
   }
-  /** The texts of the console's lines on standard output ("out") or its error stream ("err"). */
+  /** The texts of the console's lines on one stream. */
   printed(stream: 'out' | 'err'): string[] {
-    const level = stream === 'out' ? 'info' : 'error';
-    return this.lines.filter((line) => line.sink === 'console' && line.level === level).map((line) => line.text);
-  }
-  /** The console's lines in order, each with its stream. */
-  printedLines(): { stream: 'out' | 'err'; text: string }[] {
-    return this.lines
-      .filter((line) => line.sink === 'console')
-      .map((line) => ({ stream: line.level === 'info' ? 'out' : 'err', text: line.text }));
+    return this.printedLines.filter((line) => line.stream === stream).map((line) => line.text);
   }
   clear(): void {
     this.lines.length = 0;
+    this.printedLines.length = 0;
   }
   /** Everything written to either sink, one line each. */
   allText(): string {
-    return this.lines.map((line) => line.text).join('\n');
+    return [...this.lines, ...this.printedLines].map((line) => line.text).join('\n');
   }
 }
 

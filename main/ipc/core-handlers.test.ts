@@ -13,7 +13,8 @@ describe('core handlers', () => {
     const reply = vi.fn();
     const result = createCoreHandlers({ app, portalUrl: 'http://p', log }).ping({ sender, reply: reply as never });
     expect(result).toBeUndefined();
-    expect(log.lines).toEqual([{ sink: 'console', level: 'info', text: 'pong' }]);
+    expect(log.printedLines).toEqual([{ stream: 'out', text: 'pong' }]);
+    expect(log.lines).toEqual([]);
     expect(reply).not.toHaveBeenCalled();
   });
 

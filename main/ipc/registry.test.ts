@@ -168,7 +168,7 @@ describe('arguments of the wrong shape', () => {
     });
     await expect(ipcMain.invoke(channel, mainPage, `${APP}/`, args)).resolves.toEqual(malformedFailure(message));
     expect(called).toBe(false);
-    expect(log.lines).toEqual([{ sink: 'file', level: 'error', text: expect.stringMatching(message) }]);
+    expect(log.lines).toEqual([{ level: 'error', text: expect.stringMatching(message) }]);
     expect(log.texts()[0]).toMatch(new RegExp(`^Refused "${channel}": `));
   });
 

@@ -60,6 +60,6 @@ it('a whole sign-in with the second factor and token-bearing requests writes no 
   }
 
   const written = log.allText();
-  expect(log.lines.length).toBeGreaterThan(10);
+  expect(log.printedLines.length).toBeGreaterThan(10);
   for (const secret of secrets) expect(written).not.toContain(secret);
 });

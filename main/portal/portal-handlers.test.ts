@@ -230,7 +230,7 @@ describe('the unreachable failure', () => {
     const envelope = await callHandler(quick, c.channel, ...c.args(token));
 
     expect(envelope).toEqual(failure(c.unreachable));
-    const errorLines = log.printedLines().filter((l) => l.stream === 'err');
+    const errorLines = log.printedLines.filter((l) => l.stream === 'err');
     expect(errorLines).toHaveLength(1);
     expect(errorLines[0]?.text.startsWith(`${c.errorLabel} `)).toBe(true);
     if (c.mode !== undefined) expect(portal.requests).toHaveLength(1);
@@ -245,7 +245,7 @@ describe('the unreachable failure', () => {
     if (mode !== undefined) portal.controls.fail({ mode });
     const quick = createPortalHandlers({ portalUrl: url, timeoutMs: 300, log });
     expect(await callHandler(quick, 'login', DEMO)).toEqual(failure(UNREACHABLE));
-    expect(log.printedLines().filter((l) => l.stream === 'err').map((l) => l.text.split(' ')[0])).toEqual([label]);
+    expect(log.printedLines.filter((l) => l.stream === 'err').map((l) => l.text.split(' ')[0])).toEqual([label]);
   });
 
   it.each([
@@ -257,7 +257,7 @@ describe('the unreachable failure', () => {
     if (mode !== undefined) portal.controls.fail({ mode });
     const quick = createPortalHandlers({ portalUrl: url, timeoutMs: 300, log });
     expect(await callHandler(quick, 'verifyMFA', { mfa_token: 'x', otp_code: '1' })).toEqual(failure(UNREACHABLE));
-    expect(log.printedLines().map((l) => [l.stream, l.text.startsWith('Error verify MFA token: ') || l.text])).toEqual([
+    expect(log.printedLines.map((l) => [l.stream, l.text.startsWith('Error verify MFA token: ') || l.text])).toEqual([
       ['out', 'start verifyMFA: '],
       ['err', true],
     ]);
@@ -267,7 +267,7 @@ describe('the unreachable failure', () => {
     portal.controls.fail({ mode: { kind: 'hold' } });
     const quick = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 200, log });
     await callHandler(quick, 'realms', '', token);
-    expect(log.printedLines()).toEqual([
+    expect(log.printedLines).toEqual([
       { stream: 'err', text: 'Error fetching realms: PortalTimeoutError: no answer from the portal within 200 ms' },
     ]);
   });
@@ -324,7 +324,7 @@ describe('sign-in', () => {
       value: { message: 'Please enter your email and password' },
     });
     expect(portal.requests).toHaveLength(0);
-    expect(log.printedLines()).toEqual([]);
+    expect(log.printedLines).toEqual([]);
   });
 });
 
@@ -341,7 +341,7 @@ describe('portalIsUp', () => {
     expect(seen).toMatchObject({ method: 'GET', url: '/up', body: '' });
     expect(seen?.headers['content-type']).toBeUndefined();
     expect(seen?.headers.authorization).toBeUndefined();
-    expect(log.printedLines()).toEqual([]);
+    expect(log.printedLines).toEqual([]);
   });
 
   it.each([
@@ -352,7 +352,7 @@ describe('portalIsUp', () => {
     if (mode !== undefined) portal.controls.fail({ mode });
     const quick = createPortalHandlers({ portalUrl: url, timeoutMs: 300, log });
     expect(await callHandler(quick, 'portalIsUp')).toBe(false);
-    expect(log.printedLines().map((l) => [l.stream, l.text.split(' ')[0]])).toEqual([['err', 'Error:']]);
+    expect(log.printedLines.map((l) => [l.stream, l.text.split(' ')[0]])).toEqual([['err', 'Error:']]);
   });
 });
 
@@ -420,7 +420,7 @@ describe('a realm or device id of "." or ".." (which no encoding keeps inside it
   ])('$channel sends nothing and gives the unreachable failure', async ({ channel, args, unreachable }) => {
     expect(await callHandler(handlers, channel, ...args)).toEqual(failure(unreachable));
     expect(portal.requests).toHaveLength(0);
-    expect(log.printedLines().filter((l) => l.stream === 'err').map((l) => l.text)).toEqual([
+    expect(log.printedLines.filter((l) => l.stream === 'err').map((l) => l.text)).toEqual([
       'Error: UnsafePathError: a value from the UI would change the request path ("." or ".." as a path segment)',
     ]);
   });
@@ -435,7 +435,7 @@ describe('a session token that no header can carry', () => {
   ])('$channel sends nothing, gives the unreachable failure and never quotes the token', async ({ channel, args, unreachable, label }) => {
     expect(await callHandler(handlers, channel, ...args)).toEqual(failure(unreachable));
     expect(portal.requests).toHaveLength(0);
-    expect(log.printedLines()).toEqual([{ stream: 'err', text: `${label} UnsafeHeaderError: the session token cannot travel in a request header` }]);
+    expect(log.printedLines).toEqual([{ stream: 'err', text: `${label} UnsafeHeaderError: the session token cannot travel in a request header` }]);
     expect(log.allText()).not.toContain('leaked-token');
   });
 });
@@ -455,7 +455,7 @@ describe('connect refusals carry the error kind', () => {
     expect(await callHandler(handlers, 'connectRealm', realm, workstation, token)).toEqual(
       failure({ ok: false, status, message: kind }),
     );
-    expect(log.printedLines()).toEqual([
+    expect(log.printedLines).toEqual([
       { stream: 'out', text: `Enter connectRealm:  ${realm} ${workstation}` },
       { stream: 'out', text: 'Reponse connectRealm KO' },
       { stream: 'out', text: `Reponse connectRealm ∫ø∂¥:  { error_type: '${kind}' }` },
@@ -464,7 +464,7 @@ describe('connect refusals carry the error kind', () => {
 
   it('a granted connect writes the entry line, "ok" and the answer body', async () => {
     await callHandler(handlers, 'connectRealm', 2, 'demo-ws-01', token);
-    expect(log.printedLines().map((l) => l.text)).toEqual([
+    expect(log.printedLines.map((l) => l.text)).toEqual([
       'Enter connectRealm:  2 demo-ws-01',
       'Reponse connectRealm ok',
       "Reponse connectRealm data:  { status: 'connection_granted', realm_id: 2, username: 'demo-ws-01' }",
@@ -485,8 +485,8 @@ describe('connect refusals carry the error kind', () => {
 describe('console lines of the device handlers', () => {
   it('"device" logs the status line and the answer headers, never the body or our headers', async () => {
     await callHandler(handlers, 'device', 2, 'TP-0001', token);
-    expect(log.printedLines()).toHaveLength(1);
-    const [line] = log.printedLines();
+    expect(log.printedLines).toHaveLength(1);
+    const [line] = log.printedLines;
     expect(line?.text.startsWith('device: HTTP 200 OK {')).toBe(true);
     expect(line?.text).toContain("'content-type': 'application/json; charset=utf-8'");
     expect(line?.text).not.toContain('TP-0001');
@@ -507,7 +507,7 @@ describe('console lines of the device handlers', () => {
     { channel: 'connectL2' as const, entry: ['userL2Permission 2 TP-0004'] },
   ])('$channel logs its entry line (if any) and "device:" with the body', async ({ channel, entry }) => {
     await callHandler(handlers, channel, 2, 'TP-0004', token);
-    expect(log.printedLines().map((l) => l.text)).toEqual([
+    expect(log.printedLines.map((l) => l.text)).toEqual([
       ...entry,
       "device: { status: 'layer2_enabled', service_tag: 'TP-0004' }",
     ]);
