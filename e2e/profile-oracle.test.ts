@@ -17,7 +17,7 @@ import { startDevOpenVpn, type DevOpenVpn } from '../devportal/openvpn';
 import { Certificate } from '../lib/certificate';
 import { linuxLaunchFor } from '../lib/linux';
 import { inspectProfile } from '../lib/profile-gate';
-import { captureConsole } from '../lib/testing/doubles';
+import { MemoryLog } from '../lib/testing/doubles';
 
 const repo = process.cwd();
 const FIXTURES = join(repo, 'lib', 'fixtures', 'profiles');
@@ -177,10 +177,8 @@ describe.skipIf(unavailable !== undefined)(`the profile gate against root OpenVP
 
       const temp = join(work, 'gate-temp');
       mkdirSync(temp);
-      const certificate = new Certificate(profile.toString('base64'), 'ovpn', temp);
-      const output = captureConsole();
+      const certificate = new Certificate(profile.toString('base64'), 'ovpn', temp, new MemoryLog());
       certificate.store();
-      output.restore();
       expect(inspectProfile(profile).accepted).toBe(false);
       expect(certificate.file).toBeUndefined();
       expect(readdirSync(temp)).toEqual([]);
