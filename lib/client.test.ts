@@ -224,6 +224,18 @@ describe('Client connect with a stand-in OpenVPN', () => {
     expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
   });
 
+  it.each([
+    ['names the directives it refused', 'up /tmp/x.sh\nroute-up /tmp/y.sh\n', { reasonDetail: 'up, route-up' }, ' (up, route-up)'],
+    ['names nothing for a profile it cannot read', '<ca>\n', {}, ''],
+  ])('a profile the gate refused: no launch, the reason %s on the push and in main.log', (_case, extra, detail, logged) => {
+    const r = rig();
+    giveProfile(r, 'ovpn', extra);
+    r.client.connect('ws-user', 'ovpn');
+    expect(r.client.vpn).toBeUndefined();
+    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', reason: 'profile-refused', ...detail });
+    expect(r.log.texts().filter((l) => l.startsWith('Tunnel ended'))).toEqual([`Tunnel ended: the profile was refused by the profile gate${logged}`]);
+  });
+
   it('says "Unsupported platform" where there is no launch, and deletes the credentials file', () => {
     const r = rig({ platform: 'freebsd' });
     giveProfile(r, 'ovpn');

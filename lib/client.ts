@@ -72,11 +72,14 @@ function launchSetup(platform: string, markerPath: string, facts: LaunchFacts): 
   };
 }
 
-/** The directives the profile gate refused in a type's profile, named for the user; undefined if it refused none. */
-function refusedDirectives(profile: Certificate): string | undefined {
-  const { refusal } = profile as Certificate & { refusal?: { directives: string[] } };
-  const directives = refusal?.directives;
-  return directives && directives.length > 0 ? directives.join(', ') : refusal ? 'unreadable profile' : undefined;
+/**
+ * Why the profile gate refused a type's profile, for the user: the refused directives by name,
+ * nothing more for a profile it could not read; undefined if it refused nothing.
+ */
+function gateRefusal(profile: Certificate): EndReason | undefined {
+  const { refusal } = profile;
+  if (refusal === undefined) return undefined;
+  return refusal.directives.length > 0 ? { reason: 'profile-refused', detail: refusal.directives.join(', ') } : { reason: 'profile-refused' };
 }
 
 function removeFile(file: string | undefined): void {
@@ -218,8 +221,8 @@ export class Client {
     const profile = connectionType && this.certificates?.get(connectionType);
     if (connectionType === undefined || profile?.file === undefined) {
       this.log.printError(MISSING_PROFILE_OR_PASSWORD);
-      const refused = profile ? refusedDirectives(profile) : undefined;
-      if (refused !== undefined) this.tellEnd({ reason: 'profile-refused', detail: refused });
+      const refused = profile ? gateRefusal(profile) : undefined;
+      if (refused !== undefined) this.tellEnd(refused);
       this.pushInfo();
       return;
     }

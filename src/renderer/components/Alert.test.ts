@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h, nextTick, ref, toRef } from 'vue';
 import { useAlertStore } from '../stores/alert';
 import Alert from './Alert.vue';
 
@@ -14,10 +14,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** An owner that binds its own text both ways, as the sign-in screen does. */
+/**
+ * An owner that binds its own text both ways, as the sign-in screen does; or, `shared`, the
+ * shared message, as the main layout does.
+ */
 const Owner = defineComponent({
-  setup() {
-    const text = ref('Invalid OTP code');
+  props: { shared: { type: Boolean, default: false } },
+  setup(props) {
+    const alert = useAlertStore();
+    const own = ref('Invalid OTP code');
+    const text = props.shared ? toRef(alert, 'alertMessage') : own;
     return () => h('div', [text.value ? h(Alert, { modelValue: text.value, 'onUpdate:modelValue': (v: string) => (text.value = v) }) : null]);
   },
 });
@@ -54,5 +60,42 @@ describe('Alert', () => {
     const wrapper = mount(Alert, { props: { modelValue: 'hello' } });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(wrapper.emitted('update:modelValue')).toEqual([['']]);
+  });
+});
+
+describe('a banner that stays, with an action', () => {
+  const WAKE = 'The tunnel was stopped when the computer woke from sleep.';
+
+  it('offers the action beside its text and stays; pressing it dismisses the banner and runs the action once', async () => {
+    const alert = useAlertStore();
+    const runs: string[] = [];
+    alert.showStaying(WAKE, { label: 'Reconnect', run: () => runs.push('reconnect') });
+    const wrapper = mount(Owner, { props: { shared: true } });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(wrapper.get('[data-testid="alert-message"]').text()).toBe(WAKE);
+    const button = wrapper.get('[data-testid="alert-action"]');
+    expect(button.text()).toBe('Reconnect');
+    await button.trigger('click');
+    expect(runs).toEqual(['reconnect']);
+    expect([alert.alertMessage, alert.action, alert.timeout]).toEqual(['', null, 10_000]);
+    expect(wrapper.find('[data-testid="alert"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['closing the banner', async (wrapper: VueWrapper) => wrapper.get('[data-testid="alert-close"]').trigger('click')],
+    ['a later text in its place', async () => {
+      useAlertStore().alertMessage = 'Connection error';
+      await nextTick();
+    }],
+  ])('%s takes the action away unrun', async (_case, replace) => {
+    const alert = useAlertStore();
+    const runs: string[] = [];
+    alert.showStaying(WAKE, { label: 'Reconnect', run: () => runs.push('reconnect') });
+    const wrapper = mount(Owner, { props: { shared: true } });
+    await replace(wrapper);
+    expect(wrapper.find('[data-testid="alert-action"]').exists()).toBe(false);
+    expect([runs, alert.shownAction]).toEqual([[], null]);
+    wrapper.unmount();
   });
 });

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import Alert from './Alert.vue';
 import Footer from './Footer.vue';
 import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from '../views/screen-harness';
 import { localStore } from '../local-store';
@@ -6,7 +8,7 @@ import { setUiLocale } from '../i18n';
 import { useAlertStore } from '../stores/alert';
 import { useVpnStatusStore } from '../stores/vpnstatus';
 import { useWorkstationStore } from '../stores/workstation';
-import type { ConnectionInfo, Workstation } from '../../contract';
+import type { ConnectionInfo, TunnelEndReason, Workstation } from '../../contract';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -40,6 +42,27 @@ async function push(screen: Screen, info: ConnectionInfo): Promise<void> {
   screen.memory.emit('vpnRunningInfo', info);
   await flushPromises();
 }
+
+/** The panel under the banner, as the main layout shows them: the banner bound to the shared message. */
+async function showPanelWithBanner(): Promise<Screen> {
+  const ui = freshUi();
+  localStore.set('token', 'tok');
+  localStore.set('currentRealm', JSON.stringify({ id: 7, name: 'Lab' }));
+  ui.memory.respond('getWorkstations', () => okEnvelope({ data: [ALICE, BOB, CAROL] }));
+  const PanelUnderBanner = defineComponent({
+    setup() {
+      const alert = useAlertStore();
+      return () =>
+        h('div', [
+          h(Alert, { modelValue: alert.alertMessage, 'onUpdate:modelValue': (v: string) => (alert.alertMessage = v) }),
+          h(Footer, { realmId: '7', componentType: 'realm' }),
+        ]);
+    },
+  });
+  return mountScreen(PanelUnderBanner, '/devices/7', ui);
+}
+
+const bannerText = (screen: Screen) => screen.wrapper.get('[data-testid="alert-message"]').text();
 
 const DISCONNECTED: ConnectionInfo = { connectedAt: null, status: 'disconnected' };
 const shows = (screen: Screen, testid: string) => screen.wrapper.find(`[data-testid="${testid}"]`).exists();
@@ -281,5 +304,133 @@ describe('uptime', () => {
     expect(vi.getTimerCount()).toBe(1);
     screen.wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the tunnel told: why it ended, its traffic, the adapter once', () => {
+  const CONNECTED: ConnectionInfo = { connectedAt: Date.now(), status: 'connected', type: 'ovpn' };
+  const adapterAnswer = () => ({ success: true as const, failure: false as const, value: { name: 'tun0', address: '10.8.0.2/24' } });
+
+  // Each reason as the back end tells it, and what the user reads in the banner, in English and Italian.
+  const OPTION_ERROR = 'Unrecognized option or missing or extra parameter(s) in p.ovpn:3: frobnicate (2.6.14)';
+  const REASON_TEXTS: [TunnelEndReason, string | undefined, string, string][] = [
+    ['credentials-refused', undefined, 'The server refused the workstation credentials.', 'Il server ha rifiutato le credenziali della workstation.'],
+    ['server-unanswered', undefined, 'The VPN server did not answer (no reply, or the secure handshake failed).',
+      'Il server VPN non ha risposto (nessuna risposta, o la negoziazione sicura non è riuscita).'],
+    ['profile-refused', 'up, route-up', 'The connection profile was refused: it holds up, route-up, which this app does not run.',
+      'Il profilo di connessione è stato rifiutato: contiene up, route-up, che questa app non esegue.'],
+    ['profile-refused', undefined, 'The connection profile was refused: it cannot be read as a profile.',
+      'Il profilo di connessione è stato rifiutato: non si legge come un profilo.'],
+    ['profile-unusable', OPTION_ERROR, `OpenVPN cannot use the connection profile: ${OPTION_ERROR}`, `OpenVPN non può usare il profilo di connessione: ${OPTION_ERROR}`],
+    ['profile-unusable', undefined, 'OpenVPN cannot use the connection profile.', 'OpenVPN non può usare il profilo di connessione.'],
+    ['start-failed', 'sudo: no password was provided', 'OpenVPN could not be started: sudo: no password was provided',
+      'Non è stato possibile avviare OpenVPN: sudo: no password was provided'],
+    ['start-failed', undefined, 'OpenVPN could not be started.', 'Non è stato possibile avviare OpenVPN.'],
+    ['ended-while-connected', undefined, 'The tunnel ended unexpectedly.', 'Il tunnel si è chiuso inaspettatamente.'],
+    ['ended-while-connected', 'SIGTERM received, exiting', 'The tunnel ended unexpectedly: SIGTERM received, exiting',
+      'Il tunnel si è chiuso inaspettatamente: SIGTERM received, exiting'],
+    ['stopped-on-wake', undefined, 'The tunnel was stopped when the computer woke from sleep.', 'Il tunnel è stato fermato al risveglio del computer.'],
+  ];
+  const CASES = REASON_TEXTS.flatMap(([reason, detail, english, italian]) => [
+    [reason, detail, 'en', english],
+    [reason, detail, 'it', italian],
+  ] as const);
+
+  // The type checker holds this list to every reason there is.
+  const EVERY_REASON: Record<TunnelEndReason, true> = {
+    'credentials-refused': true,
+    'server-unanswered': true,
+    'profile-refused': true,
+    'profile-unusable': true,
+    'start-failed': true,
+    'ended-while-connected': true,
+    'stopped-on-wake': true,
+  };
+
+  it('has a row for every reason', () => {
+    expect(new Set(REASON_TEXTS.map(([reason]) => reason))).toEqual(new Set(Object.keys(EVERY_REASON)));
+  });
+
+  it.each(CASES)('%s (%s) in %s: the banner reads %j and stays until closed', async (reason, detail, locale, text) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const screen = await showPanelWithBanner();
+    setUiLocale(locale);
+    await push(screen, { connectedAt: null, status: 'connecting', type: 'ovpn' });
+    const ended: ConnectionInfo = { connectedAt: null, status: 'disconnected', type: 'ovpn', reason, ...(detail ? { reasonDetail: detail } : {}) };
+    await push(screen, ended);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(bannerText(screen)).toBe(text);
+    // The same end pushed again is not told again.
+    await screen.wrapper.get('[data-testid="alert-close"]').trigger('click');
+    await push(screen, ended);
+    expect(shows(screen, 'alert')).toBe(false);
+  });
+
+  it('tells the same reason again for the next run that ends with it', async () => {
+    const screen = await showPanelWithBanner();
+    const refused: ConnectionInfo = { connectedAt: null, status: 'disconnected', type: 'ovpn', reason: 'profile-refused', reasonDetail: 'up' };
+    await push(screen, refused);
+    await screen.wrapper.get('[data-testid="alert-close"]').trigger('click');
+    // The back end refuses the profile at once: the next push is the same record.
+    useVpnStatusStore().status = 'connecting';
+    await push(screen, refused);
+    expect(bannerText(screen)).toBe('The connection profile was refused: it holds up, which this app does not run.');
+  });
+
+  it.each([
+    ['en', 'Reconnect'],
+    ['it', 'Riconnetti'],
+  ] as const)('after a wake from sleep the banner offers %s "%s", which connects as the button does', async (locale, label) => {
+    const screen = await showPanelWithBanner();
+    setUiLocale(locale);
+    await push(screen, { connectedAt: null, status: 'disconnected', type: 'ovpn', reason: 'stopped-on-wake' });
+    const button = screen.wrapper.get('[data-testid="alert-action"]');
+    expect(button.text()).toBe(label);
+    await button.trigger('click');
+    await flushPromises();
+    expect(shows(screen, 'alert')).toBe(false);
+    expect(screen.memory.asksOn('connectRealm').map((a) => a.args)).toEqual([['7', 'alice', 'tok']]);
+    screen.memory.asksOn('connectRealm')[0].resolve(okEnvelope({ granted: true }));
+    await flushPromises();
+    expect(screen.memory.asksOn('connectToVpn').map((a) => a.args)).toEqual([['alice', 'ovpn']]);
+  });
+
+  it('offers "Reconnect" for a wake only: other reasons have no button', async () => {
+    const screen = await showPanelWithBanner();
+    await push(screen, { connectedAt: null, status: 'disconnected', type: 'ovpn', reason: 'ended-while-connected' });
+    expect(shows(screen, 'alert')).toBe(true);
+    expect(shows(screen, 'alert-action')).toBe(false);
+  });
+
+  it('shows received and sent totals and rates from their own push while connected, and hides them otherwise', async () => {
+    const screen = await showPanel();
+    setUiLocale('it');
+    screen.memory.respond('vpnIfaceInfo', adapterAnswer);
+    await push(screen, CONNECTED);
+    expect(shows(screen, 'traffic-received')).toBe(false);
+    screen.memory.emit('vpnTraffic', { received: 48_213_000, sent: 1536, receivedPerSecond: 2400, sentPerSecond: 0 });
+    await flushPromises();
+    const view = screen.wrapper.get('[data-testid="connected-view"]');
+    expect(view.findAll('dt').map((d) => d.text())).toEqual(['Uptime', 'IP Address', 'Adapter', 'Workstation', 'Ricevuti', 'Inviati']);
+    expect(view.get('[data-testid="traffic-received"]').text()).toBe('48,2 MB · 2,4 kB/s');
+    expect(view.get('[data-testid="traffic-sent"]').text()).toBe('1,5 kB · 0 B/s');
+    // No status push and no tray update came of it.
+    expect(screen.memory.sendsOn('updateTrayMenu')).toHaveLength(1);
+
+    await push(screen, { connectedAt: null, status: 'disconnected', type: 'ovpn' });
+    screen.memory.emit('vpnTraffic', { received: 1, sent: 1, receivedPerSecond: 0, sentPerSecond: 0 });
+    await flushPromises();
+    expect(useVpnStatusStore().traffic).toBeNull();
+    setUiLocale('en');
+  });
+
+  it('asks for the adapter once per change into "connected", not on every push', async () => {
+    const screen = await showPanel();
+    screen.memory.respond('vpnIfaceInfo', adapterAnswer);
+    for (let i = 0; i < 5; i += 1) await push(screen, CONNECTED);
+    expect(screen.memory.asksOn('vpnIfaceInfo')).toHaveLength(1);
+    await push(screen, { connectedAt: null, status: 'connecting', type: 'ovpn' });
+    for (let i = 0; i < 3; i += 1) await push(screen, CONNECTED);
+    expect(screen.memory.asksOn('vpnIfaceInfo')).toHaveLength(2);
   });
 });

@@ -9,17 +9,31 @@
  * Call it from a component's set-up: it starts its work when the component is mounted and
  * stops its clock when the component goes.
  */
-import { onBeforeUnmount, onMounted, ref, toRaw, type Ref } from 'vue';
-import type { AdapterInfo, Realm, Workstation } from '../../contract';
+import { computed, onBeforeUnmount, onMounted, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue';
+import type { AdapterInfo, Realm, TunnelEndReason, Workstation } from '../../contract';
 import { bridge } from '../bridge';
 import { localStore } from '../local-store';
-import { errorTypeText, translate } from '../i18n';
-import { useVpnStatusStore } from '../stores/vpnstatus';
+import { errorTypeText, translate, uiLocale } from '../i18n';
+import { useVpnStatusStore, type TunnelEnd } from '../stores/vpnstatus';
 import { useWorkstationStore } from '../stores/workstation';
 import { useAlertStore } from '../stores/alert';
 import { storedRealm } from '../views/stored-realm';
 import { storedWorkstation } from './stored-workstation';
+import { formatBytes, formatRate } from './traffic';
 import { useUptimeClock } from './useUptimeClock';
+
+/** The traffic figures as the panel shows them; null while not connected or before the first count. */
+export type TrafficShown = { received: string; sent: string; receivedRate: string; sentRate: string } | null;
+
+/** The reasons whose text can name what they hold: directives, OpenVPN's complaint. */
+const REASONS_WITH_DETAIL: ReadonlySet<TunnelEndReason> = new Set(['profile-refused', 'profile-unusable', 'start-failed', 'ended-while-connected']);
+
+/** The banner's text for a run's end: what went wrong, with what it names. */
+export function tunnelEndText(end: Pick<TunnelEnd, 'reason' | 'detail'>): string {
+  const key = end.reason.replace(/-/g, '_');
+  if (end.detail && REASONS_WITH_DETAIL.has(end.reason)) return translate(`tunnel.reason.${key}_detail`, { detail: end.detail });
+  return translate(`tunnel.reason.${key}`);
+}
 
 /** The tunnel adapter's name and address; empty until "vpnIfaceInfo" has answered. */
 export type AdapterShown = Partial<Pick<AdapterInfo, 'name' | 'address'>>;
@@ -32,6 +46,7 @@ export interface RealmConnection {
   /** The tunnel's uptime, HH:MM:SS. */
   uptime: Ref<string>;
   adapter: Ref<AdapterShown>;
+  traffic: ComputedRef<TrafficShown>;
   /** The workstation picker is open. */
   pickerOpen: Ref<boolean>;
   /** Asks the portal to grant the realm, then starts the tunnel. */
@@ -56,6 +71,20 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
   const pickerOpen = ref(false);
   const adapter = ref<AdapterShown>({});
   let shown = true;
+  /** The status the adapter was last asked for: it is asked once per change into "connected". */
+  let followedStatus: string | null = null;
+
+  const traffic = computed<TrafficShown>(() => {
+    const counts = vpnStatus.traffic;
+    if (!counts || vpnStatus.status !== 'connected') return null;
+    const locale = uiLocale();
+    return {
+      received: formatBytes(counts.received, locale),
+      sent: formatBytes(counts.sent, locale),
+      receivedRate: formatRate(counts.receivedPerSecond, locale),
+      sentRate: formatRate(counts.sentPerSecond, locale),
+    };
+  });
 
   /** Loads the workstations when none are held, then settles the selection. */
   async function chooseWorkstation(): Promise<void> {
@@ -84,7 +113,9 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
 
   /** Follows a change of the "vpnstatus" store: adapter and clock while connected, the picker's choice always. */
   async function followStatus(): Promise<void> {
-    if (vpnStatus.status === 'connected') {
+    const becameConnected = vpnStatus.status === 'connected' && followedStatus !== 'connected';
+    followedStatus = vpnStatus.status;
+    if (becameConnected) {
       try {
         const info = await bridge().ask('vpnIfaceInfo');
         if (info.success) adapter.value = { name: info.value.name, address: info.value.address };
@@ -92,7 +123,7 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
         console.error('vpnIfaceInfo failed:', error);
       }
       if (shown) clock.run();
-    } else {
+    } else if (vpnStatus.status !== 'connected') {
       clock.stop();
     }
     if (!sameRecord(vpnStatus.selectedWorkstation, selectedWorkstation.value)) {
@@ -143,6 +174,18 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
 
   vpnStatus.$subscribe(() => void followStatus());
 
+  // A run that ended unasked, or never came up: the banner says why, and stays until closed.
+  // After a wake from sleep it offers to connect again, as the button does.
+  watch(
+    () => vpnStatus.lastEnd?.count,
+    () => {
+      const end = vpnStatus.lastEnd;
+      if (!end || !shown) return;
+      const reconnect = { label: translate('tunnel.reconnect'), run: () => void connect() };
+      alert.showStaying(tunnelEndText(end), end.reason === 'stopped-on-wake' ? reconnect : undefined);
+    },
+  );
+
   onMounted(() => {
     realm.value = storedRealm() ?? {};
     void chooseWorkstation();
@@ -160,6 +203,7 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
     selectedWorkstation,
     uptime: clock.text,
     adapter,
+    traffic,
     pickerOpen,
     connect,
     disconnect,

@@ -1,8 +1,10 @@
 /**
  * The UI's message catalogue: every translatable text, in English and Italian. `en` and
- * `it` hold the 40 fixed texts; `catalogue` adds the later texts of ./added-texts.
+ * `it` hold the 40 fixed texts; `catalogue` adds the later texts of ./added-texts and the
+ * tunnel's of ./tunnel-texts.
  */
 import { addedEn, addedIt, type AddedTexts } from './added-texts';
+import { tunnelEn, tunnelIt, type TunnelTexts } from './tunnel-texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
 export type UiLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -112,12 +114,12 @@ export const it: CatalogueSchema = {
   },
 };
 
-/** Every text the UI looks up: the fixed ones and the added ones, under `message`. */
-export interface FullCatalogue {
+/** Every text the UI looks up: the fixed ones and the added ones under `message`, the tunnel's under `tunnel`. */
+export interface FullCatalogue extends TunnelTexts {
   message: CatalogueSchema['message'] & AddedTexts['message'];
 }
 
 export const catalogue: Record<UiLocale, FullCatalogue> = {
-  en: { message: { ...en.message, ...addedEn.message } },
-  it: { message: { ...it.message, ...addedIt.message } },
+  en: { message: { ...en.message, ...addedEn.message }, ...tunnelEn },
+  it: { message: { ...it.message, ...addedIt.message }, ...tunnelIt },
 };

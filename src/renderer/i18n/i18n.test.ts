@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addedEn, addedIt, en, errorTypeText, errorTypeToKeyPath, it as italian, matchLocale, setUiLocale, toSnakeName, translate, uiLocale } from '.';
+import { addedEn, addedIt, en, tunnelEn, tunnelIt, errorTypeText, errorTypeToKeyPath, it as italian, matchLocale, setUiLocale, toSnakeName, translate, uiLocale } from '.';
 
 /** Every full key path of a catalogue, with its text. */
 function entries(tree: object, prefix = ''): [string, string][] {
@@ -16,14 +16,19 @@ describe('message catalogue', () => {
     expect(entries(italian).map(([key]) => key)).toEqual(entries(en).map(([key]) => key));
   });
 
-  it('holds the added texts in both languages, under the same key paths, without touching the fixed 40', () => {
-    expect(entries(addedIt).map(([key]) => key)).toEqual(entries(addedEn).map(([key]) => key));
+  it.each([
+    ['the added texts', addedEn, addedIt],
+    ["the tunnel's texts", tunnelEn, tunnelIt],
+  ])('holds %s in both languages, under the same key paths, without touching the fixed 40', (_name, english, italianTable) => {
+    expect(entries(italianTable).map(([key]) => key)).toEqual(entries(english).map(([key]) => key));
     const fixed = new Set(entries(en).map(([key]) => key));
-    expect(entries(addedEn).filter(([key]) => fixed.has(key))).toEqual([]);
+    expect(entries(english).filter(([key]) => fixed.has(key))).toEqual([]);
+    const named = { detail: 'up, route-up' };
+    const filled = (text: string) => text.replace('{detail}', named.detail);
     setUiLocale('it');
-    for (const [key, text] of entries(addedIt)) expect(translate(key)).toBe(text);
+    for (const [key, text] of entries(italianTable)) expect(translate(key, named)).toBe(filled(text));
     setUiLocale('en');
-    for (const [key, text] of entries(addedEn)) expect(translate(key)).toBe(text);
+    for (const [key, text] of entries(english)) expect(translate(key, named)).toBe(filled(text));
   });
 
   it('gives every Italian text with the locale "it", and English with "en" or another language', () => {

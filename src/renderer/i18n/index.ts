@@ -9,6 +9,7 @@ import { errorTypeToKeyPath } from './error-type';
 
 export { catalogue, en, it, SUPPORTED_LOCALES, type CatalogueSchema, type FullCatalogue, type UiLocale } from './catalogue';
 export { addedEn, addedIt } from './added-texts';
+export { tunnelEn, tunnelIt } from './tunnel-texts';
 export { errorTypeToKeyPath, toSnakeName } from './error-type';
 
 export const DEFAULT_LOCALE: UiLocale = 'en';

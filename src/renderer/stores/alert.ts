@@ -17,17 +17,34 @@ export interface AlertState {
   timeout: number;
   /** The text last given as a notice; the banner is a notice while it shows exactly this. */
   noticeMessage: string;
+  /** A button the banner offers beside one text ("Reconnect"); gone with the banner. */
+  action: AlertAction | null;
+}
+
+export interface AlertAction {
+  label: string;
+  run: () => void;
+  /** The text it belongs to: a later text that replaces it does not get its button. */
+  message: string;
 }
 
 export const useAlertStore = defineStore('alert', {
-  state: (): AlertState => ({ alertMessage: '', timeout: ALERT_TIMEOUT_MS, noticeMessage: '' }),
+  state: (): AlertState => ({ alertMessage: '', timeout: ALERT_TIMEOUT_MS, noticeMessage: '', action: null }),
   getters: {
     /** Any later error text replaces the notice, and with it the notice look. */
     isNotice: (state): boolean => state.alertMessage !== '' && state.alertMessage === state.noticeMessage,
+    /** The action of the text shown now, if it has one. */
+    shownAction: (state): AlertAction | null => (state.action && state.alertMessage !== '' && state.action.message === state.alertMessage ? state.action : null),
   },
   actions: {
     showNotice(text: string): void {
       this.noticeMessage = text;
+      this.alertMessage = text;
+    },
+    /** A banner that stays until closed, with a button beside it when `action` is given. */
+    showStaying(text: string, action?: Omit<AlertAction, 'message'>): void {
+      this.timeout = 0;
+      this.action = action ? { ...action, message: text } : null;
       this.alertMessage = text;
     },
   },

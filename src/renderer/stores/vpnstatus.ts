@@ -4,9 +4,16 @@
  * tray: that push is the only thing that refreshes the tray.
  */
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
-import type { ConnectionInfo, ConnectionStatus, ConnectionType, Unlisten, Workstation } from '../../contract';
+import { computed, ref, watch } from 'vue';
+import type { ConnectionInfo, ConnectionStatus, ConnectionType, TrafficInfo, TunnelEndReason, Unlisten, Workstation } from '../../contract';
 import { bridge } from '../bridge';
+
+/** A run's end as the back end told it; `count` tells one end from the next with the same reason. */
+export interface TunnelEnd {
+  reason: TunnelEndReason;
+  detail: string | null;
+  count: number;
+}
 
 export const useVpnStatusStore = defineStore('vpnstatus', () => {
   /** When the tunnel came up (ms since the epoch), from the last connection info. */
@@ -18,16 +25,40 @@ export const useVpnStatusStore = defineStore('vpnstatus', () => {
   /** The workstation chosen in the connection panel; not part of the connection info. */
   const selectedWorkstation = ref<Workstation | null>(null);
 
+  /** The tunnel's traffic while connected ("vpnTraffic"); null otherwise. */
+  const traffic = ref<TrafficInfo | null>(null);
+  /** The latest run's end that the back end gave a reason for; null until one. */
+  const lastEnd = ref<TunnelEnd | null>(null);
+  let endsTold = 0;
+
   const isL2Type = computed(() => type.value === 'l2_ovpn');
 
   // Made once for the life of the page; a reset of the stores keeps it.
   let unlistenPushes: Unlisten | null = null;
+  let unlistenTraffic: Unlisten | null = null;
+
+  let lastReason: TunnelEndReason | undefined;
+  // A connect the UI starts opens a new run: its end is told even with the last run's reason.
+  watch(
+    status,
+    (now) => {
+      if (now === 'connecting') lastReason = undefined;
+    },
+    { flush: 'sync' },
+  );
 
   function isConnected(): boolean {
     return status.value === 'connected';
   }
 
   function setVpnStatus(info: ConnectionInfo): void {
+    // Every push after an end carries its reason until the next connect: it is one end.
+    if (info.reason && info.reason !== lastReason) {
+      endsTold += 1;
+      lastEnd.value = { reason: info.reason, detail: info.reasonDetail ?? null, count: endsTold };
+    }
+    lastReason = info.reason;
+    if (info.status !== 'connected') traffic.value = null;
     connectedAt.value = info.connectedAt ?? null;
     status.value = info.status ?? null;
     type.value = info.type ?? null;
@@ -40,6 +71,9 @@ export const useVpnStatusStore = defineStore('vpnstatus', () => {
       channel.send('updateTrayMenu');
       setVpnStatus(info);
     });
+    unlistenTraffic ??= channel.listen('vpnTraffic', (info) => {
+      if (status.value === 'connected') traffic.value = info;
+    });
     channel.send('vpnStatus');
   }
 
@@ -48,7 +82,9 @@ export const useVpnStatusStore = defineStore('vpnstatus', () => {
     status.value = null;
     type.value = null;
     selectedWorkstation.value = null;
+    traffic.value = null;
+    lastEnd.value = null;
   }
 
-  return { connectedAt, status, type, selectedWorkstation, isL2Type, isConnected, setVpnStatus, updateVpnStatus, $reset };
+  return { connectedAt, status, type, selectedWorkstation, traffic, lastEnd, isL2Type, isConnected, setVpnStatus, updateVpnStatus, $reset };
 });

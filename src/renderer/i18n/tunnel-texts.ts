@@ -1,0 +1,50 @@
+/**
+ * Texts of the tunnel's own life: why a tunnel ended or never came up (one per reason the back
+ * end tells), the banner's "Reconnect", and the traffic figures of the connection panel.
+ * `{detail}` is what the reason names: the refused directives, OpenVPN's complaint in short, why
+ * OpenVPN could not start; a reason told without one has its own text.
+ */
+
+export const tunnelEn = {
+  tunnel: {
+    reason: {
+      credentials_refused: 'The server refused the workstation credentials.',
+      server_unanswered: 'The VPN server did not answer (no reply, or the secure handshake failed).',
+      profile_refused: 'The connection profile was refused: it cannot be read as a profile.',
+      profile_refused_detail: 'The connection profile was refused: it holds {detail}, which this app does not run.',
+      profile_unusable: 'OpenVPN cannot use the connection profile.',
+      profile_unusable_detail: 'OpenVPN cannot use the connection profile: {detail}',
+      start_failed: 'OpenVPN could not be started.',
+      start_failed_detail: 'OpenVPN could not be started: {detail}',
+      ended_while_connected: 'The tunnel ended unexpectedly.',
+      ended_while_connected_detail: 'The tunnel ended unexpectedly: {detail}',
+      stopped_on_wake: 'The tunnel was stopped when the computer woke from sleep.',
+    },
+    reconnect: 'Reconnect',
+    received: 'Received',
+    sent: 'Sent',
+  },
+};
+
+export type TunnelTexts = typeof tunnelEn;
+
+export const tunnelIt: TunnelTexts = {
+  tunnel: {
+    reason: {
+      credentials_refused: 'Il server ha rifiutato le credenziali della workstation.',
+      server_unanswered: 'Il server VPN non ha risposto (nessuna risposta, o la negoziazione sicura non è riuscita).',
+      profile_refused: 'Il profilo di connessione è stato rifiutato: non si legge come un profilo.',
+      profile_refused_detail: 'Il profilo di connessione è stato rifiutato: contiene {detail}, che questa app non esegue.',
+      profile_unusable: 'OpenVPN non può usare il profilo di connessione.',
+      profile_unusable_detail: 'OpenVPN non può usare il profilo di connessione: {detail}',
+      start_failed: 'Non è stato possibile avviare OpenVPN.',
+      start_failed_detail: 'Non è stato possibile avviare OpenVPN: {detail}',
+      ended_while_connected: 'Il tunnel si è chiuso inaspettatamente.',
+      ended_while_connected_detail: 'Il tunnel si è chiuso inaspettatamente: {detail}',
+      stopped_on_wake: 'Il tunnel è stato fermato al risveglio del computer.',
+    },
+    reconnect: 'Riconnetti',
+    received: 'Ricevuti',
+    sent: 'Inviati',
+  },
+};
