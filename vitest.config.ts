@@ -1,11 +1,5 @@
-import { fileURLToPath } from 'node:url';
 import vuePlugin from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-
-const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
-
-// Under plain Node, `electron` resolves to the host's stand-in; the Electron build never sees it.
-const electronStandIn = { electron: here('./host/electron/index.ts') };
 
 export default defineConfig({
   test: {
@@ -14,7 +8,6 @@ export default defineConfig({
     outputFile: { json: 'test-results/vitest.json' },
     projects: [
       {
-        resolve: { alias: electronStandIn },
         test: {
           name: 'node',
           environment: 'node',
@@ -32,7 +25,6 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias: electronStandIn },
         test: {
           name: 'e2e',
           environment: 'node',

@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { ConnectionInfo, ConnectionType, PortalEnvelope, SignInAnswer, Workstation } from '../src/contract';
 import { registerHandlers } from '../src/contract';
 import { startDevPortal, type DevPortal } from '../devportal';
-import { HostSafeStorage } from '../host/electron/safe-storage';
+import { HostSafeStorage } from '../host/safe-storage';
 import { Client, createClientHandlers } from '../lib/client';
 import type { Log } from '../lib/log';
 import { Storage } from '../lib/storage';

@@ -335,7 +335,7 @@ describe.runIf(tunnelRunsHere)('the desktop journey: tray, sleep and secrets, in
     const logFile = main.log.filePath;
     if (!logFile) throw new Error('This back end writes no log file');
 
-    app.host.standIns.powerMonitor.signalResume();
+    app.host.standIns.powerMonitor.emit('resume');
     await waitForConnectButton(page);
     expect(main.client.vpnIsRunning()).toBe(false);
     await expect.poll(() => readFileSync(logFile, 'utf8')).toContain('THE SYSTEM IS RESUMING FROM SLEEP: true');

@@ -97,7 +97,7 @@ describe('the lifecycle under the browser host', () => {
   it('waking from sleep is reported to the back end, which logs whether a tunnel ran', async () => {
     host = await startInProcessHost();
     await host.main;
-    host.standIns.powerMonitor.signalResume();
+    host.standIns.powerMonitor.emit('resume');
     const log = join(host.dir, '.config', 'client', 'logs', 'main.log');
     await expect.poll(() => readFileSync(log, 'utf8')).toContain('THE SYSTEM IS RESUMING FROM SLEEP: false');
   });

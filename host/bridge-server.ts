@@ -16,12 +16,13 @@ import {
   type OpenWindowFrame,
   type PageFrame,
 } from '../src/contract/socket-protocol';
-import { standInEvent } from './electron/event';
-import { ipcMain } from './electron/ipc-main';
-import type { PageLink, WebContentsStandIn } from './electron/web-contents';
+import { preventable } from './event';
+import type { HostIpc } from './ipc';
 import type { PageSession } from './page-sessions';
+import type { HostPage, PageLink } from './window';
 
 export interface BridgeOptions {
+  ipc: HostIpc;
   /** The page's own origin; the only one allowed to open the bridge. */
   origin: string;
   sessionOf(req: IncomingMessage): PageSession | null;
@@ -60,34 +61,34 @@ function linkFor(ws: WebSocket): PageLink {
  * What Electron does with a page that opens a window or leaves its origin: the
  * window-open handler and the 'will-navigate' listeners that main installed decide.
  */
-function decide(ws: WebSocket, contents: WebContentsStandIn, frame: OpenWindowFrame | NavigateFrame): void {
+function decide(ws: WebSocket, contents: HostPage, frame: OpenWindowFrame | NavigateFrame): void {
   const frameUrl = contents.getURL();
   if (frame.kind === 'open-window') {
-    const handler = contents.currentWindowOpenHandler();
+    const handler = contents.windowOpenHandler;
     const { url, frameName, features } = frame;
     const response = handler?.({ url, frameName, features, disposition: 'new-window', referrer: { url: frameUrl, policy: 'strict-origin-when-cross-origin' } });
     if (!response || response.action === 'allow') transmit(ws, { kind: 'proceed', url, newWindow: true });
     return;
   }
-  const event = standInEvent({ url: frame.url, isSameDocument: false, isMainFrame: true });
+  const event = preventable({ url: frame.url, isSameDocument: false, isMainFrame: true });
   contents.emit('will-navigate', event, frame.url, false, true);
   if (!event.defaultPrevented) transmit(ws, { kind: 'proceed', url: frame.url, newWindow: false });
 }
 
-function act(ws: WebSocket, link: PageLink, contents: WebContentsStandIn, frame: PageFrame): void {
+function act(ipc: HostIpc, ws: WebSocket, link: PageLink, contents: HostPage, frame: PageFrame): void {
   const frameUrl = contents.getURL();
   if (frame.kind === 'open-window' || frame.kind === 'navigate') {
     decide(ws, contents, frame);
     return;
   }
   if (frame.kind === 'ask') {
-    ipcMain.invoke(frame.channel, contents, frameUrl, frame.args).then(
+    ipc.invoke(frame.channel, contents, frameUrl, frame.args).then(
       (value) => transmit(ws, value === undefined ? { kind: 'answer', id: frame.id } : { kind: 'answer', id: frame.id, value }),
       (error: unknown) => transmit(ws, { kind: 'failed', id: frame.id, message: error instanceof Error ? error.message : String(error) }),
     );
     return;
   }
-  ipcMain.deliver(frame.channel, contents, frameUrl, frame.args, (channel, ...args) => link.deliver(channel, args));
+  ipc.deliver(frame.channel, contents, frameUrl, frame.args, (channel, ...args) => link.deliver(channel, args));
 }
 
 export function attachBridge(server: Server, options: BridgeOptions): { close(): void } {
@@ -114,7 +115,7 @@ export function attachBridge(server: Server, options: BridgeOptions): { close():
           if (frame.id !== undefined) transmit(ws, { kind: 'failed', id: frame.id, message: `Refused: ${frame.refused}` });
           return;
         }
-        act(ws, link, contents, frame);
+        act(options.ipc, ws, link, contents, frame);
       });
       const windowGone = () => ws.close(1001, 'window closed');
       contents.once('destroyed', windowGone);

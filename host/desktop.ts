@@ -1,29 +1,61 @@
 /**
- * The platform objects the browser host hands the back end. Windows, the page
- * bridge and the app scheme live in the browser; a native tray, application menu,
- * dialog or notification has nowhere to show, so those are accepted and shown
- * nowhere (a dialog nobody can see is answered as dismissed).
+ * The platform objects the browser host hands the back end, made fresh for each
+ * start. Windows, the page bridge and the app scheme live in the browser; a native
+ * tray, application menu, dialog or notification has nowhere to show here, so those
+ * are accepted and shown nowhere (a dialog nobody can see is answered as dismissed).
  */
+import { EventEmitter } from 'node:events';
+import type { CustomScheme, Protocol } from 'electron';
 import type { Desktop } from '../main/desktop';
-import { app } from './electron/app';
-import { BrowserWindowStandIn } from './electron/browser-window';
-import { ipcMain } from './electron/ipc-main';
-import { powerMonitor } from './electron/power-monitor';
-import { protocol } from './electron/protocol';
-import { safeStorage } from './electron/safe-storage';
-import { shell } from './electron/shell';
+import type { HostApp } from './app';
+import { HostIpc } from './ipc';
 import { envProxyFetch } from './portal-fetch';
+import { HostSafeStorage } from './safe-storage';
 
-export function hostDesktop(overrides: Partial<Desktop> = {}): Desktop {
-  return {
+export type SchemeHandler = Parameters<Protocol['handle']>[1];
+
+/** Electron's `protocol`: main registers its scheme's handler, the page server calls it for every request. */
+export class HostSchemes implements Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'> {
+  readonly privileged: CustomScheme[] = [];
+  private readonly handlers = new Map<string, SchemeHandler>();
+
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
+    this.privileged.push(...schemes);
+  }
+
+  handle(scheme: string, handler: SchemeHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+
+  handlerFor(scheme: string): SchemeHandler | null {
+    return this.handlers.get(scheme) ?? null;
+  }
+}
+
+export interface HostDesktop {
+  readonly desktop: Desktop;
+  readonly app: HostApp;
+  readonly ipc: HostIpc;
+  readonly schemes: HostSchemes;
+  /** Says when the system wakes from sleep ('resume'). */
+  readonly powerMonitor: EventEmitter;
+}
+
+export function createHostDesktop(app: HostApp, overrides: Partial<Desktop> = {}): HostDesktop {
+  const ipc = new HostIpc();
+  const schemes = new HostSchemes();
+  const powerMonitor = new EventEmitter();
+  const desktop: Desktop = {
     app,
-    createWindow: (options) => new BrowserWindowStandIn(options),
-    windowCount: () => BrowserWindowStandIn.getAllWindows().length,
-    ipcMain,
-    protocol,
-    safeStorage,
+    createWindow: (options) => app.windows.create(options),
+    windowCount: () => app.windows.all().length,
+    ipcMain: ipc,
+    protocol: schemes,
+    safeStorage: new HostSafeStorage(),
     powerMonitor,
-    shell,
+    // Electron refuses what is not an address; with no browser of the person's own, it goes nowhere.
+    shell: { openExternal: async (url) => void new URL(url) },
     dialog: {
       showMessageBox: async ({ cancelId }) => ({ response: cancelId ?? 0, checkboxChecked: false }),
       showSaveDialog: async () => ({ canceled: true, filePath: '' }),
@@ -34,4 +66,5 @@ export function hostDesktop(overrides: Partial<Desktop> = {}): Desktop {
     portalFetch: envProxyFetch(),
     ...overrides,
   };
+  return { desktop, app, ipc, schemes, powerMonitor };
 }

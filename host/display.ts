@@ -6,7 +6,7 @@
  * again opens a browser again.
  */
 import { ChromiumWindow } from './chromium';
-import type { BrowserWindowStandIn, WindowDisplay } from './electron/browser-window';
+import type { HostWindow, WindowDisplay } from './window';
 import type { PageServer } from './page-server';
 import type { DisplayChoice } from './settings';
 
@@ -21,18 +21,18 @@ export interface HostDisplay extends WindowDisplay {
   /** Closes every browser the display opened. */
   close(): Promise<void>;
   /** The process id of the browser showing the window, while one runs. */
-  browserPid(window: BrowserWindowStandIn): number | undefined;
+  browserPid(window: HostWindow): number | undefined;
 }
 
 export function createDisplay({ choice, server, print = (line) => console.log(line) }: DisplayOptions): HostDisplay {
-  const browsers = new Map<BrowserWindowStandIn, ChromiumWindow>();
+  const browsers = new Map<HostWindow, ChromiumWindow>();
 
-  const printAddress = (window: BrowserWindowStandIn): void => {
+  const printAddress = (window: HostWindow): void => {
     // A page that is open already needs no new address.
     if (window.webContents.linkCount() === 0) print(`Pelta is running. Open this address in a browser: ${server.ticketUrl(window)}`);
   };
 
-  const present = (window: BrowserWindowStandIn): void => {
+  const present = (window: HostWindow): void => {
     if (choice.kind === 'none' || window.isDestroyed() || !window.webContents.getURL()) return;
     if (choice.kind === 'print') {
       printAddress(window);

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 
 export function systemOpener(platform: NodeJS.Platform = process.platform): (url: string) => Promise<void> {
   return async (url) => {
+    new URL(url);
     // The address is one argument of a program, never a shell's command line.
     const command = platform === 'darwin' ? 'open' : 'xdg-open';
     await new Promise<void>((resolve, reject) => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
-import { BrowserWindowStandIn } from './electron/browser-window';
+import type { HostWindow } from './window';
 
 let host: InProcessHost | null = null;
 const pages: BridgeClient[] = [];
@@ -12,7 +12,7 @@ afterEach(async () => {
   host = null;
 });
 
-async function pageOf(h: InProcessHost, window: BrowserWindowStandIn): Promise<BridgeClient> {
+async function pageOf(h: InProcessHost, window: HostWindow): Promise<BridgeClient> {
   const { cookie } = await tradeTicket(h.host.server.ticketUrl(window));
   const page = await connectBridge({ origin: h.host.server.origin, cookie });
   pages.push(page);
@@ -24,7 +24,7 @@ describe("the back end's handlers behind the host's bridge", () => {
     [
       'another window showing the same page',
       async () => {
-        const other = new BrowserWindowStandIn({ show: false });
+        const other = host!.standIns.app.windows.create({ show: false });
         void other.loadURL('app://client/');
         return other;
       },

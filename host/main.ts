@@ -5,9 +5,7 @@
  */
 import { signInBanner, startDevPortal, type DevPortal } from '../devportal';
 import { startMain } from '../main/app';
-import { app } from './electron/app';
-import { BrowserWindow } from './electron';
-import { shell } from './electron/shell';
+import { HostApp } from './app';
 import { systemOpener } from './external-opener';
 import { hostSettings } from './settings';
 import { quitThroughPage } from './signal-quit';
@@ -18,14 +16,14 @@ const EXIT_GRACE_MS = 5000;
 
 async function run(): Promise<void> {
   const settings = hostSettings();
+  let host: RunningHost<unknown> | null = null;
+  const app = new HostApp({ appPath: settings.appPath, instanceDir: settings.instanceDir, onExit: (code) => end(code) });
   // A second start quits silently and makes nothing, so the lock comes before the
   // embedded portal and every line we print. Main's own request then finds it held.
-  app.setInstanceDir(settings.instanceDir ?? null);
   if (!app.requestSingleInstanceLock()) {
     await app.flushSecondStartNotice();
     process.exit(0);
   }
-  let host: RunningHost<unknown> | null = null;
 
   const end = (code: number): void => {
     setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
@@ -53,15 +51,15 @@ async function run(): Promise<void> {
     console.error(signInBanner(portal));
   }
   if (settings.display.kind === 'print') console.error(`No browser opened: ${settings.display.reason}.`);
-  if (settings.display.kind === 'browser' && !settings.display.headless) shell.setExternalOpener(systemOpener());
+  // Addresses for the system browser open in the person's own, when there is a person at a display.
+  const personal = settings.display.kind === 'browser' && !settings.display.headless;
 
   host = await startHost({
+    app,
     startMain: (desktop) => startMain(desktop),
-    appPath: settings.appPath,
+    desktop: personal ? { shell: { openExternal: systemOpener() } } : {},
     display: settings.display,
     port: settings.port,
-    instanceDir: settings.instanceDir,
-    onExit: end,
   });
 
   // Ctrl+C or a polite kill quits as the menu's Quit does, within a bound; a second one ends at once.
@@ -69,7 +67,7 @@ async function run(): Promise<void> {
   const onSignal = () => {
     if (signalled) app.exit(0);
     signalled = true;
-    const window = BrowserWindow.getAllWindows().find((shown) => !shown.isDestroyed());
+    const window = app.windows.all().find((shown) => !shown.isDestroyed());
     quitThroughPage(window, { quit: () => app.quit(), end: (code) => process.exit(code) });
   };
   process.on('SIGINT', onSignal);

@@ -3,33 +3,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
-import { BrowserWindowStandIn } from './electron/browser-window';
-import { ipcMain } from './electron/ipc-main';
-import { protocol } from './electron/protocol';
-import { resetStandIns } from './electron/stand-ins';
 import { createAppFileHandler, serveAppScheme } from '../main/app-protocol';
+import { HostApp } from './app';
+import { HostSchemes } from './desktop';
+import { HostIpc } from './ipc';
 import { startPageServer, type PageServer } from './page-server';
+import type { HostWindow } from './window';
 
 let server: PageServer;
 let rendererDir: string;
-let window: BrowserWindowStandIn;
+let window: HostWindow;
 let sockets: BridgeClient[];
+let ipcMain: HostIpc;
+let protocol: HostSchemes;
 
 beforeEach(async () => {
-  resetStandIns();
   sockets = [];
+  ipcMain = new HostIpc();
+  protocol = new HostSchemes();
   rendererDir = mkdtempSync(join(tmpdir(), 'pelta-renderer-'));
   writeFileSync(join(rendererDir, 'index.html'), '<!doctype html><title>Pelta</title>');
   writeFileSync(join(rendererDir, 'app.js'), 'console.log(1)');
-  server = await startPageServer();
-  window = new BrowserWindowStandIn({ show: false });
+  server = await startPageServer({ schemes: protocol, ipc: ipcMain });
+  window = new HostApp({ appPath: process.cwd() }).windows.create({ show: false });
   void window.loadURL('app://client/index.html');
 });
 
 afterEach(async () => {
   for (const socket of sockets) socket.close();
   await server.close();
-  resetStandIns();
   rmSync(rendererDir, { recursive: true, force: true });
 });
 

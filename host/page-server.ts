@@ -9,13 +9,18 @@ import type { AddressInfo } from 'node:net';
 import { BRIDGE_PATH, TICKET_PATH } from '../src/contract/socket-protocol';
 import { attachBridge } from './bridge-server';
 import { allowBridgeInCsp } from './csp';
-import type { BrowserWindowStandIn } from './electron/browser-window';
-import { protocol } from './electron/protocol';
+import type { HostSchemes } from './desktop';
+import type { HostIpc } from './ipc';
 import { cookieValue, PageSessions, type PageSession } from './page-sessions';
+import type { HostWindow } from './window';
 
 export interface PageServerOptions {
   /** 0 (the default) takes a free port. */
   port?: number;
+  /** The handlers main registered for its schemes, which serve the page. */
+  schemes: Pick<HostSchemes, 'handlerFor'>;
+  /** Where the bridge's calls go. */
+  ipc: HostIpc;
 }
 
 export interface PageServer {
@@ -23,7 +28,7 @@ export interface PageServer {
   readonly port: number;
   readonly sessions: PageSessions;
   /** A fresh one-time address that opens the window's page in a browser. */
-  ticketUrl(window: BrowserWindowStandIn): string;
+  ticketUrl(window: HostWindow): string;
   close(): Promise<void>;
 }
 
@@ -35,7 +40,7 @@ function plain(res: ServerResponse, status: number, text: string): void {
 }
 
 /** Where the window's page starts, on our origin: the path main loaded. */
-function startPath(window: BrowserWindowStandIn): string {
+function startPath(window: HostWindow): string {
   try {
     const loaded = new URL(window.webContents.getURL());
     if (loaded.protocol === 'file:') return '/';
@@ -45,7 +50,7 @@ function startPath(window: BrowserWindowStandIn): string {
   }
 }
 
-export async function startPageServer(options: PageServerOptions = {}): Promise<PageServer> {
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const sessions = new PageSessions();
   let origin = '';
   let cookieName = '';
@@ -54,7 +59,7 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
     const path = req.url ?? '/';
     const loaded = URL.canParse(session.window.webContents.getURL()) ? new URL(session.window.webContents.getURL()) : null;
     const scheme = loaded?.protocol.replace(/:$/, '') ?? '';
-    const handler = loaded ? protocol.handlerFor(scheme) : null;
+    const handler = loaded ? options.schemes.handlerFor(scheme) : null;
     if (!handler || !loaded) {
       plain(res, 404, `The page's "${scheme}:" address has no handler to serve it.`);
       return;
@@ -128,6 +133,7 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
   // Cookies ignore ports; the name keeps two hosts in one browser apart.
   cookieName = `pelta-session-${port}`;
   const bridge = attachBridge(server, {
+    ipc: options.ipc,
     origin,
     sessionOf: (req) => sessions.bySessionSecret(cookieValue(req.headers.cookie, cookieName)),
   });

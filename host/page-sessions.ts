@@ -4,10 +4,10 @@
  * cookie. Secrets and tickets are random, kept only as hashes, and never logged.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { BrowserWindowStandIn } from './electron/browser-window';
+import type { HostWindow } from './window';
 
 export interface PageSession {
-  readonly window: BrowserWindowStandIn;
+  readonly window: HostWindow;
   /** The cookie value; only ever sent in a Set-Cookie header. */
   readonly secret: string;
 }
@@ -16,12 +16,12 @@ const digest = (text: string): string => createHash('sha256').update(text).diges
 const token = (): string => randomBytes(32).toString('base64url');
 
 export class PageSessions {
-  private readonly byWindow = new Map<BrowserWindowStandIn, PageSession>();
+  private readonly byWindow = new Map<HostWindow, PageSession>();
   private readonly bySecret = new Map<string, PageSession>();
   private readonly tickets = new Map<string, PageSession>();
 
   /** A fresh one-time ticket for the window's page. */
-  issueTicket(window: BrowserWindowStandIn): string {
+  issueTicket(window: HostWindow): string {
     const ticket = token();
     this.tickets.set(digest(ticket), this.sessionOf(window));
     return ticket;
@@ -42,7 +42,7 @@ export class PageSessions {
     return session && !session.window.isDestroyed() ? session : null;
   }
 
-  forget(window: BrowserWindowStandIn): void {
+  forget(window: HostWindow): void {
     const session = this.byWindow.get(window);
     if (!session) return;
     this.byWindow.delete(window);
@@ -50,7 +50,7 @@ export class PageSessions {
     for (const [key, ticketed] of this.tickets) if (ticketed === session) this.tickets.delete(key);
   }
 
-  private sessionOf(window: BrowserWindowStandIn): PageSession {
+  private sessionOf(window: HostWindow): PageSession {
     let session = this.byWindow.get(window);
     if (!session) {
       session = { window, secret: token() };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, createAppFileHandler, registerAppScheme, serveAppScheme } from './app-protocol';
-import { protocol } from '../host/electron/protocol';
+import { HostSchemes } from '../host/desktop';
 
 const CSP = "default-src 'self'";
 const INDEX = '<!doctype html><title>Pelta</title>';
@@ -70,14 +70,13 @@ describe('the app scheme file handler', () => {
   });
 
   it('is what the platform serves the scheme with', async () => {
-    protocol.reset();
+    const protocol = new HostSchemes();
     registerAppScheme(protocol);
     serveAppScheme(protocol, handler);
-    expect(protocol.privilegedSchemes()).toEqual([
+    expect(protocol.privileged).toEqual([
       { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false } },
     ]);
     const response = await protocol.handlerFor('app')?.(new Request(`${APP_ORIGIN}/anywhere`));
     expect(await response?.text()).toBe(INDEX);
-    protocol.reset();
   });
 });

@@ -3,28 +3,24 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app } from '../host/electron/app';
-import { resetStandIns } from '../host/electron/stand-ins';
-import { hostDesktop } from '../host/desktop';
+import { HostApp } from '../host/app';
+import { createHostDesktop } from '../host/desktop';
 import { DesktopDoubles } from '../test-support/desktop-doubles';
 import { runRecordFolder, writeRunRecord } from '../lib/run-record';
 import { startMain, type MainHandles } from './app';
 
 let folder: string;
+let app: HostApp;
 const started: MainHandles[] = [];
 
 beforeEach(() => {
-  resetStandIns();
   folder = mkdtempSync(join(tmpdir(), 'start-recovery-'));
-  app.setAppPath(process.cwd());
-  app.setPath('temp', folder);
-  app.setInstanceDir(join(folder, 'instance'));
-  app.setExitHandler(() => {});
+  app = new HostApp({ appPath: process.cwd(), temp: folder, instanceDir: join(folder, 'instance'), onExit: () => {} });
 });
 
 afterEach(() => {
   for (const handles of started.splice(0)) if (handles.primary) handles.client.close();
-  resetStandIns();
+  app.releaseSingleInstanceLock();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -44,7 +40,7 @@ function crashLeftovers() {
 describe('start-up after a crash', () => {
   it('deletes the credentials file and the marker a crashed run left and says so in main.log', async () => {
     const { credentialsPath, markerPath } = crashLeftovers();
-    const pending = startMain(hostDesktop(new DesktopDoubles().desktop), { cwd: folder, env: { PELTA_LOG_DIR: join(folder, 'logs'), PELTA_PORTAL_URL: 'http://127.0.0.1:9' }, platform: 'linux' });
+    const pending = startMain(createHostDesktop(app, new DesktopDoubles().desktop).desktop, { cwd: folder, env: { PELTA_LOG_DIR: join(folder, 'logs'), PELTA_PORTAL_URL: 'http://127.0.0.1:9' }, platform: 'linux' });
     app.markReady();
     started.push(await pending);
 

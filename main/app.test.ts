@@ -3,13 +3,9 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALL_COMMAND_CHANNELS, isSendChannel } from '../src/contract';
-import { app } from '../host/electron/app';
-import { BrowserWindowStandIn } from '../host/electron/browser-window';
-import { ipcMain } from '../host/electron/ipc-main';
-import { powerMonitor } from '../host/electron/power-monitor';
-import { protocol } from '../host/electron/protocol';
-import { resetStandIns } from '../host/electron/stand-ins';
-import { hostDesktop } from '../host/desktop';
+import { HostApp, type HostAppOptions } from '../host/app';
+import { createHostDesktop, type HostDesktop } from '../host/desktop';
+import type { HostWindow } from '../host/window';
 import { DesktopDoubles, menuView } from '../test-support/desktop-doubles';
 import { APP_PAGE_URL } from './app-protocol';
 import { APP_USER_MODEL_ID, startMain, type MainHandles, type RunningMain, type StartMainOptions } from './app';
@@ -19,28 +15,35 @@ import { menuLanguage } from './locale';
 let folder: string;
 let env: NodeJS.ProcessEnv;
 let doubles: DesktopDoubles;
+let exitHandler: (code: number) => void;
+let app: HostApp;
+let host: HostDesktop;
 const started: MainHandles[] = [];
 
+/** A fresh application and platform for one start of the back end. */
+function makeHost(options: Partial<HostAppOptions> = {}): void {
+  exitHandler = () => {};
+  const onExit = (code: number) => exitHandler(code);
+  app = new HostApp({ appPath: process.cwd(), temp: folder, instanceDir: join(folder, 'instance'), onExit, ...options });
+  host = createHostDesktop(app, doubles.desktop);
+}
+
 beforeEach(() => {
-  resetStandIns();
   folder = mkdtempSync(join(tmpdir(), 'start-main-'));
-  app.setAppPath(process.cwd());
-  app.setPath('temp', folder);
-  app.setInstanceDir(join(folder, 'instance'));
-  app.setExitHandler(() => {});
   env = { PELTA_LOG_DIR: join(folder, 'logs'), PELTA_PORTAL_URL: 'http://127.0.0.1:9' };
   doubles = new DesktopDoubles();
+  makeHost();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   for (const handles of started.splice(0)) if (handles.primary) handles.client.close();
-  resetStandIns();
+  app.releaseSingleInstanceLock();
   rmSync(folder, { recursive: true, force: true });
 });
 
 function desktop(overrides: Partial<Desktop> = {}): Desktop {
-  return hostDesktop({ ...doubles.desktop, ...overrides });
+  return { ...host.desktop, ...overrides };
 }
 
 async function start(options: StartMainOptions = {}, overrides: Partial<Desktop> = {}): Promise<RunningMain> {
@@ -53,7 +56,7 @@ async function start(options: StartMainOptions = {}, overrides: Partial<Desktop>
 }
 
 /** The main window as the host made it. */
-const standIn = (handles: RunningMain) => handles.mainWindow as unknown as BrowserWindowStandIn;
+const standIn = (handles: RunningMain) => handles.mainWindow as HostWindow;
 
 describe('startMain', () => {
   it('reads the settings files, then makes one window, one controller, one tray and all 30 channels', async () => {
@@ -62,25 +65,25 @@ describe('startMain', () => {
 
     expect(env.VITE_STORE_PATH).toBe('pelta/store.json');
     expect(handles.storage.filePath).toBe(join(folder, 'pelta', 'store.json'));
-    expect(BrowserWindowStandIn.getAllWindows()).toEqual([handles.mainWindow]);
+    expect(app.windows.all()).toEqual([handles.mainWindow]);
     expect(standIn(handles).webContents.getURL()).toBe(APP_PAGE_URL);
     expect(standIn(handles).isVisible()).toBe(false);
-    expect(app.appUserModelIdSet()).toBe(APP_USER_MODEL_ID);
+    expect(app.appUserModelId).toBe(APP_USER_MODEL_ID);
     for (const channel of ALL_COMMAND_CHANNELS) {
-      expect(isSendChannel(channel) ? ipcMain.listenerCount(channel) : Number(ipcMain.hasHandler(channel))).toBe(1);
+      expect(isSendChannel(channel) ? host.ipc.listenerCount(channel) : Number(host.ipc.hasHandler(channel))).toBe(1);
     }
-    expect(protocol.handlerFor('app')).not.toBeNull();
+    expect(host.schemes.handlerFor('app')).not.toBeNull();
   });
 
   it("registers the controller's six channels first, then the other 24, in the table's order", async () => {
     const order: string[] = [];
-    const handle = ipcMain.handle.bind(ipcMain);
-    const on = ipcMain.on.bind(ipcMain);
-    vi.spyOn(ipcMain, 'handle').mockImplementation((channel, listener) => {
+    const handle = host.ipc.handle.bind(host.ipc);
+    const on = host.ipc.on.bind(host.ipc);
+    vi.spyOn(host.ipc, 'handle').mockImplementation((channel, listener) => {
       order.push(channel);
       handle(channel, listener);
     });
-    vi.spyOn(ipcMain, 'on').mockImplementation((channel, listener) => {
+    vi.spyOn(host.ipc, 'on').mockImplementation((channel, listener) => {
       order.push(String(channel));
       return on(channel, listener);
     });
@@ -115,7 +118,7 @@ describe('startMain', () => {
       stops += 1;
       stop();
     };
-    powerMonitor.signalResume();
+    host.powerMonitor.emit('resume');
     expect(readFileSync(join(folder, 'logs', 'main.log'), 'utf8')).toContain('THE SYSTEM IS RESUMING FROM SLEEP: false');
     expect(stops).toBe(0);
   });
@@ -127,8 +130,8 @@ describe('startMain', () => {
       return new Response(JSON.stringify({ ovpn_cert: 'client\n' }), { status: 200 });
     };
     const handles = await start({}, { portalFetch });
-    const page = handles.mainWindow.webContents as unknown as BrowserWindowStandIn['webContents'];
-    await expect(ipcMain.invoke('portalIsUp', page, APP_PAGE_URL, [])).resolves.toBe(true);
+    const page = standIn(handles).webContents;
+    await expect(host.ipc.invoke('portalIsUp', page, APP_PAGE_URL, [])).resolves.toBe(true);
     await handles.client.downloadCertificates();
     expect(asked).toEqual([
       'GET http://127.0.0.1:9/up redirect=manual',
@@ -139,18 +142,18 @@ describe('startMain', () => {
 
   it("answers the main window's page and refuses any other", async () => {
     const handles = await start();
-    const page = handles.mainWindow.webContents as unknown as BrowserWindowStandIn['webContents'];
-    await expect(ipcMain.invoke('getCurrentVersion', page, APP_PAGE_URL, [])).resolves.toBe('1.0.0');
-    await expect(ipcMain.invoke('getPortalUrl', page, `${APP_PAGE_URL}realms`, [])).resolves.toBe('http://127.0.0.1:9');
-    await expect(ipcMain.invoke('currentOsPlatform', page, APP_PAGE_URL, [])).resolves.toBe('linux');
-    await expect(ipcMain.invoke('getCurrentVersion', page, 'https://evil.example/', [])).rejects.toThrow(/refused/);
-    const other = new BrowserWindowStandIn({ show: false });
-    await expect(ipcMain.invoke('getCurrentVersion', other.webContents, APP_PAGE_URL, [])).rejects.toThrow(/refused/);
+    const page = standIn(handles).webContents;
+    await expect(host.ipc.invoke('getCurrentVersion', page, APP_PAGE_URL, [])).resolves.toBe('1.0.0');
+    await expect(host.ipc.invoke('getPortalUrl', page, `${APP_PAGE_URL}realms`, [])).resolves.toBe('http://127.0.0.1:9');
+    await expect(host.ipc.invoke('currentOsPlatform', page, APP_PAGE_URL, [])).resolves.toBe('linux');
+    await expect(host.ipc.invoke('getCurrentVersion', page, 'https://evil.example/', [])).rejects.toThrow(/refused/);
+    const other = app.windows.create({ show: false });
+    await expect(host.ipc.invoke('getCurrentVersion', other.webContents, APP_PAGE_URL, [])).rejects.toThrow(/refused/);
   });
 
   it('serves the UI with the Content-Security-Policy naming the portal', async () => {
     await start();
-    const response = await protocol.handlerFor('app')?.(new Request(`${APP_PAGE_URL}realms/4`));
+    const response = await host.schemes.handlerFor('app')?.(new Request(`${APP_PAGE_URL}realms/4`));
     expect(response?.headers.get('content-security-policy')).toContain('connect-src http://127.0.0.1:9 ws://127.0.0.1:9/cable');
   });
 
@@ -172,9 +175,9 @@ describe('startMain', () => {
       events.push('stopProcesses');
       stop();
     };
-    app.setExitHandler((code) => events.push(`exit ${code}`));
+    exitHandler = (code) => events.push(`exit ${code}`);
     let answered = false;
-    void ipcMain.invoke('stopAndQuit', handles.mainWindow.webContents as never, APP_PAGE_URL, []).then(() => (answered = true));
+    void host.ipc.invoke('stopAndQuit', standIn(handles).webContents, APP_PAGE_URL, []).then(() => (answered = true));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events).toEqual(['stopProcesses', 'exit 0']);
     expect(answered).toBe(false);
@@ -225,7 +228,7 @@ describe('startMain with settings it cannot use', () => {
 
   it('a release build ignores the development settings and says so once', async () => {
     const home = join(folder, 'home');
-    app.setPath('home', home);
+    makeHost({ home });
     Object.assign(env, {
       PELTA_PORTAL_TIMEOUT_MS: 'soon',
       PELTA_DEV_SERVER_URL: 'http://127.0.0.1:5173',

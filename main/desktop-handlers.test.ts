@@ -1,8 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ConnectionStatus, OneWayContext, SenderInfo } from '../src/contract';
-import { app } from '../host/electron/app';
-import { BrowserWindowStandIn } from '../host/electron/browser-window';
-import { resetStandIns } from '../host/electron/stand-ins';
+import { HostApp } from '../host/app';
 import { MemoryLog } from '../lib/testing/doubles';
 import { DesktopDoubles } from '../test-support/desktop-doubles';
 import { createDesktopHandlers } from './desktop-handlers';
@@ -11,15 +9,14 @@ import { type TrayClient, TrayMenu } from './tray';
 const page: SenderInfo = { url: 'app://client/index.html' };
 const oneWay: OneWayContext<'updateTrayMenu'> = { sender: page, reply: undefined as never };
 
-beforeEach(() => resetStandIns());
-afterEach(() => resetStandIns());
 
 function handlersWithTray() {
   let status: ConnectionStatus = 'disconnected';
   const client: { -readonly [K in keyof TrayClient]: TrayClient[K] } = { vpn: null, stopProcesses: () => {} };
   const doubles = new DesktopDoubles();
   const { desktop } = doubles;
-  const tray = new TrayMenu(app, client, new BrowserWindowStandIn({ show: false }), { desktop, log: new MemoryLog() });
+  const app = new HostApp({ appPath: process.cwd() });
+  const tray = new TrayMenu(app, client, app.windows.create({ show: false }), { desktop, log: new MemoryLog() });
   const handlers = createDesktopHandlers({ desktop, tray, portalUrl: 'https://portal.pelta.example' });
   const launched = (next: ConnectionStatus) => {
     status = next;

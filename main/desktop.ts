@@ -60,6 +60,9 @@ export type MainWindow = Pick<BrowserWindow, 'show' | 'hide' | 'isVisible' | 'is
     readonly webContents: WindowPage;
   };
 
+/** `ipcMain`'s two registrations; what `on` returns is not used (Electron's returns the whole `IpcMain`). */
+export type DesktopIpc = Pick<IpcMain, 'handle'> & { on(channel: string, listener: Parameters<IpcMain['on']>[1]): unknown };
+
 export type DesktopApp = Pick<
   App,
   | 'isPackaged'
@@ -87,7 +90,7 @@ export interface Desktop {
   createWindow(options: BrowserWindowConstructorOptions): MainWindow;
   /** How many windows exist, hidden ones included. */
   windowCount(): number;
-  ipcMain: Pick<IpcMain, 'handle' | 'on'>;
+  ipcMain: DesktopIpc;
   protocol: Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
   safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> &
     Partial<Pick<SafeStorage, 'getSelectedStorageBackend'>>;

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { app } from '../host/electron/app';
-import { BrowserWindowStandIn, resetWindows } from '../host/electron/browser-window';
-import { powerMonitor } from '../host/electron/power-monitor';
+import { EventEmitter } from 'node:events';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { HostApp } from '../host/app';
 import {
   installActivateRule,
   installAllWindowsClosedRule,
@@ -35,16 +34,18 @@ function fakeClient(events: string[], running = false, failStop = false) {
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
-afterEach(() => {
-  resetWindows();
-  app.reset();
-  powerMonitor.reset();
+let app: HostApp;
+let exitHandler: (code: number) => void;
+
+beforeEach(() => {
+  exitHandler = () => {};
+  app = new HostApp({ appPath: process.cwd(), onExit: (code) => exitHandler(code) });
 });
 
 describe('stopAndQuit', () => {
   it('stops the tunnel, then exits with 0 at once, raising no quit events', () => {
     const { events, log } = recorder();
-    app.setExitHandler((code) => events.push(`exit ${code}`));
+    exitHandler = (code) => events.push(`exit ${code}`);
     for (const name of ['before-quit', 'will-quit', 'quit']) app.on(name, () => events.push(name));
     stopAndQuit(app, fakeClient(events), log);
     expect(events).toEqual(['stopProcesses', 'exit 0']);
@@ -52,7 +53,7 @@ describe('stopAndQuit', () => {
 
   it('still exits when stopping fails', () => {
     const { events, log } = recorder();
-    app.setExitHandler((code) => events.push(`exit ${code}`));
+    exitHandler = (code) => events.push(`exit ${code}`);
     stopAndQuit(app, fakeClient(events, true, true), log);
     expect(events).toEqual(['stopProcesses', 'error Stopping the tunnel before quitting failed: kill failed', 'exit 0']);
   });
@@ -65,7 +66,7 @@ describe('second-instance rule', () => {
     { name: 'ready, not minimised', ready: true, window: true, minimised: false, expected: ['focus'] },
     { name: 'ready, no window yet', ready: true, window: false, minimised: false, expected: [] },
   ])('$name: $expected', ({ ready, window, minimised, expected }) => {
-    const main = window ? new BrowserWindowStandIn({ show: true }) : null;
+    const main = window ? app.windows.create({ show: true }) : null;
     if (main && minimised) main.minimize();
     const seen: string[] = [];
     main?.on('restore', () => seen.push('restore'));
@@ -80,7 +81,7 @@ describe('second-instance rule', () => {
 
 describe('close rule', () => {
   it('refuses a close and hides the window instead', () => {
-    const window = new BrowserWindowStandIn({ show: true });
+    const window = app.windows.create({ show: true });
     installCloseRule(app, window);
     window.close();
     expect({ destroyed: window.isDestroyed(), visible: window.isVisible() }).toEqual({ destroyed: false, visible: false });
@@ -88,8 +89,8 @@ describe('close rule', () => {
 
   it('lets the window go during a quit, so the will-quit rule stops the tunnel and exits', async () => {
     const { events, log } = recorder();
-    app.setExitHandler((code) => events.push(`exit ${code}`));
-    const window = new BrowserWindowStandIn({ show: true });
+    exitHandler = (code) => events.push(`exit ${code}`);
+    const window = app.windows.create({ show: true });
     installCloseRule(app, window);
     installWillQuitRule(app, fakeClient(events, true), log);
     app.quit();
@@ -104,11 +105,11 @@ describe('activate rule', () => {
     ['a hidden window exists', true, 0],
     ['no window exists at all', false, 1],
   ])('when %s, creates %i windows', (_name, existing, created) => {
-    const window = existing ? new BrowserWindowStandIn({ show: false }) : null;
+    const window = existing ? app.windows.create({ show: false }) : null;
     let made = 0;
-    installActivateRule(app, () => BrowserWindowStandIn.getAllWindows().length, () => {
+    installActivateRule(app, () => app.windows.all().length, () => {
       made += 1;
-      return new BrowserWindowStandIn({ show: false });
+      return app.windows.create({ show: false });
     });
     app.activate();
     expect(made).toBe(created);
@@ -123,8 +124,8 @@ describe('all-windows-closed rule', () => {
     ['linux', 0],
   ] as const)('on %s the app exits with %j', async (platform, exitCode) => {
     installAllWindowsClosedRule(app, platform);
-    app.setExitHandler(() => {});
-    new BrowserWindowStandIn({ show: true }).destroy();
+    exitHandler = () => {};
+    app.windows.create({ show: true }).destroy();
     await tick();
     expect(app.exitedWith()).toBe(exitCode);
   });
@@ -133,11 +134,12 @@ describe('all-windows-closed rule', () => {
 describe('resume rule', () => {
   it("hands every wake from sleep to the controller's own rule, once each", () => {
     const events: string[] = [];
+    const powerMonitor = new EventEmitter();
     installResumeRule(powerMonitor, { handleResume: () => events.push('handleResume') });
-    powerMonitor.signalSuspend();
+    powerMonitor.emit('suspend');
     expect(events).toEqual([]);
-    powerMonitor.signalResume();
-    powerMonitor.signalResume();
+    powerMonitor.emit('resume');
+    powerMonitor.emit('resume');
     expect(events).toEqual(['handleResume', 'handleResume']);
   });
 });

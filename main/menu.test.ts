@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../devportal';
-import { app } from '../host/electron/app';
-import { BrowserWindowStandIn } from '../host/electron/browser-window';
-import { resetStandIns } from '../host/electron/stand-ins';
+import { HostApp } from '../host/app';
+import type { HostWindow } from '../host/window';
 import { chooseMenuItem, DesktopDoubles, menuView } from '../test-support/desktop-doubles';
 import type { MenuLanguage } from './locale';
 import { buildApplicationMenu, translations } from './menu';
@@ -11,7 +10,8 @@ const RELEASE_PATH = '/api/client/releases/check';
 
 let portal: DevPortal;
 let pushes: string[];
-let window: BrowserWindowStandIn;
+let app: HostApp;
+let window: HostWindow;
 let doubles: DesktopDoubles;
 
 beforeAll(async () => {
@@ -23,17 +23,13 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetStandIns();
   portal.controls.reset();
   portal.controls.clearRequests();
   pushes = [];
   doubles = new DesktopDoubles();
-  window = new BrowserWindowStandIn({ show: false });
+  app = new HostApp({ appPath: process.cwd() });
+  window = app.windows.create({ show: false });
   window.webContents.attach({ deliver: (channel) => pushes.push(channel) });
-});
-
-afterEach(() => {
-  resetStandIns();
 });
 
 function install(language: MenuLanguage, overrides: { platform?: NodeJS.Platform; portalUrl?: string; timeoutMs?: number } = {}) {

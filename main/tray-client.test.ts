@@ -8,9 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { ConnectionStatus, PushChannel, PushTarget } from '../src/contract';
 import { startDevPortal, type DevPortal } from '../devportal';
-import { app } from '../host/electron/app';
-import { BrowserWindowStandIn } from '../host/electron/browser-window';
-import { resetStandIns } from '../host/electron/stand-ins';
+import { HostApp } from '../host/app';
 import { DesktopDoubles } from '../test-support/desktop-doubles';
 import { Client } from '../lib/client';
 import { Storage } from '../lib/storage';
@@ -32,7 +30,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetStandIns();
   scratch = makeTempDir('tray-client-');
 });
 
@@ -43,7 +40,6 @@ afterEach(async () => {
   }
   client?.close();
   client = undefined;
-  resetStandIns();
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -78,7 +74,8 @@ it.runIf(runsHere)('follows a real tunnel process up and down, one update per pu
       env: { PELTA_OPENVPN_PATH: path.join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh') },
     },
   });
-  const tray = new TrayMenu(app, client, new BrowserWindowStandIn({ show: false }), { desktop: doubles.desktop, log });
+  const app = new HostApp({ appPath: process.cwd() });
+  const tray = new TrayMenu(app, client, app.windows.create({ show: false }), { desktop: doubles.desktop, log });
   expect(trayView().image.file).toMatch(/tray-icon-disconnected\.png$/);
 
   await client.downloadCertificates();

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '../src/contract';
-import { app } from '../host/electron/app';
-import { BrowserWindowStandIn } from '../host/electron/browser-window';
-import { resetStandIns } from '../host/electron/stand-ins';
+import { HostApp } from '../host/app';
+import type { HostWindow } from '../host/window';
 import { MemoryLog } from '../lib/testing/doubles';
 import { DesktopDoubles } from '../test-support/desktop-doubles';
 import { TrayMenu, type TrayClient, type TrayMenuOptions } from './tray';
@@ -49,7 +48,8 @@ const menuWithDisconnect = (enabled: boolean) => [
 
 let scratch: string;
 let events: string[];
-let window: BrowserWindowStandIn;
+let app: HostApp;
+let window: HostWindow;
 let doubles: DesktopDoubles;
 let log: MemoryLog;
 
@@ -61,18 +61,16 @@ const trayView = () => doubles.tray().view();
 const chooseTrayItem = (...labels: string[]) => doubles.tray().choose(...labels);
 
 beforeEach(() => {
-  resetStandIns();
   scratch = mkdtempSync(path.join(tmpdir(), 'tray-test-'));
   events = [];
   doubles = new DesktopDoubles();
   log = new MemoryLog();
-  window = new BrowserWindowStandIn({ show: false });
+  app = new HostApp({ appPath: process.cwd(), onExit: (code) => events.push(`exit ${code}`) });
+  window = app.windows.create({ show: false });
   window.webContents.attach({ deliver: (channel) => events.push(`page got ${channel}`) });
-  app.setExitHandler((code) => events.push(`exit ${code}`));
 });
 
 afterEach(() => {
-  resetStandIns();
   rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -1,28 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserWindowStandIn} from '../host/electron/browser-window';
-import { resetWindows } from '../host/electron/browser-window';
-import { shell } from '../host/electron/shell';
-import { app } from '../host/electron/app';
-import { hostDesktop } from '../host/desktop';
+import { describe, expect, it } from 'vitest';
+import { HostApp } from '../host/app';
+import type { HostWindow } from '../host/window';
 import { MemoryLog } from '../lib/testing/doubles';
+import { ShellDouble } from '../test-support/desktop-doubles';
 import { createWindow } from './window';
 
 const log = new MemoryLog();
-
-afterEach(() => {
-  resetWindows();
-  app.reset();
-  shell.reset();
-});
+const shell = new ShellDouble();
 
 function make(development = false) {
-  return createWindow(hostDesktop(), {
+  const app = new HostApp({ appPath: process.cwd() });
+  return createWindow({ createWindow: (options) => app.windows.create(options), shell }, {
     preloadPath: '/app/dist/preload/index.cjs',
     pageUrl: 'app://client/',
     appOrigin: 'app://client',
     development,
     log,
-  }) as unknown as BrowserWindowStandIn;
+  }) as HostWindow;
 }
 
 describe('createWindow', () => {
@@ -64,7 +58,7 @@ describe('createWindow', () => {
       return prevented;
     });
     expect(navigations).toEqual([false, true]);
-    expect(window.webContents.currentWindowOpenHandler()?.({ url: 'https://pelta.example/help' } as never)).toEqual({ action: 'deny' });
-    expect(shell.openedExternally()).toEqual(['https://pelta.example/help']);
+    expect(window.webContents.windowOpenHandler?.({ url: 'https://pelta.example/help' } as never)).toEqual({ action: 'deny' });
+    expect(shell.opened).toEqual(['https://pelta.example/help']);
   });
 });

@@ -17,6 +17,16 @@ const node = {
   logLevel: 'warning',
 };
 
+// Under plain Node there is no Electron: the host hands main its platform objects, so
+// a runtime import of `electron` there is a mistake to stop at build time.
+const noElectron = {
+  name: 'no-electron',
+  setup(build) {
+    build.onResolve({ filter: /^electron$/ }, () => ({ errors: [{ text: 'electron is imported at run time; the host hands main its platform objects instead' }] }));
+  },
+};
+const plainNode = { ...node, plugins: [noElectron] };
+
 // A release build fixes the portal address in the back end; without it the back end
 // reads PELTA_PORTAL_URL at run time (development builds and the browser host).
 const releasePortal = process.env.PELTA_RELEASE_PORTAL_URL;
@@ -26,10 +36,9 @@ const targets = [
   // The Electron build: `electron` stays the real module.
   { entry: 'main/index.ts', out: 'dist/main/index.cjs', options: { ...node, ...portalDefine, external: ['electron'] } },
   { entry: 'src/preload/index.ts', out: 'dist/preload/index.cjs', options: { ...node, external: ['electron'] } },
-  // Under plain Node the host stands in for `electron`.
-  { entry: 'host/main.ts', out: 'dist/host/main.cjs', options: { ...node, alias: { electron: at('host/electron/index.ts') } } },
-  { entry: 'devportal/main.ts', out: 'dist/devportal/main.cjs', options: node },
-  { entry: 'bench/main.ts', out: 'dist/bench/main.cjs', options: { ...node, alias: { electron: at('host/electron/index.ts') } } },
+  { entry: 'host/main.ts', out: 'dist/host/main.cjs', options: plainNode },
+  { entry: 'devportal/main.ts', out: 'dist/devportal/main.cjs', options: plainNode },
+  { entry: 'bench/main.ts', out: 'dist/bench/main.cjs', options: plainNode },
 ];
 
 await viteBuild({ configFile: at('vite.config.ts'), logLevel: 'warn' });

@@ -1,9 +1,10 @@
 /**
- * The whole back end started in the test's own process through the host: the
- * stand-ins fresh, a temp folder as the system temp and home folders, the
+ * The whole back end started in the test's own process through the host: fresh
+ * platform objects, a temp folder as the system temp and home folders, the
  * development portal on a free port, main's real start, and the page server.
  * Open `pageUrl()` in Playwright to see the real UI; drive and observe the
- * stand-ins through `standIns` and the window through `mainWindow()`.
+ * application through `standIns`, the tray, menu and dialogs through `doubles`,
+ * and the window through `mainWindow()`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,9 +12,9 @@ import { join } from 'node:path';
 import { startDevPortal, type DevPortal, type DevPortalOptions } from '../devportal';
 import { DesktopDoubles } from './desktop-doubles';
 import { startMain } from '../main/app';
-import type { BrowserWindowStandIn } from '../host/electron/browser-window';
-import { resetStandIns, standIns } from '../host/electron/stand-ins';
+import { HostApp } from '../host/app';
 import type { DisplayChoice } from '../host/settings';
+import type { HostWindow } from '../host/window';
 import { startHost, type RunningHost } from '../host/start-host';
 
 export type MainHandles = Awaited<ReturnType<typeof startMain>>;
@@ -38,13 +39,19 @@ export interface InProcessHost {
   readonly portal: DevPortal | null;
   /** The system temp and home folder of this back end; removed by `stop`. */
   readonly dir: string;
-  readonly standIns: typeof standIns;
+  readonly standIns: {
+    readonly app: HostApp;
+    /** Emits 'resume' when the system wakes from sleep. */
+    readonly powerMonitor: RunningHost<MainHandles>['platform']['powerMonitor'];
+    /** Every window that exists, in creation order. */
+    windows(): HostWindow[];
+  };
   /** The tray, application menu, dialogs, notifications and browser the back end was handed. */
   readonly doubles: DesktopDoubles;
   /** A fresh one-time address of the main window's page. */
   pageUrl(): string;
   /** The main window once main has made it. */
-  mainWindow(timeoutMs?: number): Promise<BrowserWindowStandIn>;
+  mainWindow(timeoutMs?: number): Promise<HostWindow>;
   /** Resolves with the code of `app.exit`. */
   readonly exited: Promise<number>;
   ready(): void;
@@ -62,7 +69,6 @@ async function until<T>(pick: () => T | null | undefined, timeoutMs: number, wha
 }
 
 export async function startInProcessHost(options: InProcessHostOptions = {}): Promise<InProcessHost> {
-  resetStandIns();
   const dir = mkdtempSync(join(tmpdir(), 'pelta-host-'));
   const portalOptions = options.portal === undefined || options.portal === true ? {} : options.portal;
   const portal = portalOptions === false ? null : await startDevPortal({ port: 0, ...portalOptions });
@@ -78,22 +84,20 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     else process.env[name] = value;
   }
 
-  standIns.app.setPath('temp', dir);
-  standIns.app.setPath('home', dir);
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+  const app = new HostApp({ appPath: process.cwd(), instanceDir: join(dir, 'instance'), onExit: resolveExit, home: dir, temp: dir });
 
   const doubles = new DesktopDoubles();
   const host = await startHost<MainHandles>({
+    app,
     startMain: (desktop) => startMain(desktop),
     desktop: doubles.desktop,
-    appPath: process.cwd(),
     display: options.display ?? { kind: 'none' },
-    instanceDir: join(dir, 'instance'),
-    onExit: resolveExit,
     holdReady: options.holdReady,
     print: options.print,
   });
+  const standIns = { app, powerMonitor: host.platform.powerMonitor, windows: () => app.windows.all() };
   let handles: MainHandles | null = null;
   // A test that never waits for main must not see an unhandled rejection.
   host.main.then(
@@ -125,7 +129,6 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
           started.client.stopProcesses();
           started.client.close();
         }
-        resetStandIns();
         await portal?.close();
         for (const [name, value] of saved) {
           if (value === undefined) delete process.env[name];

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelRegistry, Device, RequestChannel, SendChannel } from '../../src/contract';
-import { ipcMain } from '../../host/electron/ipc-main';
-import { WebContentsStandIn } from '../../host/electron/web-contents';
+import { HostIpc } from '../../host/ipc';
+import { HostPage } from '../../host/window';
 import { MemoryLog } from '../../lib/testing/doubles';
 import { createChannelRegistry } from './registry';
 import { trustedSenderCheck } from './trusted-sender';
@@ -10,14 +10,15 @@ const APP = 'app://client';
 const SECRET = 'hunter2-secret';
 
 function setUp() {
-  const mainPage = new WebContentsStandIn(() => {});
-  const otherPage = new WebContentsStandIn(() => {});
+  const mainPage = new HostPage();
+  const otherPage = new HostPage();
   const log = new MemoryLog();
   const registry = createChannelRegistry(ipcMain, trustedSenderCheck({ mainPage: () => mainPage, appOrigin: APP }), log);
   return { registry, mainPage, otherPage, log, logText: () => log.allText() };
 }
 
-afterEach(() => ipcMain.reset());
+let ipcMain: HostIpc;
+beforeEach(() => (ipcMain = new HostIpc()));
 
 describe('channel registry', () => {
   it('answers the main page with what the handler returns, passing the sender first', async () => {

@@ -5,7 +5,8 @@
  * style the contract gives it. Arguments may hold passwords or tokens, so no
  * error or log line made here ever contains them.
  */
-import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import type { DesktopIpc } from '../desktop';
 import {
   checkArguments,
   isRequestChannel,
@@ -26,7 +27,7 @@ import {
 import type { Log } from '../../lib/log';
 import type { SenderCheck, SenderEvent } from './trusted-sender';
 
-export type IpcMainLike = Pick<IpcMain, 'handle' | 'on'>;
+export type IpcMainLike = DesktopIpc;
 
 /** What the UI's failed request carries: the channel's name and nothing of the call. */
 export class ChannelRequestError extends Error {

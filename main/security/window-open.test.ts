@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { shell } from '../../host/electron/shell';
-import { WebContentsStandIn } from '../../host/electron/web-contents';
+import { describe, expect, it } from 'vitest';
+import { HostPage } from '../../host/window';
 import { MemoryLog } from '../../lib/testing/doubles';
+import { ShellDouble } from '../../test-support/desktop-doubles';
 import { decideWindowOpen, installWindowOpenHandler } from './window-open';
 import { mayNavigate } from './navigation-lock';
 
-afterEach(() => shell.reset());
 
 const cases = [
   ['https://portal.pelta.example/help', 'open-externally'],
@@ -27,15 +26,16 @@ describe('decideWindowOpen', () => {
 
 describe('installWindowOpenHandler', () => {
   it('denies every in-app window, opens only web addresses externally, logs refusals by scheme alone', async () => {
-    const page = new WebContentsStandIn(() => {});
+    const page = new HostPage();
+    const shell = new ShellDouble();
     const log = new MemoryLog();
     installWindowOpenHandler(page, shell, log);
-    const handler = page.currentWindowOpenHandler();
+    const handler = page.windowOpenHandler;
     expect(handler).not.toBeNull();
     const answers = cases.map(([url]) => handler?.({ url } as never));
     await new Promise((resolve) => setImmediate(resolve));
     expect(answers.every((a) => a?.action === 'deny')).toBe(true);
-    expect(shell.openedExternally()).toEqual(['https://portal.pelta.example/help', 'http://example.com/', 'HTTPS://EXAMPLE.COM/']);
+    expect(shell.opened).toEqual(['https://portal.pelta.example/help', 'http://example.com/', 'HTTPS://EXAMPLE.COM/']);
     expect(log.texts()).toContain('Refused to open a window for a file: address');
     expect(log.allText()).not.toContain('passwd');
   });

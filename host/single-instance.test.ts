@@ -23,7 +23,7 @@ beforeAll(async () => {
         const got = lock.acquire({ argv: process.argv, workingDirectory: process.cwd(), additionalData: { from: 'probe' } }, () => {});
         lock.flush().then(() => { console.log(got ? 'held' : 'refused'); lock.release(); });
       `,
-      resolveDir: process.cwd() + '/host/electron',
+      resolveDir: process.cwd() + '/host',
       loader: 'ts',
     },
     bundle: true,

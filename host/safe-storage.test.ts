@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HostSafeStorage, KEY_FILE_NAME, defaultKeyDir, safeStorage } from './safe-storage';
+import { HostSafeStorage, KEY_FILE_NAME, defaultKeyDir } from './safe-storage';
 
 function keyDir(): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pelta-key-')), 'client');
@@ -11,7 +11,6 @@ function keyDir(): string {
 describe('host safeStorage', () => {
   afterEach(() => {
     delete process.env.PELTA_SAFE_STORAGE;
-    safeStorage.resetForTesting();
   });
 
   it('round-trips under a random key kept in a 0600 file; another key cannot read the bytes', () => {
@@ -49,14 +48,14 @@ describe('host safeStorage', () => {
     expect(fs.readFileSync(path.join(dir, KEY_FILE_NAME), 'utf8')).toBe('short');
   });
 
-  it('reports it cannot encrypt when told so, by setting or by a test switch', () => {
+  it('reports it cannot encrypt when told so, by setting or by its maker', () => {
+    const safeStorage = new HostSafeStorage({ keyDir: keyDir });
     process.env.PELTA_SAFE_STORAGE = 'unavailable';
     expect(safeStorage.isEncryptionAvailable()).toBe(false);
     expect(() => safeStorage.encryptString('x')).toThrow(/not available/);
     delete process.env.PELTA_SAFE_STORAGE;
     expect(safeStorage.isEncryptionAvailable()).toBe(true);
-    safeStorage.setEncryptionAvailableForTesting(false);
-    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(new HostSafeStorage({ available: () => false }).isEncryptionAvailable()).toBe(false);
   });
 
   it('keeps its key in a per-user folder unless PELTA_SECRET_KEY_DIR names one', () => {

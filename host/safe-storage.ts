@@ -56,23 +56,10 @@ export interface SafeStorageOptions {
 
 export class HostSafeStorage implements SafeStorageStandIn {
   private key: Buffer | undefined;
-  private availableOverride: boolean | undefined;
 
   constructor(private readonly options: SafeStorageOptions = {}) {}
 
-  /** Tests: force the answer of `isEncryptionAvailable()`; `undefined` returns to the setting. */
-  setEncryptionAvailableForTesting(available: boolean | undefined): void {
-    this.availableOverride = available;
-  }
-
-  /** Tests: forget the loaded key, so the next use reads the key folder afresh. */
-  resetForTesting(): void {
-    this.key = undefined;
-    this.availableOverride = undefined;
-  }
-
   isEncryptionAvailable(): boolean {
-    if (this.availableOverride !== undefined) return this.availableOverride;
     return this.options.available ? this.options.available() : process.env.PELTA_SAFE_STORAGE !== 'unavailable';
   }
 
@@ -113,6 +100,3 @@ export class HostSafeStorage implements SafeStorageStandIn {
     return this.key;
   }
 }
-
-/** The host's one `safeStorage`, re-exported under Electron's name from host/electron/index.ts. */
-export const safeStorage = new HostSafeStorage();

@@ -1,0 +1,201 @@
+/**
+ * Windows under the host. A window keeps the state main gives it (shown, minimised,
+ * closed); its page lives in a browser and reaches the back end over the bridge, one
+ * `PageLink` per open socket. The host's display, once attached, opens a browser when
+ * a window has something to show.
+ */
+import { EventEmitter } from 'node:events';
+import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from 'electron';
+import type { MainWindow, WindowPage } from '../main/desktop';
+import { preventable } from './event';
+
+/** One connection from the page: the host delivers messages to it. */
+export interface PageLink {
+  deliver(channel: string, args: unknown[]): void;
+}
+
+/** What the host does with a window: open its page in a browser, or print its address. */
+export interface WindowDisplay {
+  pageLoaded(window: HostWindow): void;
+  shown(window: HostWindow): void;
+  closed(window: HostWindow): void;
+}
+
+type WindowOpenHandler = (details: HandlerDetails) => WindowOpenHandlerResponse;
+
+export class HostPage extends EventEmitter implements WindowPage {
+  url = '';
+  windowOpenHandler: WindowOpenHandler | null = null;
+  private readonly links = new Set<PageLink>();
+  private destroyed = false;
+  private devToolsOpen = false;
+
+  /** Sends to every open connection of the page; with none the message is lost, as before a page loads. */
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.destroyed) for (const link of this.links) link.deliver(channel, args);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  openDevTools(): void {
+    this.devToolsOpen = true;
+  }
+
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+
+  /** A page connection opened: the page has loaded. */
+  attach(link: PageLink): void {
+    if (this.destroyed) return;
+    this.links.add(link);
+    this.emit('did-finish-load', preventable());
+  }
+
+  detach(link: PageLink): void {
+    this.links.delete(link);
+  }
+
+  linkCount(): number {
+    return this.links.size;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.links.clear();
+    this.emit('destroyed');
+  }
+}
+
+export class HostWindow extends EventEmitter implements MainWindow {
+  readonly webContents = new HostPage();
+  private visible: boolean;
+  private focused: boolean;
+  private minimized = false;
+  private destroyed = false;
+
+  constructor(
+    readonly options: BrowserWindowConstructorOptions,
+    private readonly windows: HostWindows,
+  ) {
+    super();
+    this.visible = options.show ?? true;
+    this.focused = this.visible;
+    this.webContents.once('did-finish-load', () => this.emit('ready-to-show'));
+  }
+
+  /** Resolves once the page has loaded (its next bridge connection), as Electron's does. */
+  loadURL(url: string): Promise<void> {
+    this.webContents.url = url;
+    const loaded = new Promise<void>((resolve) => this.webContents.once('did-finish-load', () => resolve()));
+    this.windows.display?.pageLoaded(this);
+    return loaded;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = this.focused = true;
+    this.windows.display?.shown(this);
+  }
+
+  hide(): void {
+    if (!this.destroyed) this.visible = this.focused = false;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.focused = false;
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    this.visible = true;
+    if (wasMinimized) this.emit('restore');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  /** A close request (the person closed the browser, or a quit): main may refuse it. False when refused. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    const event = preventable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  /** Closes without asking, as `app.exit` does. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = this.focused = false;
+    this.webContents.destroy();
+    this.emit('closed');
+    this.windows.forget(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+/** The windows that exist, in creation order. */
+export class HostWindows {
+  display: WindowDisplay | null = null;
+  private readonly list: HostWindow[] = [];
+
+  /** `allClosed` hears when the last window has gone. */
+  constructor(private readonly allClosed: () => void) {}
+
+  create(options: BrowserWindowConstructorOptions): HostWindow {
+    const window = new HostWindow(options, this);
+    this.list.push(window);
+    if (window.isVisible()) this.display?.shown(window);
+    return window;
+  }
+
+  all(): HostWindow[] {
+    return [...this.list];
+  }
+
+  forget(window: HostWindow): void {
+    this.list.splice(this.list.indexOf(window), 1);
+    this.display?.closed(window);
+    if (this.list.length === 0) this.allClosed();
+  }
+}
