@@ -208,4 +208,35 @@ describe.skipIf(unavailable !== undefined)(`the profile gate against root OpenVP
     expect(written.written).toEqual([]);
     expect(existsSync(join(work, 'temp', 'tmp', 'vpnup'))).toBe(false);
   });
+
+  it('a server that pushes "verb 7" makes OpenVPN print its keys, but not from the profile file the app writes', async () => {
+    // A second server, in the same namespace and with the same certificates, that pushes the verbosity.
+    const wrapper = join(scratch, 'openvpn-pushing-verbosity');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${ip} netns exec ${namespace.name} ${openvpn} "$@" --push "verb 7"\n`, { mode: 0o755 });
+    const pushing = await startDevOpenVpn({ dataDir: join(scratch, 'portal'), verify: () => true, openvpnPath: wrapper, log: () => undefined });
+    try {
+      expect(pushing.running).toBe(true);
+      const work = mkdtempSync(join(scratch, 'pushed-'));
+      const writeDir = prepareWriteDir(work);
+      const profile = Buffer.from(pushing.profileSource('ovpn'));
+      const verdict = inspectProfile(profile);
+      if (!verdict.accepted) throw new Error(`refused: ${JSON.stringify(verdict.refusal)}`);
+      const keyLine = /(CIPHER|HMAC) KEY: [0-9a-f]{8}/;
+
+      const unguarded = await runOpenVPN(Buffer.from(verdict.profile), work, writeDir);
+      expect(unguarded.completed, unguarded.output).toBe(true);
+      expect(unguarded.output).toMatch(keyLine);
+
+      const temp = join(work, 'gate-temp');
+      mkdirSync(temp);
+      const certificate = new Certificate(profile.toString('base64'), 'ovpn', temp, new MemoryLog());
+      certificate.store();
+      const written = await runOpenVPN(readFileSync(certificate.file ?? ''), work, writeDir);
+      expect(written.completed, written.output).toBe(true);
+      expect(written.output).not.toMatch(keyLine);
+      expect(written.output).not.toContain('--verb and/or --mute level changed');
+    } finally {
+      await pushing.stop();
+    }
+  }, 60_000);
 });

@@ -3,7 +3,7 @@ import type { ConnectionType } from '../src/contract';
 import { forgivingBase64Decode } from './base64';
 import type { ConsoleLog } from './log';
 import { createOwnerOnlyFile } from './owner-only-file';
-import { describeRefusal, inspectProfile, type ProfileRefusal } from './profile-gate';
+import { describeRefusal, inspectProfile, PUSHED_VERBOSITY_GUARD, type ProfileRefusal } from './profile-gate';
 
 /** One downloaded OpenVPN profile, as the portal sent it, and the file it was written to. */
 export class Certificate {
@@ -25,7 +25,8 @@ export class Certificate {
 
   /**
    * Writes "pelta_<ms>_<type>.ovpn" with the profile the gate wrote from the decoded bytes, not
-   * the bytes themselves: OpenVPN runs as root, so it reads only what the gate has read. A
+   * the bytes themselves: OpenVPN runs as root, so it reads only what the gate has read (and our
+   * guard against a pushed verbosity ahead of it). A
    * refused profile never reaches the disk, and the type gets no profile.
    */
   store(): void {
@@ -40,7 +41,7 @@ export class Certificate {
       if (verdict.omitted.length > 0) {
         this.log.print(`Left out of the ${this.connectionType} profile the optional directives OpenVPN does not know: ${verdict.omitted.join(', ')}`);
       }
-      this.file = this.writeExclusively(Buffer.from(verdict.profile, 'utf8'));
+      this.file = this.writeExclusively(Buffer.from(PUSHED_VERBOSITY_GUARD + verdict.profile, 'utf8'));
     } catch (error) {
       this.log.printError('Error during OVPN certification download:', error);
     }

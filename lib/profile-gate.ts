@@ -2,8 +2,8 @@
  * The gate every downloaded OpenVPN profile passes before OpenVPN, which runs as root, gets it.
  * It is an allow-list: a profile may hold only the client directives below, none of which can
  * run a program, load code, write a file, open a listener, read a file of its choosing, change
- * the scripts' environment, or make OpenVPN log key material (verbosity above 4). Any other
- * directive is refused by name.
+ * the scripts' environment, or make OpenVPN log key material (verbosity above 4; one the server
+ * pushes is filtered, see PUSHED_VERBOSITY_GUARD). Any other directive is refused by name.
  *
  * The profile is read as OpenVPN reads it (see profile-reader), and OpenVPN is then given the
  * profile written from the directives the gate judged (see profile-writer), never the downloaded
@@ -177,6 +177,14 @@ function comparable(directives: Directive[]): unknown[] {
 function sameDirectives(a: Directive[], b: Directive[]): boolean {
   return JSON.stringify(comparable(a)) === JSON.stringify(comparable(b));
 }
+
+/**
+ * The first line of every profile file we give OpenVPN. The server a profile names may push
+ * "verb 7", and OpenVPN obeys a pushed verbosity: from 7 on it prints the data channel's keys,
+ * which would go to main.log with the rest of its output. The first filter that matches a pushed
+ * option decides, so no filter of the profile's own can let it through.
+ */
+export const PUSHED_VERBOSITY_GUARD = 'pull-filter ignore verb\n';
 
 /** Reads a downloaded profile as OpenVPN would, judges every directive, and gives the profile OpenVPN may run. */
 export function inspectProfile(bytes: Buffer): ProfileVerdict {

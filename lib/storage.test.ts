@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Storage } from './storage';
+import { Storage, StoreNotWritableError } from './storage';
 import { MemoryLog, ReversingSecretStore, makeTempDir } from './testing/doubles';
 
 function open(tempDir: string, options: { relativePath?: string; env?: NodeJS.ProcessEnv; available?: boolean } = {}) {
@@ -95,16 +95,75 @@ describe('Storage', () => {
     const { storage } = open(tempDir, { env, relativePath });
     expect(storage.filePath).toBe(path.join(tempDir, ...expected));
     expect(fs.existsSync(path.dirname(storage.filePath))).toBe(true);
+    // Folders it made are ours alone.
+    const made = expected.slice(0, -1).map((_, i) => path.join(tempDir, ...expected.slice(0, i + 1)));
+    for (const folder of made) expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
   });
 
-  it('refuses to save through a link planted at the store file, leaving its target alone', () => {
+  it('makes an existing store file owner-only when it writes the credentials into it', () => {
     const tempDir = makeTempDir();
-    const victim = path.join(tempDir, 'victim');
-    fs.writeFileSync(victim, 'keep');
-    fs.symlinkSync(victim, path.join(tempDir, 'store.json'));
+    const file = path.join(tempDir, 'store.json');
+    fs.writeFileSync(file, '{}', { mode: 0o644 });
+    fs.chmodSync(file, 0o666);
+    open(tempDir).storage.setEncrypted('a@b.it', 'pw');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  const unwritable = [
+    {
+      case: 'a link planted at its name, whose target stays as it was',
+      plant: (file: string) => fs.symlinkSync(path.join(path.dirname(file), 'victim'), file),
+      reason: 'ELOOP',
+      skip: undefined,
+    },
+    { case: 'a folder in the way', plant: (file: string) => fs.mkdirSync(file), reason: 'EISDIR', skip: undefined },
+    {
+      case: 'a read-only folder',
+      plant: (file: string) => fs.chmodSync(path.dirname(file), 0o500),
+      reason: 'EACCES',
+      skip: asRoot ? 'root may write into a read-only folder' : undefined,
+    },
+  ];
+  for (const { case: name, plant, reason, skip } of unwritable) {
+    it.skipIf(skip !== undefined)(`says why it cannot write the store, for ${name}, and never what${skip ? ` (skipped: ${skip})` : ''}`, () => {
+      const tempDir = makeTempDir();
+      const folder = path.join(tempDir, 'store');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, 'victim'), 'keep');
+      const file = path.join(folder, 'store.json');
+      plant(file);
+      const { storage, log } = open(tempDir, { relativePath: 'store/store.json' });
+      let thrown: unknown;
+      try {
+        storage.setEncrypted('person@example.it', 'Very$ecret');
+      } catch (error) {
+        thrown = error;
+      }
+      fs.chmodSync(folder, 0o700);
+      expect(thrown).toBeInstanceOf(StoreNotWritableError);
+      expect((thrown as StoreNotWritableError).reason).toBe(reason);
+      const said = log.texts().filter((text) => text.startsWith('Cannot write'));
+      expect(said).toEqual([`Cannot write the store file, keeping the credentials in memory until quit: ${reason}`]);
+      // The tunnel of this run still gets what the user typed.
+      expect(storage.hasCredentials()).toBe(true);
+      expect(storage.getDecrypted()).toEqual({ email: 'person@example.it', password: 'Very$ecret' });
+      expect(log.texts().join('\n')).not.toMatch(/person|Very\$ecret/);
+      expect(fs.readFileSync(path.join(folder, 'victim'), 'utf8')).toBe('keep');
+      expect(String(thrown)).not.toMatch(/person|Very\$ecret/);
+    });
+  }
+
+  it('gives the stored pair again once a later write succeeds, not the one held after a failed write', () => {
+    const tempDir = makeTempDir();
+    const file = path.join(tempDir, 'store.json');
+    fs.mkdirSync(file);
     const { storage } = open(tempDir);
-    expect(() => storage.setEncrypted('a@b.it', 'pw')).toThrow(/ELOOP/);
-    expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
+    expect(() => storage.setEncrypted('old@x.it', 'old')).toThrow(StoreNotWritableError);
+    fs.rmdirSync(file);
+    storage.setEncrypted('new@x.it', 'new');
+    expect(storage.getDecrypted()).toEqual({ email: 'new@x.it', password: 'new' });
+    expect(open(tempDir).storage.getDecrypted()).toEqual({ email: 'new@x.it', password: 'new' });
   });
 
   it('never writes a store value or a credential to the log', () => {

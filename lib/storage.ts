@@ -5,7 +5,17 @@ import type { SecretStore } from './secret-store';
 
 export const DEFAULT_STORE_FILE = 'store.json';
 
-const REPLACE_OWNER_ONLY = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
+// No O_TRUNC: a file that is not ours must be found out before anything of it is lost. A FIFO
+// planted at the name must not make the open wait for a reader.
+const OPEN_OWNER_ONLY = fs.constants.O_WRONLY | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** The store file could not be written; `reason` is a system error code or a short cause, never content. */
+export class StoreNotWritableError extends Error {
+  constructor(readonly reason: string) {
+    super(`The store file cannot be written: ${reason}`);
+    this.name = 'StoreNotWritableError';
+  }
+}
 
 export interface StorageOptions {
   /** The system temp directory; the store file always lies below it. */
@@ -99,15 +109,18 @@ export class Storage {
   readonly filePath: string;
   data: Map<string, StoreValue> = new Map();
   private readonly secretStore: SecretStore;
-  /** Used only when the secret store cannot encrypt; never written anywhere. */
+  private readonly log: Log;
+  /** Used when the secret store cannot encrypt or the file cannot be written; never written anywhere. */
   private memoryPair: { email: string; password: string } | undefined;
 
   constructor(options: StorageOptions) {
     const env = options.env ?? process.env;
     this.secretStore = options.secretStore;
+    this.log = options.log;
     this.filePath = storeFilePath(options.tempDir, options.relativePath ?? env.VITE_STORE_PATH, options.log);
     options.log.info('Storage file path: ' + this.filePath);
-    fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+    // Folders made here hold nothing but the store: ours alone. Existing ones are not ours to change.
+    fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
     this.load(options.log);
   }
 
@@ -156,10 +169,17 @@ export class Storage {
       const json = JSON.stringify(value);
       if (json !== undefined) members.push(JSON.stringify(key) + ':' + json);
     }
-    // Owner-only when first created, and never written through a link: on Linux the temp
-    // directory is shared, and a link planted at the name would make us overwrite its target.
-    const fd = fs.openSync(this.filePath, REPLACE_OWNER_ONLY, 0o600);
+    // Owner-only whatever mode an existing file had, and never written through a link: on Linux
+    // the temp directory is shared, and a link planted at the name would make us overwrite its
+    // target. A file someone else owns is left as it is.
+    const fd = fs.openSync(this.filePath, OPEN_OWNER_ONLY, 0o600);
     try {
+      const stat = fs.fstatSync(fd);
+      if (!stat.isFile()) throw new StoreNotWritableError('not a plain file');
+      const uid = process.getuid?.();
+      if (uid !== undefined && stat.uid !== uid) throw new StoreNotWritableError('the file belongs to another user');
+      fs.fchmodSync(fd, 0o600);
+      fs.ftruncateSync(fd, 0);
       fs.writeFileSync(fd, '{' + members.join(',') + '}');
     } finally {
       fs.closeSync(fd);
@@ -182,13 +202,22 @@ export class Storage {
       this.memoryPair = { email, password };
       return;
     }
-    this.set('email', this.secretStore.encryptString(email));
-    this.set('password', this.secretStore.encryptString(password));
+    try {
+      this.set('email', this.secretStore.encryptString(email));
+      this.set('password', this.secretStore.encryptString(password));
+      this.memoryPair = undefined;
+    } catch (error) {
+      // The tunnel still gets the pair for this run; the caller learns that nothing was kept.
+      this.memoryPair = { email, password };
+      const reason = error instanceof StoreNotWritableError ? error.reason : describeError(error);
+      this.log.error('Cannot write the store file, keeping the credentials in memory until quit:', reason);
+      throw error instanceof StoreNotWritableError ? error : new StoreNotWritableError(reason);
+    }
   }
 
-  /** Never logs: neither the stored bytes nor the texts. */
+  /** Never logs: neither the stored bytes nor the texts. A pair held in memory comes first. */
   getDecrypted(): DecryptedCredentials {
-    if (!this.secretStore.isEncryptionAvailable()) {
+    if (this.memoryPair || !this.secretStore.isEncryptionAvailable()) {
       return { email: this.memoryPair?.email, password: this.memoryPair?.password };
     }
     return { email: this.decrypt('email'), password: this.decrypt('password') };

@@ -7,6 +7,8 @@
  * the file: OpenVPN's output belongs in the file, short diagnostics on the
  * console.
  */
+import { chmodSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import electronLog from 'electron-log/node';
 import type { ConsoleLog, Log } from '../lib/log';
 
@@ -53,6 +55,10 @@ export function initLog(filePath: string | undefined): MainLog {
   logger.transports.console.level = false;
   logger.transports.file.resolvePathFn = () => filePath ?? '';
   logger.transports.file.level = filePath ? 'info' : false;
+  // OpenVPN's output lands here: owner-only when created (also after a rotation), and an
+  // existing file loses whatever wider mode it had.
+  logger.transports.file.writeOptions = { flag: 'a', mode: 0o600, encoding: 'utf8' };
+  if (filePath) makeOwnerOnly(filePath);
   return {
     filePath,
     info: (...args) => logger.info(...args),
@@ -63,4 +69,14 @@ export function initLog(filePath: string | undefined): MainLog {
       if (filePath) logger.transports.file.level = level;
     },
   };
+}
+
+/** A missing folder is made ours alone; one that exists already is not ours to change. */
+function makeOwnerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // Not there yet: the first line creates it owner-only.
+  }
 }

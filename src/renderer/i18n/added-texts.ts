@@ -19,6 +19,10 @@ export const addedEn = {
     workstation: 'Workstation',
     workstations: 'Workstations',
     no_workstation: 'No workstation is available to connect with.',
+    /** The back end could not write the credential store at sign-in, and holds nothing either. */
+    store_not_writable: 'Your password could not be saved on this computer, so the tunnel cannot use it. The log says why.',
+    /** Signed in with "Remember password", but the store could not be written: this session only. */
+    password_not_remembered: 'You are signed in, but your password could not be remembered on this computer: you will be asked for it at the next start. The log says why.',
   },
 };
 
@@ -36,5 +40,7 @@ export const addedIt: AddedTexts = {
     workstation: 'Workstation',
     workstations: 'Workstation',
     no_workstation: 'Nessuna workstation disponibile per la connessione.',
+    store_not_writable: 'Non è stato possibile salvare la password su questo computer, quindi il tunnel non può usarla. Il motivo è nel log.',
+    password_not_remembered: 'Accesso eseguito, ma non è stato possibile ricordare la password su questo computer: verrà richiesta al prossimo avvio. Il motivo è nel log.',
   },
 };

@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import Login from './Login.vue';
 import Logout from './Logout.vue';
 import { failureEnvelope, flushPromises, freshUi, mountScreen, notOkEnvelope, okEnvelope, type Screen } from './screen-harness';
+import { addedEn, addedIt } from '../i18n';
 import { localStore } from '../local-store';
 import { useVpnStatusStore } from '../stores/vpnstatus';
 import { usePagesStatusStore } from '../stores/pagesStatus';
+import { useAlertStore } from '../stores/alert';
 import type { SignInAnswer } from '../../contract';
 
 afterEach(() => {
@@ -204,18 +206,38 @@ describe('handleLogin', () => {
     expect(screen.visited).toEqual(['/']);
   });
 
-  it('stays on the screen when the credential store fails, with locale and token written', async () => {
+  const unwritableStore = [
+    { case: 'the back end holds nothing', holds: () => Promise.resolve(false), remember: true, stays: true, banner: undefined },
+    { case: 'the back end cannot be asked', holds: () => Promise.reject(new Error('gone')), remember: true, stays: true, banner: undefined },
+    { case: 'the back end keeps the pair until quit', holds: () => Promise.resolve(true), remember: true, stays: false, banner: 'password_not_remembered' as const },
+    { case: 'the pair is kept and nothing was to be remembered', holds: () => Promise.resolve(true), remember: false, stays: false, banner: undefined },
+  ];
+  it.each(unwritableStore)('a credential store that cannot be written, when $case', async ({ holds, remember, stays, banner }) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const screen = await mountScreen(Login, '/login');
-    screen.memory.respond('storeOvpnCredentials', () => Promise.reject(new Error('store broken')));
+    screen.memory.respond('storeOvpnCredentials', () => Promise.reject(new Error('"storeOvpnCredentials" failed')));
+    screen.memory.respond('hasOvpnCredentials', holds);
+    await screen.wrapper.get('#save-password').setValue(remember);
     await fillAndPress(screen, 'ada@example.com', 'hunter2');
     screen.memory.emit('logged-in', okEnvelope({ token: 'tok-9', locale: 'it' }));
     await flushPromises();
     expect(localStore.get('locale')).toBe('it');
     expect(localStore.get('token')).toBe('tok-9');
-    expect(localStore.get('rememberPassword')).toBeNull();
-    expect(screen.memory.asksOn('getPortalUrl')).toEqual([]);
-    expect(screen.visited).toEqual([]);
+    const alert = useAlertStore(screen.pinia);
+    if (stays) {
+      // The screen stays with the fields as typed, and says why.
+      expect(localStore.get('rememberPassword')).toBeNull();
+      expect(screen.memory.asksOn('getPortalUrl')).toEqual([]);
+      expect(screen.visited).toEqual([]);
+      expect([addedEn.message.store_not_writable, addedIt.message.store_not_writable]).toContain(message(screen).text());
+      expect((screen.wrapper.get('input[name="password"]').element as HTMLInputElement).value).toBe('hunter2');
+    } else {
+      // Signed in for this run; nothing is kept at quit that the next start could not use.
+      expect(localStore.get('rememberPassword')).toBe('false');
+      expect(screen.memory.asksOn('getPortalUrl')).toHaveLength(1);
+      expect(screen.visited).toEqual(['/']);
+      expect(alert.alertMessage).toBe(banner ? addedEn.message[banner] : '');
+    }
     expect(JSON.stringify(errors.mock.calls)).not.toMatch(/hunter2|tok-9/);
   });
 });
