@@ -3,37 +3,18 @@
  * writes what it saw as JSON to the report path: node tunnel-child.cjs <scenario> <report>
  * <devportal data folder> <work folder> <repository>.
  */
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { AdapterInfo, ConnectionInfo, Envelope, NoProcessInfo } from '../src/contract';
+import type { ConnectionInfo, TrafficInfo } from '../src/contract';
 import { startTunnelRig, type TunnelRig } from '../bench/tunnel-rig';
-
-export const SCENARIOS = ['connect', 'wrong-password', 'server-killed', 'wake'] as const;
-export type Scenario = (typeof SCENARIOS)[number];
-
-export interface TimedInfo extends ConnectionInfo {
-  /** Milliseconds since the scenario began. */
-  at: number;
-}
-
-export interface TunnelReport {
-  scenario: Scenario;
-  /** Every "vpnRunningInfo" push, in order. */
-  pushes: TimedInfo[];
-  /** Milliseconds since the scenario began at which the named step happened. */
-  marks: Record<string, number>;
-  log: string[];
-  /** What the back end answered, and the kernel's view, while connected. */
-  adapter?: Envelope<AdapterInfo, string>;
-  interfaces?: Record<string, string[]>;
-  markerWhileUp?: string;
-  credentials?: { path: string; existedWhileUp: boolean; modeWhileUp: number; existsAfter: boolean };
-  markerExistsAfter?: boolean;
-  runningAfter?: boolean;
-  infoAfter?: ConnectionInfo | NoProcessInfo;
-  error?: string;
-}
+import { findTool } from '../bench/netns';
+import { freeUdpPort } from '../devportal/openvpn/server';
+import { Certificate } from '../lib/certificate';
+import type { PlatformLaunch } from '../lib/launch-plan';
+import { SCENARIOS, type FailureStep, type Scenario, type TunnelReport } from './tunnel-scenarios';
 
 const [scenarioArg, reportPath, portalDataDir, workDir, appPath] = process.argv.slice(2);
 
@@ -45,18 +26,105 @@ function ipv4Table(): Record<string, string[]> {
   return table;
 }
 
+/** The server's end of the tunnel: the device holding the subnet's first address. */
+function serverDevice(subnetPrefix: string): { name: string; address: string } | undefined {
+  for (const [name, addresses] of Object.entries(ipv4Table())) {
+    const first = addresses.find((a) => a.startsWith(`${subnetPrefix}.1/`));
+    if (first) return { name, address: first.split('/')[0] };
+  }
+  return undefined;
+}
+
+function receivedBytes(device: string): number {
+  return Number(readFileSync(`/sys/class/net/${device}/statistics/rx_bytes`, 'utf8'));
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const PING_COUNT = 5;
+const PING_PAYLOAD = 1200;
+
+/**
+ * Pings the server's end through our tun device. Bound to the device, the echo requests take
+ * the tunnel although the server's address is local to this namespace too; the server's kernel
+ * drops them there (their source is one of its own addresses), so only "sent" grows by them.
+ */
+async function pingAcross(rig: TunnelRig, device: string, report: TunnelReport, mark: (name: string) => void): Promise<void> {
+  const server = serverDevice('10.213.77');
+  const ping = findTool('ping');
+  if (!server || !ping) throw new Error(`no ${server ? 'ping program' : "server tun device"} to ping across the tunnel`);
+  const countsBefore = () => rig.channels.pushes.filter((p) => p.channel === 'vpnTraffic').length;
+  await rig.channels.waitFor('a byte count', () => countsBefore() > 0, 10_000);
+  const serverReceivedBefore = receivedBytes(server.name);
+  mark('pingStart');
+  spawnSync(ping, ['-n', '-q', '-I', device, '-c', String(PING_COUNT), '-i', '0.2', '-W', '1', '-s', String(PING_PAYLOAD), server.address], { stdio: 'ignore' });
+  mark('pinged');
+  const serverReceivedAfter = receivedBytes(server.name);
+  // OpenVPN counts every 2 s: two more counts cover the ping.
+  const seen = countsBefore();
+  await rig.channels.waitFor('two byte counts after the ping', () => countsBefore() >= seen + 2, 10_000);
+  report.ping = { device, target: server.address, bytes: PING_COUNT * PING_PAYLOAD, serverDevice: server.name, serverReceivedBefore, serverReceivedAfter };
+}
+
+/** The profile the portal served, changed by `edit`, through the gate as a download would be. */
+function useChangedProfile(rig: TunnelRig, served: Certificate, tempDir: string, edit: (profile: string) => string): void {
+  const text = Buffer.from(served.base64Cert, 'base64').toString('utf8');
+  const changed = new Certificate(Buffer.from(edit(text)).toString('base64'), 'ovpn', tempDir, { print: console.log, printError: console.error });
+  changed.store();
+  rig.client.certificates?.set('ovpn', changed);
+}
+
+/** Connects once in a way that must fail, and keeps what the UI was told and what main.log holds. */
+async function failureStep(rig: TunnelRig, report: TunnelReport, step: FailureStep): Promise<void> {
+  const { channels, client, user } = rig;
+  const pushesFrom = channels.pushes.length;
+  const logFrom = rig.logLines.length;
+  const told = () => channels.pushes.slice(pushesFrom).some((p) => p.channel === 'vpnRunningInfo' && (p.value as ConnectionInfo).reason !== undefined);
+  const closed = () => rig.logLines.slice(logFrom).some((l) => l.text.startsWith('Process closed with code:'));
+  const launched = () => rig.logLines.slice(logFrom).some((l) => l.text.startsWith('Starting OpenVPN with command:'));
+  await channels.ask('connectToVpn', user.username, 'ovpn');
+  await channels.waitFor(`the end of the ${step} run`, () => told() && !client.vpnIsRunning() && (!launched() || closed()), 60_000);
+  report.steps ??= {};
+  report.steps[step] = {
+    pushes: channels.pushes.slice(pushesFrom).filter((p) => p.channel === 'vpnRunningInfo').map((p) => p.value as ConnectionInfo),
+    log: rig.logLines.slice(logFrom).map((l) => `${l.level}: ${l.text}`),
+    runningAfter: client.vpnIsRunning(),
+  };
+}
+
+async function failures(rig: TunnelRig, report: TunnelReport, tempDir: string): Promise<void> {
+  const { channels, user } = rig;
+  const served = rig.client.certificates?.get('ovpn');
+  if (!served) throw new Error('the portal served no ovpn profile');
+  await channels.ask('storeOvpnCredentials', user.email, `${user.password}-wrong`);
+  await failureStep(rig, report, 'wrong-password');
+  await channels.ask('storeOvpnCredentials', user.email, user.password);
+  // A directive the gate lets through whose value OpenVPN refuses while reading its options.
+  useChangedProfile(rig, served, tempDir, (profile) => `${profile}remote-cert-tls bogus\n`);
+  await failureStep(rig, report, 'bad-option');
+  useChangedProfile(rig, served, tempDir, (profile) => `${profile}up /bin/true\nroute-up /bin/true\n`);
+  await failureStep(rig, report, 'gate-refused');
+  const nobodyThere = await freeUdpPort();
+  useChangedProfile(rig, served, tempDir, (profile) => profile.replace(/^remote (\S+) \d+/m, `remote $1 ${nobodyThere}`));
+  await failureStep(rig, report, 'no-server');
+}
+
 async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, began: number): Promise<void> {
   const mark = (name: string) => (report.marks[name] = performance.now() - began);
   const { channels, client, user } = rig;
   await rig.signIn();
   mark('signedIn');
-  const password = scenario === 'wrong-password' ? `${user.password}-wrong` : user.password;
-  await channels.ask('storeOvpnCredentials', user.email, password);
+  await channels.ask('storeOvpnCredentials', user.email, user.password);
 
-  if (scenario === 'wrong-password') {
-    await channels.ask('connectToVpn', user.username, 'ovpn');
-    mark('connectAsked');
-    await rig.waitForEnd(45_000);
+  if (scenario === 'failures') {
+    await failures(rig, report, join(workDir, 'temp'));
     mark('ended');
   } else {
     await rig.connect('ovpn');
@@ -75,9 +143,21 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
     report.markerWhileUp = readFileSync(client.markerPath, 'utf8');
 
     if (scenario === 'connect') {
+      const device = (report.adapter.value as { name?: string }).name ?? '';
+      await pingAcross(rig, device, report, mark);
+      const pid = client.vpn?.process?.pid ?? 0;
+      // Watches the forced kill, the stop's fallback: a stop over the management channel needs none.
+      const launch = (client as unknown as { launch: PlatformLaunch }).launch;
+      const stopPlan = launch.stopPlan.bind(launch);
+      let killUsed = false;
+      launch.stopPlan = (target) => {
+        killUsed = true;
+        return stopPlan(target);
+      };
       await channels.ask('disconnectVpn');
       mark('disconnectAsked');
       await rig.waitForEnd(15_000);
+      report.stop = { pid, device, killUsed, processAlive: processAlive(pid), deviceExists: existsSync(`/sys/class/net/${device}`) };
     } else if (scenario === 'server-killed') {
       process.kill(rig.portal.openvpn?.pid ?? 0, 'SIGKILL');
       mark('serverKilled');
@@ -101,7 +181,7 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
 async function main(): Promise<void> {
   const scenario = scenarioArg as Scenario;
   const began = performance.now();
-  const report: TunnelReport = { scenario, pushes: [], marks: {}, log: [] };
+  const report: TunnelReport = { scenario, pushes: [], marks: {}, log: [], traffic: [] };
   let rig: TunnelRig | undefined;
   try {
     if (!SCENARIOS.includes(scenario)) throw new Error(`unknown scenario ${scenarioArg}`);
@@ -114,6 +194,9 @@ async function main(): Promise<void> {
       report.pushes = rig.channels.pushes
         .filter((p) => p.channel === 'vpnRunningInfo')
         .map((p) => ({ ...(p.value as ConnectionInfo), at: p.at - began }));
+      report.traffic = rig.channels.pushes
+        .filter((p) => p.channel === 'vpnTraffic')
+        .map((p) => ({ ...(p.value as TrafficInfo), at: p.at - began }));
       report.log = rig.logLines.map((l) => `${l.level}: ${l.text}`);
       await rig.close().catch(() => undefined);
     }

@@ -3,17 +3,19 @@
  * Debian's openvpn, both inside a network namespace this file makes and removes, so nothing
  * touches the machine's own network. Each scenario runs as a child process under
  * `ip netns exec` (the back end reads the tun adapter from the kernel, so it must live in the
- * namespace too) and reports what it saw as JSON.
+ * namespace too) and reports what it saw as JSON. The scenarios run at the same time, each in
+ * a namespace and portal data folder of its own, with one PKI made once for all.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNetNamespace, realTunnelUnavailable, type NetNamespace } from '../bench/netns';
+import { createNetNamespace, findTool, realTunnelUnavailable, type NetNamespace } from '../bench/netns';
 import { seedData } from '../devportal/demo-data';
-import type { Scenario, TimedInfo, TunnelReport } from './tunnel-child';
+import { ensurePki } from '../devportal/openvpn/pki';
+import { SCENARIOS, type FailureStep, type Scenario, type StepReport, type TimedInfo, type TunnelReport } from './tunnel-scenarios';
 
 const repo = process.cwd();
 const unavailable = realTunnelUnavailable();
@@ -21,10 +23,18 @@ if (unavailable) {
   console.warn(`\n*** REAL-TUNNEL TEST SKIPPED: ${unavailable}. Run as root with openvpn and iproute2 installed (scripts/setup.sh). ***\n`);
 }
 
+const noPing = findTool('ping') ? undefined : 'the ping program (iputils-ping) is not installed';
+if (!unavailable && noPing) console.warn(`\n*** TUNNEL TRAFFIC TEST SKIPPED: ${noPing} (scripts/setup.sh installs it). ***\n`);
+
 interface ScenarioRun {
   report: TunnelReport;
   output: string;
+  /** The scenario's portal data folder (its server's log is there). */
+  portalData: string;
 }
+
+/** The one line main.log holds about why the run ended. */
+const endLines = (log: string[]) => log.filter((line) => line.startsWith('info: Tunnel ended: '));
 
 /** Statuses with runs of the same status folded into one. */
 function walk(pushes: TimedInfo[]): string[] {
@@ -32,9 +42,10 @@ function walk(pushes: TimedInfo[]): string[] {
 }
 
 describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network namespace', () => {
-  let namespace: NetNamespace | undefined;
+  const namespaces: NetNamespace[] = [];
   let scratch: string;
   let childScript: string;
+  const runs = new Map<Scenario, Promise<ScenarioRun>>();
   const demoUser = seedData().users.find((u) => !u.mfa && u.workstations.length > 0);
 
   beforeAll(async () => {
@@ -51,23 +62,34 @@ describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network
       alias: { electron: join(repo, 'host', 'electron', 'index.ts') },
       logLevel: 'warning',
     });
-    namespace = createNetNamespace('pelta-test');
+    ensurePki(join(scratch, 'pki'));
+    for (const scenario of SCENARIOS) {
+      const run = runScenario(scenario);
+      // Awaited by its own test; one left unawaited (a filtered run) must not fail the file.
+      run.catch(() => undefined);
+      runs.set(scenario, run);
+    }
   });
 
-  afterAll(() => {
-    namespace?.remove();
+  afterAll(async () => {
+    await Promise.allSettled(runs.values());
+    for (const namespace of namespaces) namespace.remove();
     rmSync(scratch, { recursive: true, force: true });
     if (childScript) rmSync(childScript, { force: true });
   });
 
-  /** Runs one scenario in the namespace, with a work folder of its own and the shared portal data (its PKI). */
-  function runScenario(scenario: Scenario, timeoutMs = 80_000): Promise<ScenarioRun> {
+  /** Runs one scenario in a namespace of its own, with a work folder and portal data folder of its own. */
+  function runScenario(scenario: Scenario, timeoutMs = 85_000): Promise<ScenarioRun> {
+    const namespace = createNetNamespace('pelta-test');
+    namespaces.push(namespace);
     const work = mkdtempSync(join(scratch, `${scenario}-`));
+    const portalData = join(work, 'portal-data');
+    cpSync(join(scratch, 'pki'), join(portalData, 'openvpn', 'pki'), { recursive: true });
     const reportPath = join(work, 'report.json');
-    const [program, ...prefix] = namespace!.execPrefix;
+    const [program, ...prefix] = namespace.execPrefix;
     const child = spawn(
       program,
-      [...prefix, process.execPath, childScript, scenario, reportPath, join(scratch, 'portal-data'), work, repo],
+      [...prefix, process.execPath, childScript, scenario, reportPath, portalData, work, repo],
       { cwd: repo, env: { ...process.env, TMPDIR: work }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
@@ -82,8 +104,8 @@ describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network
         clearTimeout(timer);
         try {
           const report = JSON.parse(readFileSync(reportPath, 'utf8')) as TunnelReport;
-          if (report.error) console.error(`scenario ${scenario} output:\n${output}\nlog:\n${report.log.join('')}`);
-          resolve({ report, output });
+          if (report.error) console.error(`scenario ${scenario} output:\n${output}\nlog:\n${report.log.join('\n')}`);
+          resolve({ report, output, portalData });
         } catch (error) {
           reject(new Error(`scenario ${scenario} wrote no report (${String(error)}):\n${output}`));
         }
@@ -91,16 +113,18 @@ describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network
     });
   }
 
+  const scenarioRun = (scenario: Scenario) => runs.get(scenario)!;
+
   /** The password never shows: not in the child's console, not in the back end's log. */
   function expectNoPassword(run: ScenarioRun): void {
     expect(demoUser).toBeDefined();
     expect(run.output).not.toContain(demoUser!.password);
     expect(run.report.log.join('\n')).not.toContain(demoUser!.password);
-    expect(readFileSync(join(scratch, 'portal-data', 'openvpn', 'server.log'), 'utf8')).not.toContain(demoUser!.password);
+    expect(readFileSync(join(run.portalData, 'openvpn', 'server.log'), 'utf8')).not.toContain(demoUser!.password);
   }
 
   it('connects, reports the tun adapter, and disconnects cleanly', async () => {
-    const run = await runScenario('connect');
+    const run = await scenarioRun('connect');
     const { report } = run;
     expect(report.error).toBeUndefined();
 
@@ -128,41 +152,100 @@ describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network
     expect(report.runningAfter).toBe(false);
     expect(report.infoAfter).toMatchObject({ status: 'disconnected', connectedAt: null, type: 'ovpn' });
     expect(report.log.some((l) => /^info: Process closed with code: /.test(l))).toBe(true);
+    // Asked to stop, the run ends without a reason told.
+    expect(report.pushes.some((p) => p.reason !== undefined)).toBe(false);
+    expect(endLines(report.log)).toEqual([]);
     expectNoPassword(run);
+  });
+
+  it('a stop over the management channel leaves no OpenVPN process, no tun device and no marker, without the forced kill', async () => {
+    const { report } = await scenarioRun('connect');
+    expect(report.error).toBeUndefined();
+    expect(report.stop).toMatchObject({ killUsed: false, processAlive: false, deviceExists: false });
+    expect(report.stop?.pid).toBeGreaterThan(0);
+    expect(report.stop?.device).toMatch(/^tun\d+$/);
+    expect(report.markerExistsAfter).toBe(false);
+    // OpenVPN ended by itself (the down-script ran), not by a signal from outside.
+    expect(report.log).toContain('info: Process closed with code: 0');
+  });
+
+  it.skipIf(noPing !== undefined)('a ping across the tunnel raises the sent count by its bytes; received and the rates follow the counts', async () => {
+    const { report } = await scenarioRun('connect');
+    expect(report.error).toBeUndefined();
+    const ping = report.ping!;
+    // The echo requests did cross: the server's tun device received them.
+    expect(ping.serverReceivedAfter - ping.serverReceivedBefore).toBeGreaterThanOrEqual(ping.bytes);
+    const { pingStart, pinged, disconnectAsked } = report.marks;
+    const before = report.traffic.filter((t) => t.at < pingStart).at(-1)!;
+    const window = report.traffic.filter((t) => t.at >= pingStart && t.at < disconnectAsked);
+    const after = window.at(-1)!;
+    expect([before, after].every(Boolean)).toBe(true);
+    expect(window.filter((t) => t.at > pinged).length).toBeGreaterThanOrEqual(2);
+    // Sent grows by at least the pings (OpenVPN adds its own headers); the keepalive's share is far smaller.
+    expect(after.sent - before.sent).toBeGreaterThanOrEqual(ping.bytes);
+    const counts = report.traffic.filter((t) => t.at < disconnectAsked);
+    for (const [earlier, later] of counts.slice(0, -1).map((t, i) => [t, counts[i + 1]])) {
+      expect(later.sent).toBeGreaterThanOrEqual(earlier.sent);
+      expect(later.received).toBeGreaterThanOrEqual(earlier.received);
+    }
+    expect(after.received).toBeGreaterThan(counts[0].received);
+    expect(Math.max(...window.map((t) => t.sentPerSecond))).toBeGreaterThan(ping.bytes / 10);
   });
 
   it('a wrong password: OpenVPN is refused, ends by itself, and the status goes back to disconnected', async () => {
-    const run = await runScenario('wrong-password');
+    const run = await scenarioRun('failures');
     const { report } = run;
     expect(report.error).toBeUndefined();
-    expect(report.pushes.map((p) => p.status)).not.toContain('connected');
-    expect(report.pushes.at(-1)).toMatchObject({ status: 'disconnected', connectedAt: null });
-    expect(report.log.join('\n')).toContain('AUTH_FAILED');
+    const step = report.steps!['wrong-password']!;
+    expect(step.pushes.map((p) => p.status)).not.toContain('connected');
+    expect(step.pushes.at(-1)).toMatchObject({ status: 'disconnected', connectedAt: null });
+    expect(step.log.join('\n')).toContain('AUTH_FAILED');
     expect(run.output).toMatch(/login of "[^"]+" refused/);
-    expect(report.runningAfter).toBe(false);
-    expect(report.infoAfter).toMatchObject({ status: 'disconnected' });
+    expect(step.runningAfter).toBe(false);
     expectNoPassword(run);
   });
 
+  // Each failure as the UI's channel gets it (the last push of the run) and as main.log tells it.
+  it.each<[FailureStep, Partial<TimedInfo>, RegExp]>([
+    ['wrong-password', { reason: 'credentials-refused' }, /^info: Tunnel ended: the server refused the credentials$/],
+    ['bad-option', { reason: 'profile-unusable', reasonDetail: expect.stringContaining('remote-cert-tls') as string },
+      /^info: Tunnel ended: OpenVPN found the profile unusable \(.*remote-cert-tls.*\)$/],
+    ['gate-refused', { reason: 'profile-refused', reasonDetail: 'up, route-up' }, /^info: Tunnel ended: the profile was refused by the profile gate \(up, route-up\)$/],
+    ['no-server', { reason: 'server-unanswered' }, /^info: Tunnel ended: the server did not answer$/],
+  ])('%s: the run never comes up and says why, on the push and in main.log', async (name, told, logged) => {
+    const { report } = await scenarioRun('failures');
+    expect(report.error).toBeUndefined();
+    const step: StepReport = report.steps![name]!;
+    expect(step.pushes.map((p) => p.status)).not.toContain('connected');
+    expect(step.pushes.at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn', ...told });
+    expect(endLines(step.log)).toEqual([expect.stringMatching(logged)]);
+    expect(step.runningAfter).toBe(false);
+    // The gate's refusal starts nothing; the others were real runs of OpenVPN.
+    expect(step.log.some((l) => l.startsWith('info: Starting OpenVPN with command:'))).toBe(name !== 'gate-refused');
+  });
+
   it('the server killed while connected: the tunnel drops, OpenVPN gives up, and the status ends disconnected', async () => {
-    const { report } = await runScenario('server-killed');
+    const { report } = await scenarioRun('server-killed');
     expect(report.error).toBeUndefined();
     const afterKill = report.pushes.filter((p) => p.at > report.marks.serverKilled);
     // The down-script removes the marker when OpenVPN restarts, then the retries run out.
     expect(walk(afterKill).join(' ')).toMatch(/^(connected )?connecting disconnected$/);
     expect(report.pushes.at(-1)).toMatchObject({ status: 'disconnected', connectedAt: null });
     expect(report.log.join('\n')).toMatch(/connect-retry-max \(2\) times unsuccessful/);
+    expect(report.pushes.at(-1)).toMatchObject({ reason: 'ended-while-connected' });
+    expect(endLines(report.log)).toEqual([expect.stringMatching(/^info: Tunnel ended: the OpenVPN process ended while connected( \(.*\))?$/)]);
     expect(report.credentials?.existsAfter).toBe(false);
     expect(report.markerExistsAfter).toBe(false);
     expect(report.runningAfter).toBe(false);
   });
 
   it('wake from sleep while connected stops the tunnel and does not start it again', async () => {
-    const { report } = await runScenario('wake');
+    const { report } = await scenarioRun('wake');
     expect(report.error).toBeUndefined();
     expect(report.log).toContain('info: THE SYSTEM IS RESUMING FROM SLEEP: true');
     const afterWake = report.pushes.filter((p) => p.at > report.marks.resumed);
-    expect(afterWake.at(-1)).toMatchObject({ status: 'disconnected', connectedAt: null });
+    expect(afterWake.at(-1)).toMatchObject({ status: 'disconnected', connectedAt: null, reason: 'stopped-on-wake' });
+    expect(endLines(report.log)).toEqual(['info: Tunnel ended: stopped on wake from sleep']);
     // Stopping: `connectedAt` is cleared at once, whatever the marker still says.
     expect(afterWake.every((p) => p.connectedAt === null)).toBe(true);
     // Two seconds after the end nothing has started again.

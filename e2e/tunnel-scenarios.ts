@@ -1,0 +1,53 @@
+/**
+ * What e2e/tunnel.test.ts asks of e2e/tunnel-child.ts and what the child reports back: the
+ * scenarios, the failing runs of the "failures" scenario, and the report's shape.
+ */
+import type { AdapterInfo, ConnectionInfo, Envelope, NoProcessInfo, TrafficInfo } from '../src/contract';
+
+export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake'] as const;
+export type Scenario = (typeof SCENARIOS)[number];
+
+/** The runs that never come up, one after the other against one server: how each is told. */
+export type FailureStep = 'wrong-password' | 'bad-option' | 'gate-refused' | 'no-server';
+
+export interface StepReport {
+  /** The "vpnRunningInfo" pushes from the step's connect on. */
+  pushes: ConnectionInfo[];
+  /** The back end's log lines (main.log's) from the step's connect on, as "level: text". */
+  log: string[];
+  runningAfter: boolean;
+}
+
+export interface TimedTraffic extends TrafficInfo {
+  at: number;
+}
+
+export interface TimedInfo extends ConnectionInfo {
+  /** Milliseconds since the scenario began. */
+  at: number;
+}
+
+export interface TunnelReport {
+  scenario: Scenario;
+  /** Every "vpnRunningInfo" push, in order. */
+  pushes: TimedInfo[];
+  /** Milliseconds since the scenario began at which the named step happened. */
+  marks: Record<string, number>;
+  log: string[];
+  /** What the back end answered, and the kernel's view, while connected. */
+  adapter?: Envelope<AdapterInfo, string>;
+  interfaces?: Record<string, string[]>;
+  markerWhileUp?: string;
+  credentials?: { path: string; existedWhileUp: boolean; modeWhileUp: number; existsAfter: boolean };
+  markerExistsAfter?: boolean;
+  runningAfter?: boolean;
+  infoAfter?: ConnectionInfo | NoProcessInfo;
+  /** Every "vpnTraffic" push, in order. */
+  traffic: TimedTraffic[];
+  /** A ping sent into the tunnel towards the server's end, and the server's tun device's received bytes around it. */
+  ping?: { device: string; target: string; bytes: number; serverDevice: string; serverReceivedBefore: number; serverReceivedAfter: number };
+  /** What a stop left behind: our OpenVPN process, its tun device, and whether the forced kill was needed. */
+  stop?: { pid: number; device: string; killUsed: boolean; processAlive: boolean; deviceExists: boolean };
+  steps?: Partial<Record<FailureStep, StepReport>>;
+  error?: string;
+}
