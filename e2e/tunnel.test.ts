@@ -59,7 +59,6 @@ describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network
       target: 'node20',
       format: 'cjs',
       packages: 'external',
-      alias: { electron: join(repo, 'host', 'electron', 'index.ts') },
       logLevel: 'warning',
     });
     ensurePki(join(scratch, 'pki'));
