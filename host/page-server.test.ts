@@ -70,7 +70,7 @@ describe('tickets and the session cookie', () => {
     expect(await deep.text()).toContain('<title>Pelta</title>');
     const script = await fetch(`${server.origin}/app.js`, { headers: { Cookie: cookie } });
     expect(script.headers.get('content-type')).toMatch(/javascript/);
-    expect(script.headers.get('content-security-policy')).toBe(`default-src 'self'; connect-src 'self' ${server.origin.replace('http', 'ws')}`);
+    expect(script.headers.get('content-security-policy')).toBe("default-src 'self'");
   });
 
   it('serves nothing for a page whose scheme has no handler', async () => {
@@ -78,7 +78,7 @@ describe('tickets and the session cookie', () => {
     expect(response.status).toBe(404);
   });
 
-  it("hands page requests to main's scheme handler and lets the bridge through its policy", async () => {
+  it("hands page requests to main's scheme handler and passes its headers on", async () => {
     const seen: string[] = [];
     protocol.handle('app', (request) => {
       seen.push(request.url);
@@ -89,9 +89,7 @@ describe('tickets and the session cookie', () => {
     expect(await response.text()).toBe('from main');
     await fetch(`${server.origin}//elsewhere.example/x`, { headers: { Cookie: cookie } });
     expect(seen).toEqual(['app://client/devices/7?x=1', 'app://client//elsewhere.example/x']);
-    expect(response.headers.get('content-security-policy')).toBe(
-      `default-src 'self'; script-src 'self'; connect-src 'self' ${server.origin.replace('http', 'ws')}`,
-    );
+    expect(response.headers.get('content-security-policy')).toBe("default-src 'self'; script-src 'self'");
   });
 });
 

@@ -8,7 +8,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { BRIDGE_PATH, TICKET_PATH } from '../src/contract/socket-protocol';
 import { attachBridge } from './bridge-server';
-import { allowBridgeInCsp } from './csp';
 import type { HostSchemes } from './desktop';
 import type { HostIpc } from './ipc';
 import { cookieValue, PageSessions, type PageSession } from './page-sessions';
@@ -74,10 +73,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     // Joined as text: a path such as "//elsewhere/x" must stay a path, not become a host.
     const target = `${base}${path.startsWith('/') ? path : `/${path}`}`;
     const response = await handler(new Request(target, { method: req.method, headers: forwarded }));
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name] = name === 'content-security-policy' ? allowBridgeInCsp(value, origin.replace(/^http/, 'ws')) : value;
-    });
+    const headers = Object.fromEntries(response.headers);
     delete headers['content-length'];
     const body = req.method === 'HEAD' ? null : Buffer.from(await response.arrayBuffer());
     res.writeHead(response.status, headers);

@@ -48,6 +48,8 @@ export async function startHost<Handles>(options: StartHostOptions<Handles>): Pr
   const { app } = options;
   const platform = createHostDesktop(app, options.desktop);
   const server = await startPageServer({ port: options.port ?? 0, schemes: platform.schemes, ipc: platform.ipc });
+  // The page's policy lets it reach the bridge on the page server's own port.
+  platform.desktop.pageConnectSources = [server.origin.replace(/^http/, 'ws')];
   const display = createDisplay({ choice: options.display, server, print: options.print });
   app.windows.display = display;
 

@@ -28,7 +28,6 @@ export class HostPage extends EventEmitter implements WindowPage {
   windowOpenHandler: WindowOpenHandler | null = null;
   private readonly links = new Set<PageLink>();
   private destroyed = false;
-  private devToolsOpen = false;
 
   /** Sends to every open connection of the page; with none the message is lost, as before a page loads. */
   send(channel: string, ...args: unknown[]): void {
@@ -47,17 +46,14 @@ export class HostPage extends EventEmitter implements WindowPage {
     return this.destroyed;
   }
 
+  // The browser has developer tools of its own; the page has none for main to open.
   isDevToolsOpened(): boolean {
-    return this.devToolsOpen;
+    return false;
   }
 
-  openDevTools(): void {
-    this.devToolsOpen = true;
-  }
+  openDevTools(): void {}
 
-  closeDevTools(): void {
-    this.devToolsOpen = false;
-  }
+  closeDevTools(): void {}
 
   /** A page connection opened: the page has loaded. */
   attach(link: PageLink): void {

@@ -151,10 +151,10 @@ describe('startMain', () => {
     await expect(host.ipc.invoke('getCurrentVersion', other.webContents, APP_PAGE_URL, [])).rejects.toThrow(/refused/);
   });
 
-  it('serves the UI with the Content-Security-Policy naming the portal', async () => {
-    await start();
+  it('serves the UI with the Content-Security-Policy naming the portal and the sources the platform adds', async () => {
+    await start({}, { pageConnectSources: ['ws://127.0.0.1:4321'] });
     const response = await host.schemes.handlerFor('app')?.(new Request(`${APP_PAGE_URL}realms/4`));
-    expect(response?.headers.get('content-security-policy')).toContain('connect-src http://127.0.0.1:9 ws://127.0.0.1:9/cable');
+    expect(response?.headers.get('content-security-policy')).toContain('connect-src http://127.0.0.1:9 ws://127.0.0.1:9/cable ws://127.0.0.1:4321;');
   });
 
   it('hides the main window on close and keeps it', async () => {

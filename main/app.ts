@@ -171,7 +171,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
   app.setAppUserModelId(APP_USER_MODEL_ID);
   await loadDevToolsExtension(desktop, env, log);
 
-  const csp = contentSecurityPolicy({ portalUrl });
+  const csp = contentSecurityPolicy({ portalUrl, extraConnectSources: desktop.pageConnectSources });
   serveAppScheme(desktop.protocol, createAppFileHandler({ rootDir: path.join(app.getAppPath(), 'dist', 'renderer'), csp }));
 
   const storage = new Storage({ tempDir: app.getPath('temp'), secretStore: osSecretStore(desktop.safeStorage, platform), log, env });

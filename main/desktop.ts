@@ -110,4 +110,6 @@ export interface Desktop {
    * system's proxy, PAC and certificates), or the host's fetch through the proxy variables.
    */
   portalFetch: PortalFetch;
+  /** Where the page connects besides the portal: the browser host's bridge. */
+  pageConnectSources?: readonly string[];
 }
