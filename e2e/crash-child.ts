@@ -12,7 +12,8 @@ import { startDevPortal, type DevPortal } from '../devportal';
 import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
 import { spawnHost, type HostProcess } from '../test-support/host-process';
 
-export const CRASH_PHASES = ['click', 'retrying', 'connected'] as const;
+/** The three phases a crash is tried at, and one run without a crash: a soft restart while connected. */
+export const CRASH_PHASES = ['click', 'retrying', 'connected', 'soft-restart'] as const;
 export type CrashPhase = (typeof CRASH_PHASES)[number];
 
 export interface CrashReport {
@@ -23,6 +24,8 @@ export interface CrashReport {
   openvpnGoneAfterMs?: number | null;
   /** After the next start. */
   afterRestart?: { openvpn: number[]; credentialsFiles: string[]; marker: boolean; runRecord: boolean; cleanedLines: string[] };
+  /** soft-restart: credentials files while connected, and whether the tunnel came up again after SIGUSR1. */
+  softRestart?: { credentialsFilesWhileUp: string[]; upAgain: boolean; completions: number };
   error?: string;
 }
 
@@ -105,6 +108,20 @@ async function openPage(app: HostProcess): Promise<BridgeClient> {
   return connectBridge({ origin: new URL(url).origin, cookie });
 }
 
+/** OpenVPN restarts itself (as after a lost server); it has only its memory of the credentials to log in again with. */
+async function softRestart(page: BridgeClient): Promise<NonNullable<CrashReport['softRestart']>> {
+  const completions = () => logLines().filter((line) => line.includes('Initialization Sequence Completed')).length;
+  const credentialsFilesWhileUp = leftovers().credentialsFiles;
+  const [openvpn] = ourOpenVPNs();
+  if (openvpn === undefined) throw new Error('no OpenVPN of ours runs while connected');
+  const before = completions();
+  process.kill(openvpn, 'SIGUSR1');
+  const upAgain = await until('the tunnel to come up again', () => completions() > before, 20_000).catch(() => false);
+  await page.ask('disconnectFromVpn');
+  await until('OpenVPN to end', () => ourOpenVPNs().length === 0, 10_000);
+  return { credentialsFilesWhileUp, upAgain, completions: completions() };
+}
+
 async function run(phase: CrashPhase, report: CrashReport): Promise<void> {
   for (const folder of [tempDir, join(workDir, 'home'), join(workDir, 'logs')]) mkdirSync(folder, { recursive: true, mode: 0o700 });
   const portal = await startDevPortal({ dataDir: portalDataDir, openvpn: { log: (line) => console.log(line) } });
@@ -133,11 +150,15 @@ async function run(phase: CrashPhase, report: CrashReport): Promise<void> {
     if (phase === 'retrying') {
       await pause(1500);
       if (ourOpenVPNs().length === 0) throw new Error('OpenVPN did not keep retrying');
-    } else if (phase === 'connected') {
+    } else if (phase === 'connected' || phase === 'soft-restart') {
       await until('the tunnel to come up', async () => {
         const answer = await page.ask('vpnConnectionInfo');
         return answer.kind === 'answer' && (answer.value as { status?: string }).status === 'connected';
       }, 30_000);
+    }
+    if (phase === 'soft-restart') {
+      report.softRestart = await softRestart(page);
+      return;
     }
     page.close();
 

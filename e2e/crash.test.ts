@@ -95,4 +95,11 @@ describe.skipIf(unavailable !== undefined)('a crashed back end inside a network 
     expect(report.afterRestart).toMatchObject({ openvpn: [], credentialsFiles: [], marker: false, runRecord: false });
     expect(report.afterRestart?.cleanedLines).toHaveLength(1);
   });
+
+  it('needs the credentials file only until OpenVPN is on the management channel: gone while connected, and a soft restart logs in again', async () => {
+    const { report, output } = await crash('soft-restart');
+    if (report.error) console.error(`the soft restart:\n${output}`);
+    expect(report.error).toBeUndefined();
+    expect(report.softRestart).toEqual({ credentialsFilesWhileUp: [], upAgain: true, completions: 2 });
+  });
 });

@@ -146,7 +146,8 @@ describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network
     expect(report.interfaces![name]).toEqual([address]);
     expect(report.markerWhileUp!.startsWith(`${name} `)).toBe(true);
 
-    expect(report.credentials).toMatchObject({ existedWhileUp: true, modeWhileUp: 0o600, existsAfter: false });
+    // OpenVPN read the credentials file before it dialled the management channel; it is gone since.
+    expect(report.credentials).toMatchObject({ existedWhileUp: false, existsAfter: false });
     expect(report.markerExistsAfter).toBe(false);
     expect(report.runningAfter).toBe(false);
     expect(report.infoAfter).toMatchObject({ status: 'disconnected', connectedAt: null, type: 'ovpn' });

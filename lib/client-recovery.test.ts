@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultProfile } from '../devportal';
 import { Certificate } from './certificate';
 import { Client } from './client';
+import { MANAGEMENT_SOCKET_NAME, managementFolderPath } from './management/endpoint';
 import { commandLineOf } from './process-probe';
 import { isRecordedOpenVPN, recoverEarlierRun } from './recovery';
 import { readRunRecord, runRecordFolder } from './run-record';
@@ -48,14 +49,14 @@ function connectedClient() {
 // The stand-in's up-script runs as root, as the app's own launch does.
 describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('the controller keeps a run record', () => {
   it('names the process it started in a way the next start recognises, and is gone after a stop', async () => {
-    const { client, folder } = connectedClient();
+    const { client, folder, tempDir } = connectedClient();
     const found = readRunRecord(folder);
     const pid = client.vpn?.process?.pid;
     expect(found).toEqual({
       found: true,
       record: {
         pid,
-        management: null,
+        management: path.join(managementFolderPath(tempDir), MANAGEMENT_SOCKET_NAME),
         credentialsPath: client.vpn?.credsFilePath,
         markerPath: client.markerPath,
         startedAt: expect.any(String),

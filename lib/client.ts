@@ -15,12 +15,13 @@ import type { Certificate } from './certificate';
 import { CONNECTION_TYPES, DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadInto } from './certificate-download';
 import type { PortalFetch } from './portal-exchange';
 import { Credentials } from './credentials';
+import { rereadsCredentials } from './credentials-lifetime';
 import { vpnupFileInfo } from './helper';
 import type { AdapterLookupOptions } from './helper';
 import { selectLaunch } from './launch';
 import type { LaunchSetup, PlatformLaunch } from './launch-plan';
 import type { Log } from './log';
-import { managementFolderPath } from './management/endpoint';
+import { managementFolderPath, type ManagementEndpointSpec } from './management/endpoint';
 import type { ManagementSession } from './management/session';
 import { MarkerWatch, markerFilePath } from './marker';
 import { OpenVPN } from './openvpn';
@@ -80,6 +81,12 @@ function gateRefusal(profile: Certificate): EndReason | undefined {
   const { refusal } = profile;
   if (refusal === undefined) return undefined;
   return refusal.directives.length > 0 ? { reason: 'profile-refused', detail: refusal.directives.join(', ') } : { reason: 'profile-refused' };
+}
+
+/** The management address as the run record keeps it: the socket's path, or host:port. */
+function endpointAddress(endpoint: ManagementEndpointSpec | undefined): string | null {
+  if (endpoint === undefined) return null;
+  return endpoint.kind === 'unix' ? endpoint.socketPath : `${endpoint.host}:${endpoint.port}`;
 }
 
 function removeFile(file: string | undefined): void {
@@ -243,6 +250,7 @@ export class Client {
       return;
     }
     this.runRecord.starting({ credentialsPath: credentialsFile, markerPath: this.markerPath });
+    const keepCredentials = rereadsCredentials(profile.file);
     const outcome = new RunOutcome();
     this.outcome = outcome;
     const traffic = new TrafficMeter();
@@ -251,7 +259,11 @@ export class Client {
       markerPath: this.markerPath,
       log: this.log,
       managementFolder: this.managementFolder,
-      onManagement: (session) => this.follow(session, outcome, traffic),
+      onManagement: (session) => {
+        // OpenVPN read the credentials file before it dialled in; it needs it no more unless the profile says so.
+        if (!keepCredentials) removeFile(credentialsFile);
+        this.follow(session, outcome, traffic);
+      },
       onLine: (line) => outcome.noteLine(line),
       stopGraceMs: this.stopGraceMs,
     });
@@ -274,7 +286,7 @@ export class Client {
       this.pushInfo();
       return;
     }
-    this.runRecord.started(child.pid);
+    this.runRecord.started(child.pid, endpointAddress(vpn.managementEndpoint));
     // The output is logged line by line by the OpenVPN object; each chunk still updates the status.
     child.stdout?.on('data', () => this.handleUpdate());
     child.stderr?.on('data', () => this.handleUpdate());

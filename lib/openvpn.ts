@@ -44,6 +44,8 @@ export class OpenVPN {
   management: ManagementSession | undefined;
   /** Why nothing was started, or why the start failed. */
   launchProblem: LaunchProblem | undefined;
+  /** Where the management channel of this run meets us, once the launch has made it. */
+  managementEndpoint: ManagementEndpointSpec | undefined;
   private listener: UnixManagementListener | undefined;
   private passwordFile: string | undefined;
   private stopTimer: NodeJS.Timeout | undefined;
@@ -89,6 +91,7 @@ export class OpenVPN {
     }
     const management = this.openManagement();
     if (management === null) return;
+    this.managementEndpoint = management;
     const plan = this.plan(management);
     if (plan === undefined) return;
     log.info('Starting OpenVPN with command: ' + plan.display);

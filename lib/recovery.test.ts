@@ -185,8 +185,7 @@ describe.skipIf(process.getuid === undefined)('the run record', () => {
     const recorder = new RunRecorder(folder, log);
     recorder.starting({ credentialsPath: '/t/tempfile_1', markerPath: '/t/tmp/vpnup' });
     expect(readRunRecord(folder)).toMatchObject({ found: true, record: { pid: null, management: null, credentialsPath: '/t/tempfile_1' } });
-    recorder.started(4242);
-    recorder.managedAt('/t/pelta-run/management.sock');
+    recorder.started(4242, '/t/pelta-run/management.sock');
     expect(readRunRecord(folder)).toMatchObject({ record: { pid: 4242, management: '/t/pelta-run/management.sock', markerPath: '/t/tmp/vpnup' } });
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.join(folder, RUN_RECORD_FILE)).mode & 0o777).toBe(0o600);

@@ -114,7 +114,7 @@ function parseRunRecord(text: string): RunRecord | undefined {
 /**
  * The record of the current run, kept up to date by the controller: `starting` once the
  * credentials file exists (before OpenVPN starts, so a crash in between still leaves its path),
- * `started` with the process id, `managedAt` once the management address is known, `ended`
+ * `started` with the process id and the management address, `ended`
  * when the process is gone or a stop was sent. A record that cannot be written is logged and
  * the connect goes on: the lifeline still ends the tunnel with the app.
  */
@@ -130,12 +130,8 @@ export class RunRecorder {
     this.save({ pid: null, management: null, ...fields, startedAt: new Date().toISOString() });
   }
 
-  started(pid: number): void {
-    if (this.current) this.save({ ...this.current, pid });
-  }
-
-  managedAt(address: string): void {
-    if (this.current) this.save({ ...this.current, management: address });
+  started(pid: number, management: string | null): void {
+    if (this.current) this.save({ ...this.current, pid, management });
   }
 
   /** The run of `credentialsPath` is over; a late event of an earlier run leaves a newer record alone. */
