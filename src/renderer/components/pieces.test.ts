@@ -1,5 +1,6 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { h } from 'vue';
 import { formatUptime } from '../connection/uptime';
@@ -10,9 +11,13 @@ import Search from './Search.vue';
 import Pagination from './Pagination.vue';
 import ActionBar from './ActionBar.vue';
 import StatusLed from './StatusLed.vue';
+import Spinner from './Spinner.vue';
+import Alert from './Alert.vue';
+import { setUiLocale } from '../i18n';
 
 afterEach(() => {
   vi.useRealTimers();
+  setUiLocale('en');
 });
 
 describe('formatUptime', () => {
@@ -217,5 +222,47 @@ describe('ActionBar', () => {
     await back.trigger('click');
     await new Promise((r) => setTimeout(r, 10));
     expect(router.currentRoute.value.path).toBe('/here');
+  });
+});
+
+describe('labels for assistive technology and tooltips follow the UI language', () => {
+  /** Every text a control or progress sign carries for screen readers, in page order. */
+  function labels(element: Element): string[] {
+    const own = [element.getAttribute('aria-label'), element.getAttribute('title')];
+    const hidden = element.classList.contains('sr-only') ? [element.textContent] : [];
+    return [...own, ...hidden, ...[...element.children].flatMap(labels)].filter((text): text is string => !!text);
+  }
+
+  const pieces = [
+    ['pager', () => mount(Pagination, { props: { totalItems: 41 } })],
+    ['status light', () => mount(StatusLed, { props: { state: 'online', palette: 'device-list' } })],
+    ['status light without a state', () => mount(StatusLed, { props: { state: undefined, palette: 'device-list' } })],
+    ['spinner', () => mount(Spinner)],
+    ['banner', () => mount(Alert, { props: { modelValue: 'x' }, global: { plugins: [createPinia()] } })],
+  ] as const;
+
+  it.each([
+    ['en', 'pager', ['Pages', 'Previous page', 'Next page']],
+    ['it', 'pager', ['Pagine', 'Pagina precedente', 'Pagina successiva']],
+    ['en', 'status light', ['Status: online', 'Status: online']],
+    ['it', 'status light', ['Stato: online', 'Stato: online']],
+    ['it', 'status light without a state', ['Stato sconosciuto', 'Stato sconosciuto']],
+    ['en', 'spinner', ['Loading']],
+    ['it', 'spinner', ['Caricamento']],
+    ['en', 'banner', ['Close']],
+    ['it', 'banner', ['Chiudi']],
+  ] as const)('with %s, the %s reads %j', (locale, piece, expected) => {
+    setUiLocale(locale);
+    const wrapper = pieces.find(([name]) => name === piece)![1]();
+    expect(labels(wrapper.element)).toEqual(expected);
+  });
+
+  it('the back chevron is "Indietro" in Italian, enabled or not', async () => {
+    setUiLocale('it');
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => h('div') } }] });
+    for (const enable of [true, false]) {
+      const bar = mount(ActionBar, { props: { title: 'devices', backPath: '/', enable }, global: { plugins: [router] } });
+      expect(bar.get('[data-testid="back"]').attributes('aria-label')).toBe('Indietro');
+    }
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Texts added to the fixed catalogue: what the banner says where it would otherwise show a
  * key path, the empty lists, and labels of the connection panel that had no translation.
- * Names without a digit are reachable from a portal error type as well.
+ * Names without a digit are reachable from a portal error type as well. The `labels` group
+ * names controls and progress for assistive technology and tooltips.
  */
 
 export const addedEn = {
@@ -23,6 +24,27 @@ export const addedEn = {
     store_not_writable: 'Your password could not be saved on this computer, so the tunnel cannot use it. The log says why.',
     /** Signed in with "Remember password", but the store could not be written: this session only. */
     password_not_remembered: 'You are signed in, but your password could not be remembered on this computer: you will be asked for it at the next start. The log says why.',
+    labels: {
+      back: 'Back',
+      close: 'Close',
+      pages: 'Pages',
+      previous_page: 'Previous page',
+      next_page: 'Next page',
+      selected: 'Selected',
+      copy_network: 'Copy network to clipboard',
+      copy_to_clipboard: 'Copy to clipboard',
+      show_password: 'Show password',
+      hide_password: 'Hide password',
+      one_time_code: 'One-time code',
+      loading: 'Loading',
+      loading_devices: 'Loading devices',
+      loading_device: 'Loading device',
+      signing_in: 'Signing in',
+      sending: 'Sending',
+      connecting: 'Connecting',
+      status: 'Status: {state}',
+      status_unknown: 'Status unknown',
+    },
   },
 };
 
@@ -42,5 +64,26 @@ export const addedIt: AddedTexts = {
     no_workstation: 'Nessuna workstation disponibile per la connessione.',
     store_not_writable: 'Non è stato possibile salvare la password su questo computer, quindi il tunnel non può usarla. Il motivo è nel log.',
     password_not_remembered: 'Accesso eseguito, ma non è stato possibile ricordare la password su questo computer: verrà richiesta al prossimo avvio. Il motivo è nel log.',
+    labels: {
+      back: 'Indietro',
+      close: 'Chiudi',
+      pages: 'Pagine',
+      previous_page: 'Pagina precedente',
+      next_page: 'Pagina successiva',
+      selected: 'Selezionata',
+      copy_network: 'Copia la rete negli appunti',
+      copy_to_clipboard: 'Copia negli appunti',
+      show_password: 'Mostra password',
+      hide_password: 'Nascondi password',
+      one_time_code: 'Codice monouso',
+      loading: 'Caricamento',
+      loading_devices: 'Caricamento dei dispositivi',
+      loading_device: 'Caricamento del dispositivo',
+      signing_in: 'Accesso in corso',
+      sending: 'Invio in corso',
+      connecting: 'Connessione in corso',
+      status: 'Stato: {state}',
+      status_unknown: 'Stato sconosciuto',
+    },
   },
 };
