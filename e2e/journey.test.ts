@@ -211,8 +211,8 @@ describe('the user journey', () => {
     expect(await page.getByTestId('connect').innerText()).toBe('Connetti a Reame');
     await shot(page, '20-single-realm-italian');
 
-    // Back to the list: the lone realm is listed and stays.
-    await page.getByRole('link', { name: 'Back' }).click();
+    // Back to the list (the chevron is named in Italian too): the lone realm is listed and stays.
+    await page.getByRole('link', { name: 'Indietro' }).click();
     await page.locator('[data-testid="realm-row"]').first().waitFor();
     expect(await rowTexts(page, 'realm-row')).toEqual(['Verona Office']);
     expect(await page.locator('[data-testid="layout-title"]').innerText()).toBe('Reami');
