@@ -16,7 +16,9 @@ const SHOTS = join(process.cwd(), 'test-results', 'journey');
 const FAKE_OPENVPN = join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
 const RENDERER = join(process.cwd(), 'dist', 'renderer', 'index.html');
 // The stand-in OpenVPN runs the real up-script, which needs root here (as the app's own launch does).
-const tunnelRunsHere = process.platform === 'linux' && process.getuid?.() === 0;
+const noTunnel =
+  process.platform !== 'linux' ? 'tunnels come up only on Linux here' : process.getuid?.() !== 0 ? 'bringing a tunnel up needs root' : undefined;
+const skipped = (reason: string | undefined) => (reason ? ` (skipped: ${reason})` : '');
 
 let host: InProcessHost | undefined;
 let opened: OpenedPage | undefined;
@@ -59,7 +61,7 @@ async function signIn(page: Page, email: string, password: string, otp: string):
 }
 
 describe('the user journey', () => {
-  it('signs in with the second factor, browses, connects, disconnects and signs out', async () => {
+  it('signs in with the second factor, browses, picks a workstation and signs out', async () => {
     const page = await startApp((h) => {
       const demo = h.portal!.data.users.find((u) => u.email === 'demo@pelta.test')!;
       demo.mfa = true;
@@ -161,7 +163,26 @@ describe('the user journey', () => {
     await picker.waitFor({ state: 'hidden' });
     expect(await page.getByTestId('workstation-link').innerText()).toBe('demo-ws-02');
 
-    if (!tunnelRunsHere) return;
+    // Sign out from the menu.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await shot(page, '18-menu');
+    await page.getByRole('link', { name: 'Logout' }).click();
+    await page.locator('#email-address').waitFor();
+    expect(await page.evaluate<number>('window.localStorage.length')).toBe(0);
+    expect(await page.locator('#save-password').isChecked()).toBe(false);
+    await shot(page, '19-signed-out');
+  });
+
+  it.skipIf(noTunnel !== undefined)(`connects with the picked workstation, disconnects and signs out${skipped(noTunnel)}`, async () => {
+    const page = await startApp((h) => {
+      h.portal!.data.users.find((u) => u.email === 'demo@pelta.test')!.mfa = true;
+    });
+    await signIn(page, 'demo@pelta.test', 'pelta-demo', '123456');
+    await page.getByRole('link', { name: 'Milano HQ' }).click();
+    await page.getByTestId('workstation-link').click();
+    await page.getByTestId('workstations').getByRole('button', { name: 'demo-ws-02' }).click();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByTestId('workstations').waitFor({ state: 'hidden' });
 
     // Connect: the spinner, then the connected view from the controller's pushes.
     await page.getByRole('button', { name: 'Realm connect' }).click();
@@ -191,14 +212,10 @@ describe('the user journey', () => {
     expect(await page.getByTestId('back').getAttribute('href')).toBe('/');
     await shot(page, '17-disconnected');
 
-    // Sign out from the menu.
     await page.getByRole('button', { name: 'Open menu' }).click();
-    await shot(page, '18-menu');
     await page.getByRole('link', { name: 'Logout' }).click();
     await page.locator('#email-address').waitFor();
     expect(await page.evaluate<number>('window.localStorage.length')).toBe(0);
-    expect(await page.locator('#save-password').isChecked()).toBe(false);
-    await shot(page, '19-signed-out');
   });
 
   it('opens the devices of a user with one realm at once, in the user language', async () => {
