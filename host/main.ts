@@ -7,6 +7,8 @@ import { signInBanner, startDevPortal, type DevPortal } from '../devportal';
 import { startMain } from '../main/app';
 import { HostApp } from './app';
 import { systemOpener } from './external-opener';
+import { consoleLog } from '../main/logger';
+import { guardUnhandledRejections } from './rejection-guard';
 import { hostSettings } from './settings';
 import { quitThroughPage } from './signal-quit';
 import { startHost, type RunningHost } from './start-host';
@@ -15,6 +17,7 @@ import { startHost, type RunningHost } from './start-host';
 const EXIT_GRACE_MS = 5000;
 
 async function run(): Promise<void> {
+  guardUnhandledRejections(consoleLog());
   const settings = hostSettings();
   let host: RunningHost<unknown> | null = null;
   const app = new HostApp({ appPath: settings.appPath, instanceDir: settings.instanceDir, onExit: (code) => end(code) });

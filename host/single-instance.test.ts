@@ -3,8 +3,8 @@ import { chownSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bundleNodeScript } from '../test-support/node-script';
 import { InstanceLock, type SecondStart } from './single-instance';
 
 const run = promisify(execFile);
@@ -15,23 +15,16 @@ let probe: string;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'pelta-lock-'));
   probe = join(work, 'probe.cjs');
-  await build({
-    stdin: {
-      contents: `
+  await bundleNodeScript(
+    `
         import { InstanceLock } from './single-instance';
         const lock = new InstanceLock(process.argv[2]);
         const got = lock.acquire({ argv: process.argv, workingDirectory: process.cwd(), additionalData: { from: 'probe' } }, () => {});
         lock.flush().then(() => { console.log(got ? 'held' : 'refused'); lock.release(); });
       `,
-      resolveDir: process.cwd() + '/host',
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: probe,
-    logLevel: 'silent',
-  });
+    process.cwd() + '/host',
+    probe,
+  );
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
