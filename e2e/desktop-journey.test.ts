@@ -344,8 +344,26 @@ describe.runIf(tunnelRunsHere)('the desktop journey: tray, sleep and secrets, in
     await page.waitForTimeout(1000);
     expect(main.client.vpnIsRunning()).toBe(false);
     expect(await page.getByTestId('connect').isEnabled()).toBe(true);
+    // The banner says why in the user's language (Italian), and offers to connect again; main.log says it once.
+    expect(await page.getByTestId('alert-message').innerText()).toBe('Il tunnel è stato fermato al risveglio del computer.');
+    const reconnect = page.getByTestId('alert-action');
+    expect(await reconnect.innerText()).toBe('Riconnetti');
+    const ended = readFileSync(logFile, 'utf8').split('\n').filter((line) => line.includes('Tunnel ended: '));
+    expect(ended.map((line) => line.replace(/^.*\]\s+/, ''))).toEqual(['Tunnel ended: stopped on wake from sleep']);
     await shot(page, '05-after-wake-from-sleep');
     await trayShot('05-after-wake-from-sleep');
+
+    // "Reconnect" connects as the button does, and the banner goes with it.
+    await reconnect.click();
+    await page.getByTestId('connected-view').waitFor({ timeout: CONNECT_TIMEOUT_MS });
+    expect(main.client.vpnIsRunning()).toBe(true);
+    expect(await page.getByTestId('alert-message').count()).toBe(0);
+    await expect.poll(trayIcon, { timeout: 5000 }).toBe('tray-icon-connected.png');
+    await shot(page, '05b-reconnected-after-wake');
+    await page.getByTestId('disconnect').click();
+    await waitForConnectButton(page);
+    // Asked for, the end is not told.
+    expect(await page.getByTestId('alert-message').count()).toBe(0);
   });
 
   it('no secret of the sign-in or the connection reaches the log, the console or the page console', async () => {
