@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WINDOWS_ADAPTER_NAME } from '../lib/helper';
 
 const root = resolve(import.meta.dirname, '..');
 const include = join(root, 'build', 'installer.nsh');
@@ -70,11 +71,12 @@ describe('the adapter scripts', () => {
       [
         '$OpenVpn --show-adapters',
         '$OpenVpn --show-adapters',
-        '$TapCtl create --name Pelta',
+        // The adapter the launch names with --dev-node.
+        `$TapCtl create --name ${WINDOWS_ADAPTER_NAME}`,
         "(Join-Path $DevconDir 'devcon.exe') install (Join-Path $DevconDir 'OemVista.inf') tap0901",
       ],
     ],
-    ['tap_uninstaller.ps1', ['$TapCtl delete Pelta']],
+    ['tap_uninstaller.ps1', [`$TapCtl delete ${WINDOWS_ADAPTER_NAME}`]],
   ])('%s passes these argument lists', (file, expected) => {
     expect(calls(file)).toEqual(expected);
   });
@@ -84,7 +86,7 @@ describe('the adapter scripts', () => {
       .split('\n')
       .filter((line) => !line.trimStart().startsWith('#'));
     const text = code.join('\n');
-    expect(text).toContain("Get-NetAdapter -Name 'Pelta'");
+    expect(text).toContain(`Get-NetAdapter -Name '${WINDOWS_ADAPTER_NAME}'`);
     expect(text).toContain("$_.InterfaceDescription -like 'TAP-Windows Adapter V9*'");
     expect(text).not.toMatch(/devcon|remove|pnputil/i);
   });

@@ -1,0 +1,55 @@
+// The parts of electron-builder the packaging tests use, loaded from electron-builder's own
+// dependencies, so they are exactly the copies it packs and validates with.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const here = createRequire(import.meta.url);
+const builderPackage = here.resolve('electron-builder/package.json');
+const fromBuilder = createRequire(builderPackage);
+const fromBuilderLib = createRequire(fromBuilder.resolve('app-builder-lib/package.json'));
+
+/** electron-builder's command line, run with this Node. */
+export const builderCli = join(dirname(builderPackage), 'cli.js');
+
+/** How electron-builder reads and checks a project's configuration. */
+export interface BuilderConfigModule {
+  getConfig(projectDir: string, configPath: string | null, configFromOptions: null): Promise<Record<string, unknown>>;
+  validateConfiguration(config: Record<string, unknown>, debugLogger: { isEnabled: boolean; add(key: string, value: unknown): void }): Promise<void>;
+}
+export const builderConfig = fromBuilderLib('./out/util/config/config.js') as BuilderConfigModule;
+
+/** The archive reader electron-builder writes app.asar with. */
+export const asar = fromBuilderLib('@electron/asar') as { listPackage(archive: string, options: { isPack: boolean }): string[] };
+
+interface VersionInfo {
+  setFileVersion(major: number, minor: number, patch: number, revision: number, lang: number): void;
+  setProductVersion(major: number, minor: number, patch: number, revision: number, lang: number): void;
+  setStringValues(language: { lang: number; codepage: number }, values: Record<string, string>): void;
+  outputToResourceEntries(entries: unknown[]): void;
+}
+interface ResEdit {
+  NtExecutable: { createEmpty(is32Bit: boolean, isDll: boolean): { generate(): ArrayBuffer } };
+  NtExecutableResource: { from(exe: unknown): { entries: unknown[]; outputResource(exe: unknown): void } };
+  Resource: { VersionInfo: { createEmpty(): VersionInfo } };
+}
+/** The Windows resource editor electron-builder writes the executable's resources with. */
+const resedit = fromBuilderLib('resedit') as ResEdit;
+
+const US_ENGLISH = 1033;
+const UNICODE = 1200;
+
+/**
+ * An empty 64-bit Windows program that carries a version resource, the part of electron.exe
+ * electron-builder rewrites (it adds the archive's checksum there and renames the program).
+ */
+export function standInWindowsProgram(version: readonly [number, number, number]): Buffer {
+  const exe = resedit.NtExecutable.createEmpty(false, false);
+  const resources = resedit.NtExecutableResource.from(exe);
+  const info = resedit.Resource.VersionInfo.createEmpty();
+  info.setFileVersion(...version, 0, US_ENGLISH);
+  info.setProductVersion(...version, 0, US_ENGLISH);
+  info.setStringValues({ lang: US_ENGLISH, codepage: UNICODE }, { ProductName: 'Electron', OriginalFilename: 'electron.exe' });
+  info.outputToResourceEntries(resources.entries);
+  resources.outputResource(exe);
+  return Buffer.from(exe.generate());
+}

@@ -1,0 +1,141 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { askpassPath, bundleLayout, getOpenVPNCommand } from '../lib/mac';
+import { windowsOpenVpnPath, windowsScriptPath } from '../lib/windows/launch';
+import { resourcesBase, type TrayApp } from '../main/tray';
+import { asar, builderCli } from './builder-parts';
+import { standInElectron, standInProject, type BuildPlatform } from './packaging-project';
+
+const root = resolve(import.meta.dirname, '..');
+const hookFile = './before-pack.mjs';
+const { RELEASE_FILES } = (await import(hookFile)) as { RELEASE_FILES: Record<'darwin' | 'win32', string[]> };
+const electronVersion = (JSON.parse(readFileSync(join(root, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
+const productName = 'Pelta Client';
+
+function whyNot(): string {
+  if (process.platform === 'win32') return 'the stand-in project links folders and checks execute bits, which needs a POSIX system';
+  if (!existsSync(join(root, 'dist', 'main', 'index.cjs'))) return 'dist/ is not built (npm run build)';
+  const probe = spawnSync(process.execPath, [builderCli, '--version'], { encoding: 'utf8' });
+  return probe.status === 0 ? '' : `electron-builder does not run here: ${(probe.stderr || probe.stdout).trim()}`;
+}
+const cannotBuild = whyNot();
+const skipped = cannotBuild ? ` (skipped: ${cannotBuild})` : '';
+
+interface Build {
+  ok: boolean;
+  output: string;
+  /** The unpacked app electron-builder's `dir` target made. */
+  appDir: string;
+}
+
+const UNPACKED: Record<BuildPlatform, string> = { linux: 'linux-unpacked', mac: 'mac', win: 'win-unpacked' };
+
+/** One `dir` build of `platform` for x64, from a stand-in Electron, as electron-builder's command line runs it. */
+function build(project: string, platform: BuildPlatform): Promise<Build> {
+  const output = join(project, 'release', platform);
+  const args = [
+    builderCli,
+    `--${platform}`,
+    'dir',
+    '--x64',
+    `-c.electronDist=${standInElectron(project, platform, electronVersion)}`,
+    `-c.directories.output=${output}`,
+  ];
+  return new Promise((done) => {
+    const child = spawn(process.execPath, args, { cwd: project, env: { ...process.env, CI: 'true' } });
+    let log = '';
+    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.on('close', (code) => done({ ok: code === 0, output: log, appDir: join(output, UNPACKED[platform]) }));
+  });
+}
+
+const isExecutable = (file: string) => existsSync(file) && (statSync(file).mode & 0o111) === 0o111;
+const onDisk = (windowsPath: string) => windowsPath.replaceAll('\\', '/');
+const trayIcons = readdirSync(join(root, 'resources')).filter((name) => name.startsWith('tray-icon-'));
+/** The app as the tray sees a packaged one started from `exe`. */
+const packagedApp = (exe: string): TrayApp => ({ isPackaged: true, getPath: () => exe, getAppPath: () => '', exit: () => undefined });
+
+describe.skipIf(cannotBuild !== '')(`electron-builder's dir targets from stand-in Electron distributions${skipped}`, () => {
+  let project: string;
+  const builds = {} as Record<BuildPlatform, Build>;
+  beforeAll(async () => {
+    project = standInProject(root, [...RELEASE_FILES.darwin, ...RELEASE_FILES.win32]);
+    const platforms: BuildPlatform[] = ['linux', 'mac', 'win'];
+    const done = await Promise.all(platforms.map((platform) => build(project, platform)));
+    platforms.forEach((platform, index) => (builds[platform] = done[index] as Build));
+  }, 300_000);
+  afterAll(() => rmSync(project, { recursive: true, force: true }));
+
+  /** The build of `platform`, failing with electron-builder's own words when it refused. */
+  const built = (platform: BuildPlatform): string => {
+    const { ok, output, appDir } = builds[platform];
+    expect(ok, output.slice(-3000)).toBe(true);
+    return appDir;
+  };
+  const archive = (platform: BuildPlatform) =>
+    platform === 'mac' ? join(built('mac'), `${productName}.app`, 'Contents', 'Resources', 'app.asar') : join(built(platform), 'resources', 'app.asar');
+
+  it.each<BuildPlatform>(['linux', 'mac', 'win'])('%s: app.asar holds the built app and the packages it loads, and no test, map or development-portal file', (platform) => {
+    const entries = asar.listPackage(archive(platform), { isPack: false }).map((entry) => entry.replaceAll('\\', '/'));
+    const ours = entries.filter((entry) => !entry.startsWith('/node_modules'));
+    expect(new Set(ours)).toEqual(
+      new Set([
+        '/package.json',
+        '/dist',
+        ...['main', 'preload', 'renderer'].map((part) => `/dist/${part}`),
+        ...entries.filter((entry) => /^\/dist\/(main|preload|renderer)\//.test(entry)),
+      ]),
+    );
+    expect(entries).toContain('/dist/main/index.cjs');
+    expect(entries).toContain('/dist/renderer/index.html');
+    expect(entries.filter((entry) => entry.endsWith('.map'))).toEqual([]);
+    expect(entries.filter((entry) => /\.(test|spec)\.[cm]?[jt]sx?$|\/(e2e|test-support|__tests__)\//.test(entry))).toEqual([]);
+    expect(entries.filter((entry) => /devportal/i.test(entry))).toEqual([]);
+    // Every package the main process requires at run time travels with it.
+    const mainCode = readFileSync(join(root, 'dist', 'main', 'index.cjs'), 'utf8');
+    const required = [...mainCode.matchAll(/require\("([^".][^"]*)"\)/g)]
+      .map((match) => (match[1] ?? '').split('/').slice(0, (match[1] ?? '').startsWith('@') ? 2 : 1).join('/'))
+      .filter((name) => !name.startsWith('node:') && name !== 'electron');
+    expect(required.length).toBeGreaterThan(0);
+    expect(required.filter((name) => !entries.includes(`/node_modules/${name}/package.json`))).toEqual([]);
+  });
+
+  it('macOS: the bundle runs our executable, with OpenVPN, the scripts (executable) and the tray icons where the back end looks', () => {
+    const contents = join(built('mac'), `${productName}.app`, 'Contents');
+    const exe = join(contents, 'MacOS', productName);
+    expect(isExecutable(exe)).toBe(true);
+    expect(readFileSync(join(contents, 'Info.plist'), 'utf8')).toMatch(new RegExp(`<key>CFBundleExecutable</key>\\s*<string>${productName}</string>`));
+    for (const arch of ['arm64', 'x64']) {
+      const layout = bundleLayout(join(contents, 'MacOS'), arch);
+      expect(isExecutable(getOpenVPNCommand(layout) ?? ''), `OpenVPN for ${arch}`).toBe(true);
+      for (const script of ['openvpnup.sh', 'openvpndown.sh'].map((name) => join(layout.scriptsDir, name)).concat(askpassPath(layout))) {
+        expect(isExecutable(script), script).toBe(true);
+      }
+    }
+    expect(bundleLayout(join(contents, 'MacOS'), 'x64').scriptsDir).toBe(join(contents, 'lib', 'mac'));
+    const base = resourcesBase(packagedApp(exe), 'darwin');
+    expect(base).toBe(contents);
+    expect(trayIcons.filter((icon) => !existsSync(join(base, 'resources', icon)))).toEqual([]);
+  });
+
+  it('Windows: OpenVPN, tapctl, devcon with the drivers, the scripts and the tray icons lie beside the executable where the back end and the installer look', () => {
+    const appDir = built('win');
+    const exe = join(appDir, `${productName}.exe`);
+    expect(existsSync(exe)).toBe(true);
+    expect(existsSync(onDisk(windowsOpenVpnPath(appDir)))).toBe(true);
+    for (const script of ['openvpnup.bat', 'openvpndown.bat'] as const) expect(existsSync(onDisk(windowsScriptPath(appDir, script))), script).toBe(true);
+    expect(RELEASE_FILES.win32.filter((file) => !existsSync(join(appDir, 'resources', file)))).toEqual([]);
+    // The installer include runs these from $INSTDIR\lib\windows.
+    const include = readFileSync(join(root, 'build', 'installer.nsh'), 'utf8');
+    expect(include).toContain('-File "$INSTDIR\\lib\\windows\\${SCRIPT}"');
+    const adapterScripts = [...include.matchAll(/!insertmacro peltaAdapterScript "([^"]+)"/g)].map((match) => match[1] ?? '');
+    expect(adapterScripts).toEqual(['tap_installer.ps1', 'tap_uninstaller.ps1']);
+    for (const script of adapterScripts) expect(existsSync(join(appDir, 'lib', 'windows', script)), script).toBe(true);
+    const base = resourcesBase(packagedApp(exe), 'win32');
+    expect(base).toBe(appDir);
+    expect(trayIcons.filter((icon) => !existsSync(join(base, 'resources', icon)))).toEqual([]);
+  });
+});
