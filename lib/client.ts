@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -254,7 +255,7 @@ export class Client {
     const outcome = new RunOutcome();
     this.outcome = outcome;
     const traffic = new TrafficMeter();
-    const vpn = new OpenVPN(profile.file, credentialsFile, {
+    const vpn: OpenVPN = new OpenVPN(profile.file, credentialsFile, {
       launch: this.launch,
       markerPath: this.markerPath,
       log: this.log,
@@ -265,12 +266,17 @@ export class Client {
         this.follow(session, outcome, traffic);
       },
       onLine: (line) => outcome.noteLine(line),
+      onLaunch: (child) => this.launched(vpn, child, outcome),
       stopGraceMs: this.stopGraceMs,
     });
     this.vpn = vpn;
     this.dropStdout = undefined;
     vpn.connect();
-    const child = vpn.process;
+  }
+
+  /** Follows the process a connect started, or cleans up after one that started nothing. */
+  private launched(vpn: OpenVPN, child: ChildProcess | undefined, outcome: RunOutcome): void {
+    const credentialsFile = vpn.credsFilePath;
     if (child?.pid === undefined) {
       removeFile(credentialsFile);
       if (this.launch !== undefined) {

@@ -75,3 +75,47 @@ describe('OpenVPN', () => {
     expect([vpn.process, vpn.isRunning(), vpn.connectionStatus()]).toEqual([undefined, false, 'disconnected']);
   });
 });
+
+describe('OpenVPN with the loopback management port (the Windows form)', () => {
+  function loopbackSetup() {
+    const dir = makeTempDir();
+    const managementFolder = path.join(dir, 'management');
+    const launched: (string | undefined)[] = [];
+    const launch: PlatformLaunch = { ...shellLaunch('exec sleep 30'), managementKind: 'tcp' };
+    const vpn = new OpenVPN('/p.ovpn', '/c', {
+      launch,
+      markerPath: path.join(dir, 'tmp', 'vpnup'),
+      log: new MemoryLog(),
+      managementFolder,
+      onLaunch: (child) => launched.push(child === undefined ? undefined : 'child'),
+    });
+    return { vpn, managementFolder, launched };
+  }
+
+  it('starts OpenVPN once the port is bound, with the port and a password file of our folder', async () => {
+    const { vpn, managementFolder, launched } = loopbackSetup();
+    vpn.connect();
+    // Not yet started, but a run that is starting: a second connect or a stop must see it.
+    expect([vpn.process, vpn.isRunning(), vpn.connectionStatus()]).toEqual([undefined, true, 'connecting']);
+    await waitFor(() => launched.length > 0 || undefined, 5000, 'the launch');
+    expect(launched).toEqual(['child']);
+    expect(vpn.managementEndpoint).toEqual({ kind: 'tcp', host: '127.0.0.1', port: expect.any(Number), passwordFile: expect.any(String) });
+    const { passwordFile } = vpn.managementEndpoint as { passwordFile: string };
+    expect(path.dirname(passwordFile)).toBe(managementFolder);
+    expect(fs.statSync(passwordFile).mode & 0o777).toBe(0o600);
+    vpn.disconnect();
+    await waitFor(() => vpn.process?.signalCode ?? undefined, 5000, 'the end');
+    // Nothing of the run stays: the password file is gone with it.
+    await waitFor(() => !fs.existsSync(passwordFile) || undefined, 5000, 'the password file to go');
+  });
+
+  it('a stop while the port is being bound starts nothing and leaves no password file', async () => {
+    const { vpn, managementFolder, launched } = loopbackSetup();
+    vpn.connect();
+    vpn.disconnect();
+    await waitFor(() => launched.length > 0 || undefined, 5000, 'the launch to be given up');
+    expect(launched).toEqual([undefined]);
+    expect([vpn.process, vpn.isRunning(), vpn.connectionStatus()]).toEqual([undefined, false, 'disconnected']);
+    expect(fs.readdirSync(managementFolder)).toEqual([]);
+  });
+});

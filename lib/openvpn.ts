@@ -1,12 +1,17 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConnectionStatus } from '../src/contract';
 import type { LaunchPlan, PlatformLaunch } from './launch-plan';
 import type { Log } from './log';
-import { connectToTcpManagement, listeningPort, listenOnUnixSocket, type ManagementEndpointSpec, type UnixManagementListener } from './management/endpoint';
+import {
+  listenOnUnixSocket,
+  LoopbackManagementListener,
+  type ManagementEndpointSpec,
+  type UnixManagementListener,
+} from './management/endpoint';
 import { LineSplitter } from './management/lines';
 import type { ManagementSession } from './management/session';
 import { deleteMarker, markerExists, prepareMarkerFolder } from './marker';
@@ -29,6 +34,12 @@ export interface OpenVPNOptions {
   /** Told each whole line of OpenVPN's output, after it is logged. */
   onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
   stopGraceMs?: number;
+  /**
+   * Told once whether a process was started: its child, or undefined when nothing was (then
+   * `launchProblem` may say why). At once from `connect()`, except on Windows, where the
+   * loopback port is bound first and OpenVPN starts a moment later.
+   */
+  onLaunch?: (child: ChildProcess | undefined) => void;
 }
 
 /** What stopped a launch before any process was started, to be told to the user. */
@@ -46,9 +57,13 @@ export class OpenVPN {
   launchProblem: LaunchProblem | undefined;
   /** Where the management channel of this run meets us, once the launch has made it. */
   managementEndpoint: ManagementEndpointSpec | undefined;
-  private listener: UnixManagementListener | undefined;
+  private listener: UnixManagementListener | LoopbackManagementListener | undefined;
   private passwordFile: string | undefined;
   private stopTimer: NodeJS.Timeout | undefined;
+  /** The loopback port is being bound; OpenVPN is not started yet. */
+  private launching = false;
+  /** A stop came while launching: nothing is to be started. */
+  private stopBeforeStart = false;
 
   constructor(
     certificateFilePath: string,
@@ -77,20 +92,50 @@ export class OpenVPN {
   }
 
   connect(): void {
-    const { log, markerPath } = this.options;
+    const { markerPath, launch, managementFolder } = this.options;
     deleteMarker(markerPath);
-    if (this.options.launch === undefined) {
+    if (launch === undefined) {
       this.plan();
+      this.options.onLaunch?.(undefined);
       return;
     }
     const unsafeFolder = prepareMarkerFolder(markerPath);
     if (unsafeFolder !== undefined) {
-      log.error('OpenVPN not started, its up-script would write the marker in an unsafe place: ' + unsafeFolder);
-      this.launchProblem = { kind: 'unsafe-folder', detail: unsafeFolder };
+      this.notStarted('unsafe-folder', 'its up-script would write the marker in an unsafe place', unsafeFolder);
       return;
     }
-    const management = this.openManagement();
-    if (management === null) return;
+    if (managementFolder === undefined) {
+      this.spawnWith(undefined);
+      return;
+    }
+    if (launch.managementKind === 'unix') {
+      const management = this.listenOnUnix(managementFolder);
+      if (management !== undefined) this.spawnWith(management);
+      return;
+    }
+    this.launching = true;
+    void this.listenOnLoopback(managementFolder).then((management) => {
+      this.launching = false;
+      if (this.stopBeforeStart) {
+        this.endOfRun();
+        this.options.onLaunch?.(undefined);
+      } else if (management !== undefined) {
+        this.spawnWith(management);
+      }
+    });
+  }
+
+  /** Logs why nothing is started and tells it; gives undefined, the endpoint a refused launch has. */
+  private notStarted(kind: LaunchProblem['kind'], why: string, detail: string): undefined {
+    this.options.log.error(`OpenVPN not started, ${why}: ${detail}`);
+    this.launchProblem = { kind, detail };
+    this.endOfRun();
+    this.options.onLaunch?.(undefined);
+    return undefined;
+  }
+
+  private spawnWith(management: ManagementEndpointSpec | undefined): void {
+    const { log } = this.options;
     this.managementEndpoint = management;
     const plan = this.plan(management);
     if (plan === undefined) return;
@@ -102,49 +147,46 @@ export class OpenVPN {
       this.launchProblem = { kind: 'spawn', detail: error.code ?? error.message };
       this.endOfRun();
     });
-    this.readLines(child, 'stdout', management);
-    this.readLines(child, 'stderr', management);
+    this.readLines(child, 'stdout');
+    this.readLines(child, 'stderr');
     child.on('close', () => this.endOfRun());
+    this.options.onLaunch?.(child);
+  }
+
+  /** Our unix socket for OpenVPN to dial, or undefined when it cannot be ours alone (then nothing is started). */
+  private listenOnUnix(folder: string): ManagementEndpointSpec | undefined {
+    const outcome = listenOnUnixSocket(folder);
+    if (!outcome.ok) return this.notStarted('management', 'its management channel would not be ours alone', outcome.problem);
+    this.follow(outcome.listener);
+    return outcome.listener.spec;
   }
 
   /**
-   * Makes the place OpenVPN's management channel meets us. Gives the endpoint, undefined when
-   * there is to be none, or null when it cannot be made safely (then nothing is started).
+   * Our loopback port for OpenVPN to dial (Windows), with this run's password in a file of our
+   * own folder for OpenVPN to read; undefined when either cannot be made (then nothing is started).
    */
-  private openManagement(): ManagementEndpointSpec | undefined | null {
-    const { managementFolder, launch, log } = this.options;
-    if (managementFolder === undefined || launch === undefined) return undefined;
-    if (launch.managementKind === 'unix') {
-      const outcome = listenOnUnixSocket(managementFolder);
-      if (!outcome.ok) {
-        log.error('OpenVPN not started, its management channel would not be ours alone: ' + outcome.problem);
-        this.launchProblem = { kind: 'management', detail: outcome.problem };
-        return null;
-      }
-      this.listener = outcome.listener;
-      outcome.listener.whenConnected(
-        (session) => this.startSession(session),
-        (problem) => log.error('OpenVPN management channel: ' + problem),
-      );
-      return outcome.listener.spec;
-    }
-    // A loopback port anyone may dial: OpenVPN listens there and lets in only who knows this run's password.
+  private async listenOnLoopback(folder: string): Promise<ManagementEndpointSpec | undefined> {
+    const password = randomBytes(24).toString('base64url');
     try {
-      fs.mkdirSync(managementFolder, { recursive: true, mode: 0o700 });
-      const password = randomBytes(24).toString('base64url');
-      this.managementPassword = password;
-      this.passwordFile = createOwnerOnlyFile((attempt) => path.join(managementFolder, `management-${process.pid}-${attempt}`), password + '\n');
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      this.passwordFile = createOwnerOnlyFile((attempt) => path.join(folder, `management-${process.pid}-${attempt}`), password + '\n');
     } catch (error) {
       const detail = `its password file cannot be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
-      log.error('OpenVPN not started, its management channel cannot be guarded: ' + detail);
-      this.launchProblem = { kind: 'management', detail };
-      return null;
+      return this.notStarted('management', 'its management channel cannot be guarded', detail);
     }
-    // A port taken by someone else makes OpenVPN end at once; we never dial a port it did not say it listens on.
-    return { kind: 'tcp', host: '127.0.0.1', port: randomInt(49152, 65536), passwordFile: this.passwordFile };
+    const outcome = await LoopbackManagementListener.open(this.passwordFile, password);
+    if (!outcome.ok) return this.notStarted('management', 'its management channel has no port', outcome.problem);
+    this.follow(outcome.listener);
+    return outcome.listener.spec;
   }
 
-  private managementPassword: string | undefined;
+  private follow(listener: UnixManagementListener | LoopbackManagementListener): void {
+    this.listener = listener;
+    listener.whenConnected(
+      (session) => this.startSession(session),
+      (problem) => this.options.log.error('OpenVPN management channel: ' + problem),
+    );
+  }
 
   private startSession(session: ManagementSession): void {
     this.management = session;
@@ -160,7 +202,7 @@ export class OpenVPN {
       .catch((error: Error) => this.options.log.error('OpenVPN management channel: ' + error.message));
   }
 
-  private readLines(child: ChildProcess, stream: 'stdout' | 'stderr', management: ManagementEndpointSpec | undefined): void {
+  private readLines(child: ChildProcess, stream: 'stdout' | 'stderr'): void {
     const source = child[stream];
     if (!source) return;
     const { log, onLine } = this.options;
@@ -168,9 +210,6 @@ export class OpenVPN {
     const lines = new LineSplitter();
     const take = (line: string) => {
       write(line);
-      if (management?.kind === 'tcp' && this.management === undefined && listeningPort(line) === management.port) {
-        this.startSession(connectToTcpManagement(management.port, this.managementPassword ?? ''));
-      }
       onLine?.(line, stream);
     };
     source.setEncoding('utf8');
@@ -182,7 +221,6 @@ export class OpenVPN {
     if (this.passwordFile === undefined) return;
     fs.rmSync(this.passwordFile, { force: true });
     this.passwordFile = undefined;
-    this.managementPassword = undefined;
   }
 
   /** Everything this run holds goes with it: no timer, socket or file of it stays behind. */
@@ -201,6 +239,10 @@ export class OpenVPN {
    */
   disconnect(): void {
     this.connectedAt = null;
+    if (this.launching) {
+      this.stopBeforeStart = true;
+      return;
+    }
     if (this.options.launch === undefined || this.process?.pid === undefined) return;
     const session = this.management;
     if (session?.isOpen && this.stopTimer === undefined) {
@@ -229,6 +271,8 @@ export class OpenVPN {
    * already belong to another process, so that answer is final.
    */
   isRunning(): boolean {
+    // Until the loopback port is bound the run is starting, and a stop is still heard.
+    if (this.launching) return true;
     const child = this.process;
     if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return false;
     try {

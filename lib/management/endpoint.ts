@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { ManagementSession } from './session';
+import { ManagementSession, type ManagementSessionOptions } from './session';
 
 /** Our own folder for the management channel, below the system temp directory. */
 export function managementFolderPath(tempDir: string): string {
@@ -12,9 +12,9 @@ export function managementFolderPath(tempDir: string): string {
 export const MANAGEMENT_SOCKET_NAME = 'management.sock';
 
 /**
- * Where OpenVPN's management channel meets us. On macOS and Linux we listen on a unix socket
- * that OpenVPN (as root) dials; on Windows OpenVPN listens on a loopback port that we dial,
- * with a password only we know.
+ * Where OpenVPN's management channel meets us. We listen and OpenVPN dials in: on macOS and
+ * Linux at a unix socket of ours; on Windows, where there is no socket file to own, at a
+ * loopback port, and OpenVPN goes on only for a listener that knows the password of its file.
  */
 export type ManagementEndpointSpec =
   | { kind: 'unix'; socketPath: string }
@@ -22,12 +22,13 @@ export type ManagementEndpointSpec =
 
 /**
  * The options appended to OpenVPN's command line. With --management-client OpenVPN connects
- * out to our socket, and a lost connection ends it (SIGTERM): the tunnel cannot outlive us.
- * --management-hold makes it wait until we have turned the notices on, so none is missed.
+ * out to us, and a connection that fails or is lost ends it (SIGTERM): the tunnel cannot
+ * outlive us. --management-hold makes it wait until we have turned the notices on, so none is
+ * missed.
  */
 export function managementOptions(spec: ManagementEndpointSpec): string[] {
-  if (spec.kind === 'unix') return ['--management', spec.socketPath, 'unix', '--management-client', '--management-hold'];
-  return ['--management', spec.host, String(spec.port), spec.passwordFile, '--management-hold'];
+  const where = spec.kind === 'unix' ? [spec.socketPath, 'unix'] : [spec.host, String(spec.port), spec.passwordFile];
+  return ['--management', ...where, '--management-client', '--management-hold'];
 }
 
 /** A problem with the place the socket lies in, or undefined when it is ours alone. */
@@ -87,22 +88,20 @@ function clearLeftoverSocket(socketPath: string, uid: number): string | undefine
   }
 }
 
-export class UnixManagementListener {
-  readonly spec: ManagementEndpointSpec;
-  private readonly server: net.Server;
+/** Waits for the one connection OpenVPN makes, and stops listening once it is in. */
+abstract class ManagementListener {
+  abstract readonly spec: ManagementEndpointSpec;
+  protected readonly server: net.Server;
   private session: ManagementSession | undefined;
   private onSession: ((session: ManagementSession) => void) | undefined;
   private onFailure: ((problem: string) => void) | undefined;
 
-  constructor(readonly socketPath: string) {
-    this.spec = { kind: 'unix', socketPath };
+  constructor(private readonly sessionOptions: ManagementSessionOptions = {}) {
     this.server = net.createServer((socket) => this.accept(socket));
     this.server.on('error', (error) => {
       this.onFailure?.(`the management socket failed: ${error.message}`);
       this.close();
     });
-    this.server.listen(socketPath);
-    fs.chmodSync(socketPath, 0o600);
   }
 
   /** Calls `connected` with the session once OpenVPN dials in, `failed` if listening fails. */
@@ -117,14 +116,13 @@ export class UnixManagementListener {
       socket.destroy();
       return;
     }
-    this.session = new ManagementSession(socket);
+    this.session = new ManagementSession(socket, this.sessionOptions);
     this.stopListening();
     this.onSession?.(this.session);
   }
 
-  private stopListening(): void {
+  protected stopListening(): void {
     this.server.close();
-    fs.rmSync(this.socketPath, { force: true });
   }
 
   /** Stops listening; a session already made stays open. */
@@ -133,17 +131,57 @@ export class UnixManagementListener {
   }
 }
 
-/**
- * Dials the loopback port OpenVPN listens on (Windows) and answers its password prompt. Only
- * called once OpenVPN's own output says it listens there, so the port is its, not a squatter's.
- */
-export function connectToTcpManagement(port: number, password: string): ManagementSession {
-  const socket = net.connect({ host: '127.0.0.1', port });
-  return new ManagementSession(socket, { password });
+export class UnixManagementListener extends ManagementListener {
+  readonly spec: ManagementEndpointSpec;
+
+  constructor(readonly socketPath: string) {
+    super();
+    this.spec = { kind: 'unix', socketPath };
+    this.server.listen(socketPath);
+    fs.chmodSync(socketPath, 0o600);
+  }
+
+  protected override stopListening(): void {
+    super.stopListening();
+    fs.rmSync(this.socketPath, { force: true });
+  }
 }
 
-/** OpenVPN's line once it listens on a loopback port: "MANAGEMENT: TCP Socket listening on [AF_INET]127.0.0.1:PORT". */
-export function listeningPort(line: string): number | undefined {
-  const match = /MANAGEMENT: TCP Socket listening on \[AF_INET\]127\.0\.0\.1:(\d+)/.exec(line);
-  return match ? Number(match[1]) : undefined;
+/**
+ * The loopback form (Windows): a port the system picks, bound before OpenVPN starts, so the
+ * port OpenVPN dials is ours. Any local process may connect too; one that comes first only
+ * makes this run fail (OpenVPN then finds nobody listening and ends), and the password it would
+ * be told guards nothing once OpenVPN listens nowhere.
+ */
+export class LoopbackManagementListener extends ManagementListener {
+  private port = 0;
+
+  private constructor(
+    private readonly passwordFile: string,
+    password: string,
+  ) {
+    super({ password });
+  }
+
+  get spec(): ManagementEndpointSpec {
+    return { kind: 'tcp', host: '127.0.0.1', port: this.port, passwordFile: this.passwordFile };
+  }
+
+  /** Listens on a free loopback port; `password` is the one OpenVPN reads from `passwordFile`. */
+  static open(passwordFile: string, password: string): Promise<LoopbackListenOutcome> {
+    const listener = new LoopbackManagementListener(passwordFile, password);
+    const { server } = listener;
+    return new Promise((resolve) => {
+      const failed = (error: Error) => resolve({ ok: false, problem: `no loopback port to listen on (${error.message})` });
+      server.once('error', failed);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', failed);
+        listener.port = (server.address() as net.AddressInfo).port;
+        resolve({ ok: true, listener });
+      });
+    });
+  }
 }
+
+/** A listening loopback port waiting for OpenVPN, or why there is none. */
+export type LoopbackListenOutcome = { ok: true; listener: LoopbackManagementListener } | { ok: false; problem: string };

@@ -1,12 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../testing/doubles';
-import { connectToTcpManagement, listenOnUnixSocket, listeningPort, MANAGEMENT_SOCKET_NAME, managementOptions } from './endpoint';
+import { listenOnUnixSocket, LoopbackManagementListener, MANAGEMENT_SOCKET_NAME, managementOptions } from './endpoint';
 import type { ManagementState } from './messages';
 import type { ManagementSession } from './session';
 
@@ -46,20 +45,35 @@ async function silentUdpPort(): Promise<number> {
   });
 }
 
-/** OpenVPN as a client of a server that never answers, on the null device (no tun, no routes). */
-async function startOpenVpn(extra: string[]): Promise<{ child: ChildProcess; output: () => string }> {
+/** OpenVPN's options as a client of a server that never answers, on the null device (no tun, no routes). */
+async function silentClientArgs(): Promise<string[]> {
   const port = await silentUdpPort();
-  const child = spawn(
-    openvpn!,
-    ['--client', '--proto', 'udp4', '--remote', '127.0.0.1', String(port), '--nobind', '--dev', 'null', '--ifconfig-noexec',
-      '--ca', caFile, '--auth-user-pass', credentialsFile, '--verb', '3', ...extra],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  return ['--client', '--proto', 'udp4', '--remote', '127.0.0.1', String(port), '--nobind', '--dev', 'null', '--ifconfig-noexec',
+    '--ca', caFile, '--auth-user-pass', credentialsFile, '--verb', '3'];
+}
+
+async function startOpenVpn(extra: string[]): Promise<{ child: ChildProcess; output: () => string }> {
+  const child = spawn(openvpn!, [...(await silentClientArgs()), ...extra], { stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return { child, output: () => output };
+}
+
+/** One of testing/'s back ends, bundled for plain Node into the work folder. */
+async function bundleTestScript(name: string): Promise<string> {
+  const script = path.join(work, `${name}.cjs`);
+  await build({
+    entryPoints: [path.join(import.meta.dirname, 'testing', `${name}.ts`)],
+    outfile: script,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
+  return script;
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -148,46 +162,68 @@ describe.skipIf(unavailable !== undefined)('the management channel against the r
     expect(listenOnUnixSocket(link)).toEqual({ ok: false, problem: expect.stringMatching(/is not a folder$/) });
   });
 
-  it('loopback port (the Windows form): only the holder of the password may command OpenVPN', async () => {
+  describe('loopback port (the Windows form): OpenVPN dials the port we bound', () => {
     const password = 'management-secret-for-this-run';
-    const passwordFile = path.join(work, 'management-password');
-    fs.writeFileSync(passwordFile, password + '\n', { mode: 0o600 });
-    const probe = net.createServer().listen(0, '127.0.0.1');
-    await new Promise((resolve) => probe.once('listening', resolve));
-    const port = (probe.address() as net.AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
-    const spec = { kind: 'tcp', host: '127.0.0.1', port, passwordFile } as const;
-    expect(managementOptions(spec)).toEqual(['--management', '127.0.0.1', String(port), passwordFile, '--management-hold']);
-    const openVpn = await startOpenVpn(managementOptions(spec));
-    await waitFor(() => openVpn.output().split('\n').some((line) => listeningPort(line) === port), 10_000, 'OpenVPN listening');
 
-    // Someone without the password: the session leaves at the prompt rather than hang there.
-    const stranger = follow(connectToTcpManagement(port, 'guessed'));
-    await waitFor(() => stranger.closed, 10_000, 'the stranger to be turned away');
+    async function dialledBy(passwordKnown: string) {
+      const passwordFile = path.join(fs.mkdtempSync(path.join(work, 'loopback-')), 'management-password');
+      fs.writeFileSync(passwordFile, password + '\n', { mode: 0o600 });
+      const outcome = await LoopbackManagementListener.open(passwordFile, passwordKnown);
+      if (!outcome.ok) throw new Error(outcome.problem);
+      const { spec } = outcome.listener;
+      expect(spec).toEqual({ kind: 'tcp', host: '127.0.0.1', port: expect.any(Number), passwordFile });
+      expect(managementOptions(spec)).toEqual(['--management', '127.0.0.1', String((spec as { port: number }).port), passwordFile, '--management-client', '--management-hold']);
+      let session: ManagementSession | undefined;
+      outcome.listener.whenConnected((s) => (session = s), (problem) => expect.fail(problem));
+      const openVpn = await startOpenVpn(managementOptions(spec));
+      await waitFor(() => session, 10_000, 'OpenVPN dialling in');
+      return { openVpn, session: session!, seen: follow(session!) };
+    }
 
-    const session = connectToTcpManagement(port, password);
-    const seen = follow(session);
-    await session.start(1);
-    await waitFor(() => seen.counts.length >= 1, 10_000, 'a byte count');
-    await session.signal('SIGTERM');
-    expect(await exited(openVpn.child)).toBe(0);
-    expect(openVpn.output()).not.toContain(password);
+    it('goes on for the holder of the password, and a lost channel ends it', async () => {
+      const { openVpn, session, seen } = await dialledBy(password);
+      await session.start(1);
+      await waitFor(() => seen.counts.length >= 1, 10_000, 'a byte count');
+      session.close();
+      expect(await exited(openVpn.child)).toBe(0);
+      expect(openVpn.output()).toMatch(/SIGTERM\[soft,management-exit\]/);
+      expect(openVpn.output()).not.toContain(password);
+    });
+
+    it('a back end killed with SIGKILL takes OpenVPN with it within seconds', async () => {
+      const script = await bundleTestScript('loopback-back-end');
+      const order = { openvpn, args: await silentClientArgs(), folder: fs.mkdtempSync(path.join(work, 'back-end-')) };
+      const backEnd = spawn(process.execPath, [script, JSON.stringify(order)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      children.push(backEnd);
+      let said = '';
+      backEnd.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      const on = await waitFor(() => said.split('\n').filter(Boolean).map((line) => JSON.parse(line) as { openvpn?: number; problem?: string })[0], 10_000, 'OpenVPN on the channel');
+      expect(on.problem).toBeUndefined();
+      const pid = on.openvpn!;
+      const alive = () => fs.existsSync(`/proc/${pid}`) && !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+      expect(alive()).toBe(true);
+      backEnd.kill('SIGKILL');
+      const killedAt = Date.now();
+      // The back end was OpenVPN's parent; the process is reaped by init once it has ended.
+      await waitFor(() => !alive() || undefined, 5000, 'OpenVPN to end with its back end');
+      expect(Date.now() - killedAt).toBeLessThan(5000);
+    });
+
+    it('waits, held, for a listener without the password, and ends when it leaves', async () => {
+      const { openVpn, session } = await dialledBy('guessed');
+      await expect(session.ready()).rejects.toThrow(/closed before OpenVPN said hello/);
+      expect(session.isOpen).toBe(false);
+      expect(await exited(openVpn.child)).toBe(0);
+      expect(openVpn.output()).toMatch(/Triggering management exit/);
+      expect(openVpn.output()).not.toMatch(/hold release|Initial packet/);
+    });
   });
 });
 
 describe.skipIf(unprivilegedUnavailable !== undefined)('the management channel with OpenVPN as root and the back end as nobody', () => {
   let script: string;
   beforeAll(async () => {
-    script = path.join(work, 'unprivileged-listener.cjs');
-    await build({
-      entryPoints: [path.join(import.meta.dirname, 'testing', 'unprivileged-listener.ts')],
-      outfile: script,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'cjs',
-      logLevel: 'warning',
-    });
+    script = await bundleTestScript('unprivileged-listener');
     fs.chmodSync(work, 0o711);
     fs.chmodSync(script, 0o644);
   });

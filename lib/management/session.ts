@@ -25,20 +25,21 @@ interface Pending {
 const PASSWORD_PROMPT = 'ENTER PASSWORD:';
 
 export interface ManagementSessionOptions {
-  /** Given where OpenVPN guards its interface with a password (a loopback port). */
+  /** Given where OpenVPN asks us for the password of its file before it goes on (a loopback port). */
   password?: string;
 }
 
 /**
  * A client of OpenVPN's management interface over one connected stream: sends commands one
  * line each and matches the answers to them in order, and turns the ">" notifications into
- * events. The stream is whatever connects us: a unix socket OpenVPN dialled, or a loopback
- * port we dialled.
+ * events. The stream is the connection OpenVPN dialled to us: at a unix socket, or at a
+ * loopback port.
  */
 export class ManagementSession extends EventEmitter<ManagementEvents> {
   private readonly lines = new LineSplitter();
   private readonly pending: Pending[] = [];
   private closed = false;
+  private passwordSent = false;
   private greeted: Promise<void>;
   private greet: (() => void) | undefined;
   private refuse: ((error: Error) => void) | undefined;
@@ -113,11 +114,12 @@ export class ManagementSession extends EventEmitter<ManagementEvents> {
 
   private answerPrompt(): void {
     const { password } = this.options;
-    if (password === undefined) {
-      // A password we were not given cannot be typed; staying would hang for ever.
+    if (password === undefined || this.passwordSent) {
+      // A password we were not given cannot be typed, and one that was refused is asked for again for ever.
       this.close();
       return;
     }
+    this.passwordSent = true;
     // The answer ("SUCCESS: password is correct") is matched like a command's; the password itself goes nowhere else.
     this.pending.push({ resolve: () => undefined, reject: () => this.close(), lines: [] });
     this.stream.write(password + '\n');

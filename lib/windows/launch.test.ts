@@ -101,13 +101,13 @@ describe('Windows launch plan', () => {
     expect(plan.display).toContain(`openvpn.exe${packaged ? '"' : ''} --config C:\\Temp\\p.ovpn --auth-user-pass C:\\Temp\\tempfile_1`);
   });
 
-  it('appends a loopback management port guarded by a password file after every other option', () => {
+  it('appends, after every other option, the loopback port OpenVPN dials, guarded by a password file, as the lifeline', () => {
     const launch = windowsLaunchFor(setup(true));
     const management = { kind: 'tcp', host: '127.0.0.1', port: 50123, passwordFile: 'C:\\Temp\\tmp\\management-1' } as const;
     const plan = launch.launchPlan('C:\\Temp\\p.ovpn', 'C:\\Temp\\tempfile_1', management);
     const fixed = launch.launchPlan('C:\\Temp\\p.ovpn', 'C:\\Temp\\tempfile_1').args;
     expect(launch.managementKind).toBe('tcp');
-    expect(plan.args).toEqual([...fixed, '--management', '127.0.0.1', '50123', 'C:\\Temp\\tmp\\management-1', '--management-hold']);
+    expect(plan.args).toEqual([...fixed, '--management', '127.0.0.1', '50123', 'C:\\Temp\\tmp\\management-1', '--management-client', '--management-hold']);
   });
 
   it('stops OpenVPN and its children with taskkill, without a shell', () => {

@@ -16,7 +16,7 @@ export interface WindowsLaunchInput {
   markerPath: string;
   /** %SystemRoot%, where cmd.exe lives; C:\Windows when unknown. */
   systemRoot?: string;
-  /** The management channel: a loopback port OpenVPN listens on, guarded by a password file. */
+  /** The management channel: our loopback port that OpenVPN dials, guarded by a password file. */
   management?: ManagementEndpointSpec;
 }
 
@@ -106,7 +106,7 @@ export function windowsLaunchFor(setup: LaunchSetup): PlatformLaunch {
   const appDir = setup.packaged ? setup.exeDir : setup.appPath;
   const env = windowsChildEnv(setup.env);
   return {
-    // No unix socket we could own: OpenVPN listens on a loopback port and asks us for a password.
+    // No unix socket we could own: OpenVPN dials our loopback port and asks us for a password.
     managementKind: 'tcp',
     launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpointSpec): LaunchPlan {
       const launch = windowsLaunch({
