@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,11 +7,13 @@ import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/b
 import { spawnHost, type HostProcess } from '../test-support/host-process';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
 import { openPage, type OpenedPage } from '../test-support/browser';
+import { startDevPortal, type DevPortal } from '../devportal';
 
 let host: InProcessHost | null = null;
 let children: HostProcess[] = [];
 let dirs: string[] = [];
 let opened: OpenedPage | null = null;
+let portal: DevPortal | null = null;
 
 afterEach(async () => {
   await opened?.close();
@@ -19,9 +22,23 @@ afterEach(async () => {
   children = [];
   await host?.stop();
   host = null;
+  await portal?.close();
+  portal = null;
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   dirs = [];
 });
+
+/** A TCP port on 127.0.0.1 that is free right now. */
+function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 function freshDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'pelta-lifecycle-'));
@@ -193,32 +210,49 @@ describe.runIf(process.platform === 'linux')('quitting the host process', () => 
 });
 
 describe.runIf(process.platform === 'linux')('quitting `npm start` by signal', () => {
-  function startHostProcess(): HostProcess {
-    const child = spawnHost({ instanceDir: freshDir(), env: { TMPDIR: freshDir(), HOME: freshDir() } });
+  function startHostProcess(env: Record<string, string> = {}): HostProcess {
+    const child = spawnHost({ instanceDir: freshDir(), env: { TMPDIR: freshDir(), HOME: freshDir(), ...env } });
     children.push(child);
     return child;
   }
 
   it.each([
-    ['SIGTERM', 'left empty', false, []],
-    ['SIGINT', 'left empty', false, []],
-    ['SIGTERM', 'ticked', true, ['currentPlatform', 'locale', 'rememberPassword', 'token']],
-  ] as const)('%s with "Remember password" %s goes the menu\'s way: "closing", the page\'s quit, "stopAndQuit"', async (signal, _box, remember, keys) => {
-    const child = startHostProcess();
-    opened = await openPage(await child.pageUrl());
-    const { page } = opened;
-    await page.locator('#email-address').fill('demo@pelta.test');
-    await page.locator('input[name="password"]').fill('pelta-demo');
-    if (remember) await page.locator('#save-password').check();
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.locator('[data-testid="realm-row"]').first().waitFor();
-    expect(await page.evaluate<string | null>('window.localStorage.getItem("token")')).not.toBeNull();
+    ['SIGTERM', 'left empty', 'sign-in', false, []],
+    ['SIGINT', 'left empty', 'sign-in', false, []],
+    ['SIGTERM', 'ticked', 'realm list', true, ['currentPlatform', 'locale', 'rememberPassword', 'token']],
+  ] as const)(
+    '%s with "Remember password" %s goes the menu\'s way: "closing", the page\'s quit, "stopAndQuit"; the next start shows the %s',
+    async (signal, _box, nextScreen, remember, keys) => {
+      // One portal for both starts (its sessions outlive the app), and the same page address, so
+      // the browser's store of the first start is the one the second start reads.
+      portal = await startDevPortal({ port: 0 });
+      const machine = { TMPDIR: freshDir(), HOME: freshDir(), PELTA_PORTAL_URL: portal.url, PELTA_PAGE_PORT: String(await freeTcpPort()) };
+      const child = startHostProcess(machine);
+      opened = await openPage(await child.pageUrl());
+      const { page } = opened;
+      await page.locator('#email-address').fill('demo@pelta.test');
+      await page.locator('input[name="password"]').fill('pelta-demo');
+      if (remember) await page.locator('#save-password').check();
+      await page.getByRole('button', { name: 'Login' }).click();
+      await page.locator('[data-testid="realm-row"]').first().waitFor();
+      expect(await page.evaluate<string | null>('window.localStorage.getItem("token")')).not.toBeNull();
 
-    child.child.kill(signal);
-    expect(await child.exited).toBe(0);
-    // The page emptied its store (or kept it) on "closing", before the back end went.
-    expect(await page.evaluate<string[]>('Object.keys(window.localStorage).sort()')).toEqual(keys);
-  });
+      child.child.kill(signal);
+      expect(await child.exited).toBe(0);
+      // The page emptied its store (or kept it) on "closing", before the back end went.
+      expect(await page.evaluate<string[]>('Object.keys(window.localStorage).sort()')).toEqual(keys);
+
+      const next = startHostProcess(machine);
+      await page.goto(await next.pageUrl());
+      if (nextScreen === 'sign-in') {
+        await page.locator('#email-address').waitFor();
+        expect(new URL(page.url()).pathname).toBe('/login');
+      } else {
+        await page.locator('[data-testid="realm-row"]').first().waitFor();
+        expect(new URL(page.url()).pathname).toBe('/');
+      }
+    },
+  );
 
   it('ends within 3 s when the page never carries out the quit', async () => {
     const child = startHostProcess();

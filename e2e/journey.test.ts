@@ -5,10 +5,12 @@
  * open a realm and a device, copy its network, pick a workstation, connect, disconnect and
  * sign out. Every screen and state is saved as a screenshot under test-results/journey/.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { FailRule } from '../devportal';
+import { addedEn } from '../src/renderer/i18n/added-texts';
 import { openPage, type OpenedPage } from '../test-support/browser';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
 
@@ -382,6 +384,112 @@ describe('what the banner says', () => {
     await page.getByText(text).waitFor();
     expect(await page.getByTestId('alert-message').innerText()).toBe(text);
     await shot(page, `26-connect-refused-${_case.replace(/\s+/g, '-')}`);
+  });
+
+  /** Signs the demo user in (no second factor) and waits for the realm list. */
+  async function signInPlainly(page: Page, remember = false): Promise<void> {
+    await page.locator('#email-address').waitFor();
+    await page.locator('#email-address').fill('demo@pelta.test');
+    await page.locator('input[name="password"]').fill('pelta-demo');
+    if (remember) await page.locator('#save-password').check();
+    await page.getByRole('button', { name: 'Login' }).click();
+  }
+
+  async function openTorino(page: Page): Promise<void> {
+    await signInPlainly(page);
+    await page.getByRole('link', { name: 'Torino Plant' }).click();
+  }
+
+  const victim = (h: InProcessHost) => join(h.dir, 'victim');
+  const failures: {
+    failure: string;
+    rule?: FailRule;
+    prepare?: (h: InProcessHost) => void;
+    journey: (page: Page) => Promise<void>;
+    text: string;
+    after?: (page: Page, h: InProcessHost) => Promise<void>;
+  }[] = [
+    {
+      failure: 'a sign-in answer without a session token',
+      rule: { path: '/api/client/sessions', mode: { kind: 'json', status: 200, body: { locale: 'en' } }, times: 1 },
+      journey: (page) => signInPlainly(page),
+      text: 'Internal error',
+    },
+    {
+      failure: 'the realm list answered with an HTML error page',
+      rule: { path: '/api/client/realms', mode: { kind: 'html', status: 502 }, times: 1 },
+      journey: (page) => signInPlainly(page),
+      text: 'Failed to load realms',
+    },
+    {
+      failure: "a realm's device list cut mid-answer",
+      rule: { path: /^\/api\/client\/realms\/\d+\/devices$/, mode: { kind: 'drop' }, times: 1 },
+      journey: openTorino,
+      text: 'Error loading devices',
+      // The load has ended: no spinner says it still goes on.
+      after: async (page) => expect(await page.getByRole('status', { name: 'Loading devices' }).count()).toBe(0),
+    },
+    {
+      failure: 'a device refused by the portal',
+      rule: { path: /^\/api\/client\/realms\/\d+\/devices\/[^/]+$/, mode: { kind: 'json', status: 500, body: { errors: 'boom' } }, times: 1 },
+      journey: async (page) => {
+        await openTorino(page);
+        await page.locator('[data-testid="device-row"]').first().click();
+      },
+      text: 'Error loading device',
+    },
+    {
+      failure: 'the workstation list answered with an HTML error page',
+      rule: { path: '/api/client/workstations', mode: { kind: 'html', status: 502 }, times: 1 },
+      journey: openTorino,
+      text: 'Error updating workstations',
+    },
+    {
+      failure: 'no workstation to connect with',
+      prepare: (h) => {
+        h.portal!.data.users.find((u) => u.email === 'demo@pelta.test')!.workstations = [];
+      },
+      journey: async (page) => {
+        await openTorino(page);
+        await page.getByTestId('connect').click();
+      },
+      text: addedEn.message.no_workstation,
+    },
+    {
+      failure: 'a realm connection refused with an error type the app has no text for',
+      rule: { path: /\/realms\/\d+\/connect$/, mode: { kind: 'json', status: 409, body: { error_type: 'quota_exceeded' } }, times: 1 },
+      journey: async (page) => {
+        await openTorino(page);
+        await page.getByRole('button', { name: 'Realm connect' }).click();
+      },
+      text: 'The portal refused the request',
+    },
+    {
+      failure: 'a link planted at the store\'s name, with "Remember password" ticked',
+      prepare: (h) => symlinkSync(victim(h), join(h.dir, 'store.json')),
+      journey: (page) => signInPlainly(page, true),
+      text: addedEn.message.password_not_remembered,
+      // Signed in all the same; the link was not followed, and nothing will be kept at quit.
+      after: async (page, h) => {
+        await page.locator('[data-testid="realm-row"]').first().waitFor();
+        expect(existsSync(victim(h))).toBe(false);
+        expect(await page.evaluate<string | null>('window.localStorage.getItem("rememberPassword")')).toBe('false');
+      },
+    },
+  ];
+
+  failures.forEach(({ failure, rule, prepare, journey, text, after }, index) => {
+    it(`${failure} reads "${text}"`, async () => {
+      const page = await startApp((h) => {
+        prepare?.(h);
+        if (rule) h.portal!.controls.fail(rule);
+      });
+      await journey(page);
+      await page.getByTestId('alert-message').getByText(text).waitFor();
+      expect(await page.getByTestId('alert-message').innerText()).toBe(text);
+      await after?.(page, host!);
+      await shot(page, `28-banner-${String(index + 1).padStart(2, '0')}`);
+    });
   });
 
   it('an Italian user reads the Italian texts', async () => {

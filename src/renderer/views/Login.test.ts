@@ -57,6 +57,8 @@ describe('signIn', () => {
     ['a refusal without a message', failureEnvelope(undefined, 403), 'Invalid email or password'],
     ['the portal unreachable', failureEnvelope('Server unreachable', 500), 'The portal cannot be reached'],
     ['a success that is not ok', notOkEnvelope<SignInAnswer>(), 'Internal error'],
+    ['an answer without a session token', okEnvelope<SignInAnswer>({ locale: 'it' }), 'Internal error'],
+    ['an answer with an empty session token', okEnvelope<SignInAnswer>({ token: '' }), 'Internal error'],
   ])('shows the message for %s and lets the user retry', async (_case, reply, text) => {
     const screen = await mountScreen(Login, '/login');
     await fillAndPress(screen);
@@ -121,6 +123,11 @@ describe('signIn', () => {
     screen.memory.emit('mfa-verified', failureEnvelope('bad code'));
     await flushPromises();
     expect(message(screen).text()).toBe('Invalid OTP code');
+    // A code answer that opens no session signs nobody in, and says so.
+    screen.memory.emit('mfa-verified', okEnvelope<SignInAnswer>({ locale: 'en' }));
+    await flushPromises();
+    expect(message(screen).text()).toBe('Internal error');
+    expect(screen.memory.asksOn('storeOvpnCredentials')).toEqual([]);
 
     expect(screen.wrapper.get('[data-testid="back-to-login"]').text()).toBe('Back to login');
     await screen.wrapper.get('[data-testid="back-to-login"]').trigger('click');
