@@ -18,11 +18,11 @@
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { formatWithOptions } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningMain } from '../main/app';
 import { buildApplicationMenu } from '../main/menu';
+import { captureConsole, type ConsoleCapture } from '../test-support/console-capture';
 import { launchBrowser } from '../test-support/browser';
 import { menuView, type DesktopDoubles, type TrayDouble } from '../test-support/desktop-doubles';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
@@ -245,48 +245,14 @@ async function trayShot(name: string): Promise<void> {
   }
 }
 
-// --- Everything this process writes ------------------------------------------------
-
-interface OutputCapture {
-  text(): string;
-  restore(): void;
-}
-
-/** Copies what the console and the output streams of this process receive, and passes it on. */
-function captureOutput(): OutputCapture {
-  const chunks: string[] = [];
-  const restores: Array<() => void> = [];
-  for (const stream of [process.stdout, process.stderr]) {
-    const write = stream.write;
-    stream.write = function (this: NodeJS.WriteStream, chunk: unknown, ...rest: unknown[]): boolean {
-      chunks.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8'));
-      return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
-    } as typeof stream.write;
-    restores.push(() => (stream.write = write));
-  }
-  for (const method of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) {
-    const original = console[method];
-    console[method] = (...args: unknown[]) => {
-      // Every level of every object, not only what the console would show.
-      chunks.push(formatWithOptions({ depth: Infinity, maxArrayLength: Infinity, maxStringLength: Infinity }, ...args));
-      original.apply(console, args);
-    };
-    restores.push(() => (console[method] = original));
-  }
-  return {
-    text: () => chunks.join('\n'),
-    restore: () => restores.splice(0).reverse().forEach((undo) => undo()),
-  };
-}
-
 // --- The scenarios -----------------------------------------------------------------
 
 describe.runIf(tunnelRunsHere)('the desktop journey: tray, sleep and secrets, in one signed-in session', () => {
   let app: RunningApp;
-  let output: OutputCapture;
+  let output: ConsoleCapture;
 
   beforeAll(async () => {
-    output = captureOutput();
+    output = captureConsole();
     app = await startApp();
   });
 
@@ -457,6 +423,7 @@ describe.runIf(tunnelRunsHere)('quitting', () => {
       platform: 'darwin',
       mainWindow: () => running.main.mainWindow,
       portalUrl: running.main.portalUrl,
+      log: running.main.log,
     });
     const [appMenu] = menuView(running.host.doubles.applicationMenu);
     expect(appMenu?.submenu?.at(-1)).toMatchObject({ label: 'Quit Pelta Client', accelerator: 'CmdOrCtrl+Q', enabled: true });

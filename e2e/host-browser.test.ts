@@ -40,16 +40,14 @@ describe("the host's own Chromium", () => {
   });
 
   it.each([
-    ['cannot be started', '/nonexistent/chromium'],
-    ['ends before showing the page', '/bin/false'],
-  ])('prints a one-time address instead when the browser %s', async (_case, executable) => {
-    const lines: string[] = [];
-    host = await startInProcessHost({
-      display: { kind: 'browser', executable, headless: true },
-      print: (line) => lines.push(line),
-    });
-    await expect.poll(() => lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Pelta is running\. Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\/__host\/ticket\/\S+$/);
+    ['cannot be started', '/nonexistent/chromium', /^The browser did not show the page \(spawn \/nonexistent\/chromium ENOENT\)\.$/],
+    ['ends before showing the page', '/bin/false', /^The browser did not show the page \(it ended before the page opened\)\.$/],
+  ])('prints a one-time address instead when the browser %s, and says why', async (_case, executable, why) => {
+    host = await startInProcessHost({ display: { kind: 'browser', executable, headless: true } });
+    const lines = () => host!.hostLog.printed('out');
+    await expect.poll(lines).toHaveLength(1);
+    expect(host.hostLog.printed('err')).toEqual([expect.stringMatching(why)]);
+    expect(lines()[0]).toMatch(/^Pelta is running\. Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\/__host\/ticket\/\S+$/);
     const window = await host.mainWindow();
     expect(window.isDestroyed()).toBe(false);
   });

@@ -7,7 +7,9 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ConsoleLog } from '../lib/log';
 import type { DesktopApp } from '../main/desktop';
+import { consoleLog } from '../main/logger';
 import { preventable } from './event';
 import { defaultInstanceDir, InstanceLock } from './single-instance';
 import { HostWindows } from './window';
@@ -22,6 +24,8 @@ export interface HostAppOptions {
   /** The home and temp folders; default the user's own. */
   home?: string;
   temp?: string;
+  /** Where the lock's own failures are told; printed by default. */
+  log?: ConsoleLog;
 }
 
 function localeFromEnvironment(env: NodeJS.ProcessEnv): string {
@@ -91,7 +95,7 @@ export class HostApp extends EventEmitter implements DesktopApp {
 
   /** Held across real processes; a later start notifies the holder ('second-instance') and is refused. */
   requestSingleInstanceLock(additionalData: Record<string, unknown> = {}): boolean {
-    this.lock ??= new InstanceLock(this.options.instanceDir ?? defaultInstanceDir());
+    this.lock ??= new InstanceLock(this.options.instanceDir ?? defaultInstanceDir(), this.options.log ?? consoleLog());
     const start = { argv: [...process.argv], workingDirectory: process.cwd(), additionalData };
     return this.lock.acquire(start, (second) =>
       this.emit('second-instance', preventable(), second.argv, second.workingDirectory, second.additionalData),

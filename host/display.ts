@@ -5,6 +5,7 @@
  * closes the browser that is the window's close request, and showing the window
  * again opens a browser again.
  */
+import type { ConsoleLog } from '../lib/log';
 import { ChromiumWindow } from './chromium';
 import type { HostWindow, WindowDisplay } from './window';
 import type { PageServer } from './page-server';
@@ -13,8 +14,8 @@ import type { DisplayChoice } from './settings';
 export interface DisplayOptions {
   choice: DisplayChoice;
   server: PageServer;
-  /** Where the address goes when no browser opens it; the terminal by default. */
-  print?: (line: string) => void;
+  /** Where the address goes when no browser opens it (standard output), and why a browser failed (standard error). */
+  log: ConsoleLog;
 }
 
 export interface HostDisplay extends WindowDisplay {
@@ -24,12 +25,12 @@ export interface HostDisplay extends WindowDisplay {
   browserPid(window: HostWindow): number | undefined;
 }
 
-export function createDisplay({ choice, server, print = (line) => console.log(line) }: DisplayOptions): HostDisplay {
+export function createDisplay({ choice, server, log }: DisplayOptions): HostDisplay {
   const browsers = new Map<HostWindow, ChromiumWindow>();
 
   const printAddress = (window: HostWindow): void => {
     // A page that is open already needs no new address.
-    if (window.webContents.linkCount() === 0) print(`Pelta is running. Open this address in a browser: ${server.ticketUrl(window)}`);
+    if (window.webContents.linkCount() === 0) log.print(`Pelta is running. Open this address in a browser: ${server.ticketUrl(window)}`);
   };
 
   const present = (window: HostWindow): void => {
@@ -53,7 +54,7 @@ export function createDisplay({ choice, server, print = (line) => console.log(li
     const opened = () => (pageOpened = true);
     window.webContents.once('did-finish-load', opened);
     const failed = (why: string) => {
-      console.error(`The browser did not show the page (${why}).`);
+      log.printError(`The browser did not show the page (${why}).`);
       printAddress(window);
     };
     browser.open(

@@ -5,9 +5,9 @@
  */
 import { signInBanner, startDevPortal, type DevPortal } from '../devportal';
 import { startMain } from '../main/app';
+import { consoleLog } from '../main/logger';
 import { HostApp } from './app';
 import { systemOpener } from './external-opener';
-import { consoleLog } from '../main/logger';
 import { guardUnhandledRejections } from './rejection-guard';
 import { hostSettings } from './settings';
 import { quitThroughPage } from './signal-quit';
@@ -16,11 +16,14 @@ import { startHost, type RunningHost } from './start-host';
 /** Leaving must never hang: past this, the process ends regardless. */
 const EXIT_GRACE_MS = 5000;
 
+/** The host's own lines; the back end it hosts makes its log as under Electron. */
+const log = consoleLog();
+
 async function run(): Promise<void> {
-  guardUnhandledRejections(consoleLog());
+  guardUnhandledRejections(log);
   const settings = hostSettings();
   let host: RunningHost<unknown> | null = null;
-  const app = new HostApp({ appPath: settings.appPath, instanceDir: settings.instanceDir, onExit: (code) => end(code) });
+  const app = new HostApp({ appPath: settings.appPath, instanceDir: settings.instanceDir, onExit: (code) => end(code), log });
   // A second start quits silently and makes nothing, so the lock comes before the
   // embedded portal and every line we print. Main's own request then finds it held.
   if (!app.requestSingleInstanceLock()) {
@@ -51,9 +54,9 @@ async function run(): Promise<void> {
       openvpn: asRoot && process.env.PELTA_DEVPORTAL_OPENVPN !== '0' ? { port: openvpnPort } : false,
     });
     process.env.PELTA_PORTAL_URL = portal.url;
-    console.error(signInBanner(portal));
+    log.printError(signInBanner(portal));
   }
-  if (settings.display.kind === 'print') console.error(`No browser opened: ${settings.display.reason}.`);
+  if (settings.display.kind === 'print') log.printError(`No browser opened: ${settings.display.reason}.`);
   // Addresses for the system browser open in the person's own, when there is a person at a display.
   const personal = settings.display.kind === 'browser' && !settings.display.headless;
 
@@ -63,6 +66,7 @@ async function run(): Promise<void> {
     desktop: personal ? { shell: { openExternal: systemOpener() } } : {},
     display: settings.display,
     port: settings.port,
+    log,
   });
 
   // Ctrl+C or a polite kill quits as the menu's Quit does, within a bound; a second one ends at once.
@@ -80,6 +84,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  log.printError(error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.exit(1);
 });

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLog } from '../lib/testing/doubles';
 import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
 import { createAppFileHandler, serveAppScheme } from '../main/app-protocol';
 import { HostApp } from './app';
@@ -16,6 +17,7 @@ let window: HostWindow;
 let sockets: BridgeClient[];
 let ipcMain: HostIpc;
 let protocol: HostSchemes;
+let log: MemoryLog;
 
 beforeEach(async () => {
   sockets = [];
@@ -23,8 +25,9 @@ beforeEach(async () => {
   protocol = new HostSchemes();
   rendererDir = mkdtempSync(join(tmpdir(), 'pelta-renderer-'));
   writeFileSync(join(rendererDir, 'index.html'), '<!doctype html><title>Pelta</title>');
-  writeFileSync(join(rendererDir, 'app.js'), 'console.log(1)');
-  server = await startPageServer({ schemes: protocol, ipc: ipcMain });
+  writeFileSync(join(rendererDir, 'app.js'), 'document.title = "ui"');
+  log = new MemoryLog();
+  server = await startPageServer({ schemes: protocol, ipc: ipcMain, log });
   window = new HostApp({ appPath: process.cwd() }).windows.create({ show: false });
   void window.loadURL('app://client/index.html');
 });
@@ -71,6 +74,14 @@ describe('tickets and the session cookie', () => {
     const script = await fetch(`${server.origin}/app.js`, { headers: { Cookie: cookie } });
     expect(script.headers.get('content-type')).toMatch(/javascript/);
     expect(script.headers.get('content-security-policy')).toBe("default-src 'self'");
+  });
+
+  it("answers 500 and tells why on the console when main's handler fails", async () => {
+    protocol.handle('app', () => Promise.reject(new Error('the folder went away')));
+    const response = await fetch(`${server.origin}/`, { headers: { Cookie: await signedIn() } });
+    expect(response.status).toBe(500);
+    expect(await response.text()).toBe('The page could not be served.');
+    expect(log.printed('err')).toEqual(['page server: the folder went away']);
   });
 
   it('serves nothing for a page whose scheme has no handler', async () => {

@@ -6,6 +6,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ConsoleLog } from '../lib/log';
 import { BRIDGE_PATH, TICKET_PATH } from '../src/contract/socket-protocol';
 import { attachBridge } from './bridge-server';
 import type { HostSchemes } from './desktop';
@@ -20,6 +21,8 @@ export interface PageServerOptions {
   schemes: Pick<HostSchemes, 'handlerFor'>;
   /** Where the bridge's calls go. */
   ipc: HostIpc;
+  /** Where a page that could not be served is told. */
+  log: ConsoleLog;
 }
 
 export interface PageServer {
@@ -111,7 +114,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     servePage(session, req, res).catch((error: unknown) => {
-      console.error(`page server: ${error instanceof Error ? error.message : String(error)}`);
+      options.log.printError(`page server: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) plain(res, 500, 'The page could not be served.');
       else res.destroy();
     });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLog } from '../lib/testing/doubles';
 import { bundleNodeScript } from '../test-support/node-script';
 import { InstanceLock, type SecondStart } from './single-instance';
 
@@ -18,9 +19,10 @@ beforeAll(async () => {
   await bundleNodeScript(
     `
         import { InstanceLock } from './single-instance';
-        const lock = new InstanceLock(process.argv[2]);
+        const silent = { print: () => {}, printError: () => {} };
+        const lock = new InstanceLock(process.argv[2], silent);
         const got = lock.acquire({ argv: process.argv, workingDirectory: process.cwd(), additionalData: { from: 'probe' } }, () => {});
-        lock.flush().then(() => { console.log(got ? 'held' : 'refused'); lock.release(); });
+        lock.flush().then(() => { process.stdout.write(got ? 'held' : 'refused'); lock.release(); });
       `,
     process.cwd() + '/host',
     probe,
@@ -46,7 +48,7 @@ describe('InstanceLock', () => {
   it('refuses a second process and tells the holder its command line', async () => {
     dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
     const heard: SecondStart[] = [];
-    held = new InstanceLock(dir);
+    held = new InstanceLock(dir, new MemoryLog());
     expect(held.acquire({ argv: [], workingDirectory: '/', additionalData: {} }, (start) => heard.push(start))).toBe(true);
 
     expect(await secondProcess()).toBe('refused');
@@ -58,7 +60,7 @@ describe('InstanceLock', () => {
   it.runIf(process.getuid?.() === 0)('refuses a lock folder that belongs to another user', () => {
     dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
     chownSync(dir, 65534, 65534);
-    const lock = new InstanceLock(dir);
+    const lock = new InstanceLock(dir, new MemoryLog());
     expect(() => lock.acquire({ argv: [], workingDirectory: '/', additionalData: {} }, () => {})).toThrow('is not a folder of this user');
   });
 

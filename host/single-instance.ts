@@ -8,6 +8,7 @@ import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmS
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ConsoleLog } from '../lib/log';
 
 /** What a second start tells the holder. */
 export interface SecondStart {
@@ -63,7 +64,10 @@ export class InstanceLock {
   private held = false;
   private readonly notifications: Promise<void>[] = [];
 
-  constructor(readonly dir: string) {
+  constructor(
+    readonly dir: string,
+    private readonly log: ConsoleLog,
+  ) {
     this.lockFile = join(dir, 'instance.lock');
     this.socketPath = join(dir, 'instance.sock');
   }
@@ -142,7 +146,7 @@ export class InstanceLock {
         socket.end();
       });
     });
-    server.on('error', (error) => console.error(`single-instance socket: ${error.message}`));
+    server.on('error', (error) => this.log.printError(`single-instance socket: ${error.message}`));
     server.listen(this.socketPath, () => {
       try {
         chmodSync(this.socketPath, 0o600);

@@ -3,7 +3,9 @@
  * main's own start runs with the host's platform objects, and then the platform
  * reports ready (unless a test holds it back).
  */
+import type { ConsoleLog } from '../lib/log';
 import type { Desktop } from '../main/desktop';
+import { consoleLog } from '../main/logger';
 import type { HostApp } from './app';
 import { createHostDesktop, type HostDesktop } from './desktop';
 import { createDisplay, type HostDisplay } from './display';
@@ -23,8 +25,8 @@ export interface StartHostOptions<Handles> {
   port?: number;
   /** Keeps the platform from becoming ready until `ready()` is called. */
   holdReady?: boolean;
-  /** Where a one-time address goes when no browser opens it. */
-  print?: (line: string) => void;
+  /** The host's own lines: a one-time address when no browser opens it, what failed; printed by default. */
+  log?: ConsoleLog;
 }
 
 export interface RunningHost<Handles> {
@@ -47,10 +49,11 @@ export interface RunningHost<Handles> {
 export async function startHost<Handles>(options: StartHostOptions<Handles>): Promise<RunningHost<Handles>> {
   const { app } = options;
   const platform = createHostDesktop(app, options.desktop);
-  const server = await startPageServer({ port: options.port ?? 0, schemes: platform.schemes, ipc: platform.ipc });
+  const log = options.log ?? consoleLog();
+  const server = await startPageServer({ port: options.port ?? 0, schemes: platform.schemes, ipc: platform.ipc, log });
   // The page's policy lets it reach the bridge on the page server's own port.
   platform.desktop.pageConnectSources = [server.origin.replace(/^http/, 'ws')];
-  const display = createDisplay({ choice: options.display, server, print: options.print });
+  const display = createDisplay({ choice: options.display, server, log });
   app.windows.display = display;
 
   const main = (async () => options.startMain(platform.desktop))();

@@ -105,8 +105,10 @@ describe('Client connect with a stand-in OpenVPN', () => {
     expect(await r.registry.ask('vpnIsRunning')).toBe(true);
 
     const pushesBeforeStop = infos(r).length;
-    createClientHandlers(r.client).disconnectVpn({ url: 'app://x/' });
+    const stopping = createClientHandlers(r.client).disconnectVpn({ url: 'app://x/' });
+    // The credentials file goes at once, before the process has ended.
     expect(credentialFiles(r)).toEqual([]);
+    await stopping;
     await waitFor(() => ended(r), 5000, 'the end');
     await waitFor(() => infos(r).at(-1)?.status === 'disconnected');
 

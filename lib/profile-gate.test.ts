@@ -204,10 +204,9 @@ describe('profile gate', () => {
     });
   });
 
-  it('knows every option the OpenVPN here knows, so none marked optional slips through as unknown', () => {
+  it.skipIf(noOpenVPN)(`knows every option the OpenVPN here knows, so none marked optional slips through as unknown${noOpenVPN ? ` (skipped: ${noOpenVPN})` : ''}`, () => {
     const help = spawnSync('openvpn', ['--help'], { encoding: 'utf8' });
-    if (noOpenVPN) console.warn(`skipping the comparison with openvpn --help: ${noOpenVPN}`);
-    const names = noOpenVPN ? [] : [...`${help.stdout}${help.stderr}`.matchAll(/^--([a-z0-9-]+)/gm)].map((m) => m[1]);
+    const names = [...`${help.stdout}${help.stderr}`.matchAll(/^--([a-z0-9-]+)/gm)].map((m) => m[1]);
     expect(names.filter((name) => !OPENVPN_OPTION_NAMES.has(name))).toEqual([]);
   });
 

@@ -20,7 +20,7 @@ afterEach(() => {
 async function standIn(words: string[], onTerm: 'exit' | 'ignore' | { remove: string } = 'exit'): Promise<ChildProcess> {
   const handler =
     onTerm === 'exit' ? 'process.exit(0)' : onTerm === 'ignore' ? '0' : `require('fs').rmSync(${JSON.stringify(onTerm.remove)}, { force: true }); process.exit(0)`;
-  const code = `process.on('SIGTERM', () => { ${handler} }); setInterval(() => {}, 60000); console.log('ready');`;
+  const code = `process.on('SIGTERM', () => { ${handler} }); setInterval(() => {}, 60000); process.stdout.write('ready');`;
   const child = spawn(process.execPath, ['-e', code, ...words], { stdio: ['ignore', 'pipe', 'ignore'] });
   children.push(child);
   await new Promise<void>((resolve, reject) => {

@@ -7,7 +7,7 @@ import { HostSchemes } from '../host/desktop';
 
 const CSP = "default-src 'self'";
 const INDEX = '<!doctype html><title>Pelta</title>';
-const SCRIPT = 'console.log("ui")';
+const SCRIPT = 'document.title = "ui"';
 const SECRET = 'outside-the-folder';
 
 let base: string;

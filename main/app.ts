@@ -139,7 +139,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
   let mainWindow: MainWindow | undefined;
   const current = (): MainWindow | undefined => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
 
-  const installMenu = () => buildApplicationMenu({ desktop, language, platform, mainWindow: current, portalUrl, timeoutMs, fetch: desktop.portalFetch });
+  const installMenu = () => buildApplicationMenu({ desktop, language, platform, mainWindow: current, portalUrl, timeoutMs, fetch: desktop.portalFetch, log });
   installMenu();
 
   if (!gotLock) {

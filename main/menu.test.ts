@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../devportal';
 import { HostApp } from '../host/app';
 import type { HostWindow } from '../host/window';
+import { MemoryLog } from '../lib/testing/doubles';
 import { chooseMenuItem, DesktopDoubles, menuView } from '../test-support/desktop-doubles';
 import type { MenuLanguage } from './locale';
 import { buildApplicationMenu, translations } from './menu';
@@ -13,6 +14,7 @@ let pushes: string[];
 let app: HostApp;
 let window: HostWindow;
 let doubles: DesktopDoubles;
+let log: MemoryLog;
 
 beforeAll(async () => {
   portal = await startDevPortal({ log: () => {} });
@@ -27,6 +29,7 @@ beforeEach(() => {
   portal.controls.clearRequests();
   pushes = [];
   doubles = new DesktopDoubles();
+  log = new MemoryLog();
   app = new HostApp({ appPath: process.cwd() });
   window = app.windows.create({ show: false });
   window.webContents.attach({ deliver: (channel) => pushes.push(channel) });
@@ -40,6 +43,7 @@ function install(language: MenuLanguage, overrides: { platform?: NodeJS.Platform
     mainWindow: () => window,
     portalUrl: overrides.portalUrl ?? portal.url,
     timeoutMs: overrides.timeoutMs ?? 5000,
+    log,
   });
 }
 
@@ -102,6 +106,19 @@ describe('application menu', () => {
     const about = await nextMessageBox();
     expect(about.view).toEqual({ kind: 'message', type: 'info', ...texts, buttons: ['OK'] });
     await about.answer('OK');
+  });
+
+  it.each([
+    { item: 'About', failure: 'the box' },
+    { item: 'Check for Updates', failure: 'the first box' },
+  ])('tells on the console when $failure of $item cannot be shown, and the menu keeps working', async ({ item }) => {
+    install('en');
+    doubles.dialog.failNext = new Error('no window server');
+    choose('Pelta Client', item);
+    await expect.poll(() => log.printed('err')).toEqual(['A menu dialog failed: no window server']);
+    expect(log.lines).toEqual([]);
+    choose('Pelta Client', item);
+    await (await nextMessageBox()).dismiss();
   });
 });
 

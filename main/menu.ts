@@ -6,6 +6,7 @@
  * the channels and the tunnel while one is open.
  */
 import type { App } from 'electron';
+import type { ConsoleLog } from '../lib/log';
 import type { ReleaseCheck } from '../src/contract';
 import type { Desktop, MenuTemplate } from './desktop';
 import { type DesktopWindow, pushTo } from './desktop-window';
@@ -77,6 +78,8 @@ export interface ApplicationMenuOptions {
   timeoutMs?: number;
   /** How the release check travels; default Node's fetch. */
   fetch?: PortalFetch;
+  /** Where a dialog that could not be shown is told. */
+  log: ConsoleLog;
 }
 
 export function templateMenu(options: ApplicationMenuOptions): MenuTemplate {
@@ -87,7 +90,7 @@ export function templateMenu(options: ApplicationMenuOptions): MenuTemplate {
     {
       label: app.name,
       submenu: [
-        { label: texts['menu.about.label'], click: () => showAbout(dialog, texts, app.getVersion()) },
+        { label: texts['menu.about.label'], click: () => showAbout(dialog, texts, app.getVersion(), options.log) },
         { label: texts['menu.update.label'], click: () => void runUpdateCheck(texts, options) },
         {
           label: QUIT_LABEL,
@@ -110,7 +113,7 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): void {
   options.desktop.setApplicationMenu(templateMenu(options));
 }
 
-function showAbout(dialog: Desktop['dialog'], texts: MenuTexts, version: string): void {
+function showAbout(dialog: Desktop['dialog'], texts: MenuTexts, version: string, log: ConsoleLog): void {
   void dialog
     .showMessageBox({
       type: 'info',
@@ -118,7 +121,7 @@ function showAbout(dialog: Desktop['dialog'], texts: MenuTexts, version: string)
       message: texts['menu.about.message'].replace('{version}', version),
       buttons: [OK_BUTTON],
     })
-    .catch(reportDialogFailure);
+    .catch((error: unknown) => reportDialogFailure(log, error));
 }
 
 /** What the release check comes to: a download address to open, the latest version already, or an error. */
@@ -186,10 +189,10 @@ async function runUpdateCheck(texts: MenuTexts, options: ApplicationMenuOptions)
       buttons: [OK_BUTTON],
     });
   } catch (error) {
-    reportDialogFailure(error);
+    reportDialogFailure(options.log, error);
   }
 }
 
-function reportDialogFailure(error: unknown): void {
-  console.error(`A menu dialog failed: ${error instanceof Error ? error.message : String(error)}`);
+function reportDialogFailure(log: ConsoleLog, error: unknown): void {
+  log.printError(`A menu dialog failed: ${error instanceof Error ? error.message : String(error)}`);
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../test-support/console-capture';
 import { ignoredSettingsLine, loadSettings, settingsInEffect } from './settings';
 
 const folders: string[] = [];
@@ -55,15 +56,13 @@ describe('loadSettings', () => {
 
   it('says nothing on the console when the files are missing', () => {
     const cwd = folderWith({});
-    const lines: unknown[] = [];
-    const original = { log: console.log, info: console.info, error: console.error, warn: console.warn };
-    console.log = console.info = console.error = console.warn = (...args: unknown[]) => lines.push(args);
+    const output = captureConsole({ quiet: true });
     try {
       loadSettings({ cwd, env: {} });
     } finally {
-      Object.assign(console, original);
+      output.restore();
     }
-    expect(lines).toEqual([]);
+    expect(output.chunks).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevPortal, type DevPortal, type DevPortalOptions } from '../devportal';
 import { DesktopDoubles } from './desktop-doubles';
+import { MemoryLog } from '../lib/testing/doubles';
 import { startMain } from '../main/app';
 import { HostApp } from '../host/app';
 import type { DisplayChoice } from '../host/settings';
@@ -28,12 +29,12 @@ export interface InProcessHostOptions {
   holdReady?: boolean;
   /** How windows are shown; by default not at all (the test opens `pageUrl()` itself). */
   display?: DisplayChoice;
-  /** Where one-time addresses go when no browser opens them; the terminal by default. */
-  print?: (line: string) => void;
 }
 
 export interface InProcessHost {
   readonly host: RunningHost<MainHandles>;
+  /** The host's own lines (one-time addresses, a browser that failed), kept off the run's output. */
+  readonly hostLog: MemoryLog;
   /** Main's handles; resolves once the ready steps ran. */
   readonly main: Promise<MainHandles>;
   readonly portal: DevPortal | null;
@@ -86,7 +87,8 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
 
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
-  const app = new HostApp({ appPath: process.cwd(), instanceDir: join(dir, 'instance'), onExit: resolveExit, home: dir, temp: dir });
+  const hostLog = new MemoryLog();
+  const app = new HostApp({ appPath: process.cwd(), instanceDir: join(dir, 'instance'), onExit: resolveExit, home: dir, temp: dir, log: hostLog });
 
   const doubles = new DesktopDoubles();
   const host = await startHost<MainHandles>({
@@ -95,7 +97,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     desktop: doubles.desktop,
     display: options.display ?? { kind: 'none' },
     holdReady: options.holdReady,
-    print: options.print,
+    log: hostLog,
   });
   const standIns = { app, powerMonitor: host.platform.powerMonitor, windows: () => app.windows.all() };
   let handles: MainHandles | null = null;
@@ -108,6 +110,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
   let stopped = false;
   return {
     host,
+    hostLog,
     main: host.main,
     portal,
     dir,

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipNotice } from '../../test-support/console-capture';
 import { waitFor } from '../testing/doubles';
 import { listenOnUnixSocket, LoopbackManagementListener, MANAGEMENT_SOCKET_NAME, managementOptions } from './endpoint';
 import type { ManagementState } from './messages';
@@ -25,8 +26,8 @@ const unavailable = !openvpn
     ? 'openssl is not installed'
     : undefined;
 const unprivilegedUnavailable = unavailable ?? (!asRoot ? 'OpenVPN as root needs a root test run' : !setpriv ? 'setpriv (util-linux) is missing' : undefined);
-if (unavailable) console.warn(`*** management channel against real OpenVPN SKIPPED: ${unavailable} ***`);
-if (!unavailable && unprivilegedUnavailable) console.warn(`*** management channel with OpenVPN as root SKIPPED: ${unprivilegedUnavailable} ***`);
+skipNotice('management channel against real OpenVPN', unavailable);
+if (!unavailable) skipNotice('management channel with OpenVPN as root', unprivilegedUnavailable);
 
 const children: ChildProcess[] = [];
 let work: string;
@@ -250,7 +251,7 @@ describe.skipIf(unprivilegedUnavailable !== undefined)('the management channel w
 
     // Another unprivileged user (daemon) cannot reach the socket in nobody's 0700 folder.
     const intruder = spawnSync(setpriv!, ['--reuid=daemon', '--regid=daemon', '--clear-groups', process.execPath, '-e',
-      `require('net').connect(${JSON.stringify(socketPath)}).on('error', (e) => { console.log(e.code); process.exit(0); }).on('connect', () => { console.log('CONNECTED'); process.exit(0); })`],
+      `require('net').connect(${JSON.stringify(socketPath)}).on('error', (e) => process.stdout.write(e.code, () => process.exit(0))).on('connect', () => process.stdout.write('CONNECTED', () => process.exit(0)))`],
     { encoding: 'utf8' });
     expect(intruder.stdout.trim()).toBe('EACCES');
 

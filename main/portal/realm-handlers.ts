@@ -147,7 +147,7 @@ function statusLine({ status, statusText }: PortalAnswer): string {
 
 /**
  * The answer's own headers. Our request headers never appear here; a header value that
- * echoes the session token back is masked all the same, so the token cannot reach the console.
+ * echoes the session token back is masked all the same, so the token cannot reach a console line either.
  */
 function answerHeaders({ headers }: PortalAnswer, token: string): Record<string, string> {
   const shown: Record<string, string> = {};

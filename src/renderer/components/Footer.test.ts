@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import Alert from './Alert.vue';
 import Footer from './Footer.vue';
-import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from '../views/screen-harness';
+import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from '../testing/screen-harness';
 import { localStore } from '../local-store';
 import { setUiLocale } from '../i18n';
 import { useAlertStore } from '../stores/alert';

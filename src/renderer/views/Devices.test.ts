@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import Devices from './Devices.vue';
 import Device from './Device.vue';
-import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from './screen-harness';
+import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from '../testing/screen-harness';
 import { localStore } from '../local-store';
 import { useAlertStore } from '../stores/alert';
 import { useVpnStatusStore } from '../stores/vpnstatus';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import Login from './Login.vue';
 import Logout from './Logout.vue';
-import { failureEnvelope, flushPromises, freshUi, mountScreen, notOkEnvelope, okEnvelope, type Screen } from './screen-harness';
+import { failureEnvelope, flushPromises, freshUi, mountScreen, notOkEnvelope, okEnvelope, type Screen } from '../testing/screen-harness';
 import { addedEn, addedIt } from '../i18n';
 import { localStore } from '../local-store';
 import { useVpnStatusStore } from '../stores/vpnstatus';

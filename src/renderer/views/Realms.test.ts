@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import Realms from './Realms.vue';
-import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from './screen-harness';
+import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from '../testing/screen-harness';
 import { localStore } from '../local-store';
 import { useAlertStore } from '../stores/alert';
 import { usePagesStatusStore } from '../stores/pagesStatus';

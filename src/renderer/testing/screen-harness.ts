@@ -9,7 +9,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { h, type Component } from 'vue';
 import { installBridge } from '../bridge';
 import { i18n, setUiLocale } from '../i18n';
-import { MemoryBridge } from '../testing/memory-bridge';
+import { MemoryBridge } from './memory-bridge';
 
 const Blank = { name: 'Blank', render: () => h('div', { 'data-testid': 'blank' }) };
 
