@@ -8,12 +8,15 @@ import { createSocket } from 'node:dgram';
 import { mkdirSync, readdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startDevPortal, type DevPortal } from '../devportal';
+import { startDevPortal, type DevPortal, type ProfileType } from '../devportal';
 import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
 import { spawnHost, type HostProcess } from '../test-support/host-process';
 
-/** The three phases a crash is tried at, and one run without a crash: a soft restart while connected. */
-export const CRASH_PHASES = ['click', 'retrying', 'connected', 'soft-restart'] as const;
+/**
+ * The three phases a crash is tried at, and two runs without a crash: a soft restart while
+ * connected, with the profile as served and with `auth-nocache` added to it.
+ */
+export const CRASH_PHASES = ['click', 'retrying', 'connected', 'soft-restart', 'soft-restart-nocache'] as const;
 export type CrashPhase = (typeof CRASH_PHASES)[number];
 
 export interface CrashReport {
@@ -24,8 +27,8 @@ export interface CrashReport {
   openvpnGoneAfterMs?: number | null;
   /** After the next start. */
   afterRestart?: { openvpn: number[]; credentialsFiles: string[]; marker: boolean; runRecord: boolean; cleanedLines: string[] };
-  /** soft-restart: credentials files while connected, and whether the tunnel came up again after SIGUSR1. */
-  softRestart?: { credentialsFilesWhileUp: string[]; upAgain: boolean; completions: number };
+  /** The soft restarts: credentials files while connected, whether the tunnel came up again after SIGUSR1, and the files after the stop. */
+  softRestart?: { credentialsFilesWhileUp: number; upAgain: boolean; completions: number; credentialsFilesAfter: number };
   error?: string;
 }
 
@@ -109,9 +112,9 @@ async function openPage(app: HostProcess): Promise<BridgeClient> {
 }
 
 /** OpenVPN restarts itself (as after a lost server); it has only its memory of the credentials to log in again with. */
-async function softRestart(page: BridgeClient): Promise<NonNullable<CrashReport['softRestart']>> {
+async function restartSoftly(page: BridgeClient): Promise<NonNullable<CrashReport['softRestart']>> {
   const completions = () => logLines().filter((line) => line.includes('Initialization Sequence Completed')).length;
-  const credentialsFilesWhileUp = leftovers().credentialsFiles;
+  const credentialsFilesWhileUp = leftovers().credentialsFiles.length;
   const [openvpn] = ourOpenVPNs();
   if (openvpn === undefined) throw new Error('no OpenVPN of ours runs while connected');
   const before = completions();
@@ -119,12 +122,19 @@ async function softRestart(page: BridgeClient): Promise<NonNullable<CrashReport[
   const upAgain = await until('the tunnel to come up again', () => completions() > before, 20_000).catch(() => false);
   await page.ask('disconnectFromVpn');
   await until('OpenVPN to end', () => ourOpenVPNs().length === 0, 10_000);
-  return { credentialsFilesWhileUp, upAgain, completions: completions() };
+  return { credentialsFilesWhileUp, upAgain, completions: completions(), credentialsFilesAfter: leftovers().credentialsFiles.length };
 }
 
 async function run(phase: CrashPhase, report: CrashReport): Promise<void> {
   for (const folder of [tempDir, join(workDir, 'home'), join(workDir, 'logs')]) mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const portal = await startDevPortal({ dataDir: portalDataDir, openvpn: { log: (line) => console.log(line) } });
+  const softRestart = phase === 'soft-restart' || phase === 'soft-restart-nocache';
+  // The server's own profiles, read when the app downloads them, once the portal runs.
+  const withNoCache = (type: ProfileType) => `${portal.openvpn!.profileSource(type)}auth-nocache\n`;
+  const portal = await startDevPortal({
+    dataDir: portalDataDir,
+    openvpn: { log: (line) => console.log(line) },
+    ...(phase === 'soft-restart-nocache' && { profileSource: withNoCache }),
+  });
   const apps: HostProcess[] = [];
   try {
     if (!portal.openvpn?.running) throw new Error('the development portal could not start its OpenVPN server');
@@ -150,14 +160,14 @@ async function run(phase: CrashPhase, report: CrashReport): Promise<void> {
     if (phase === 'retrying') {
       await pause(1500);
       if (ourOpenVPNs().length === 0) throw new Error('OpenVPN did not keep retrying');
-    } else if (phase === 'connected' || phase === 'soft-restart') {
+    } else if (phase === 'connected' || softRestart) {
       await until('the tunnel to come up', async () => {
         const answer = await page.ask('vpnConnectionInfo');
         return answer.kind === 'answer' && (answer.value as { status?: string }).status === 'connected';
       }, 30_000);
     }
-    if (phase === 'soft-restart') {
-      report.softRestart = await softRestart(page);
+    if (softRestart) {
+      report.softRestart = await restartSoftly(page);
       return;
     }
     page.close();

@@ -96,10 +96,13 @@ describe.skipIf(unavailable !== undefined)('a crashed back end inside a network 
     expect(report.afterRestart?.cleanedLines).toHaveLength(1);
   });
 
-  it('needs the credentials file only until OpenVPN is on the management channel: gone while connected, and a soft restart logs in again', async () => {
-    const { report, output } = await crash('soft-restart');
-    if (report.error) console.error(`the soft restart:\n${output}`);
+  it.each([
+    ['as served: gone once OpenVPN is on the management channel', 'soft-restart' as const, 0],
+    ['with auth-nocache, which makes OpenVPN read it again: kept while the tunnel runs', 'soft-restart-nocache' as const, 1],
+  ])('the credentials file, profile %s; a soft restart logs in again and the stop removes it', async (_profile, phase, whileUp) => {
+    const { report, output } = await crash(phase);
+    if (report.error) console.error(`the ${phase}:\n${output}`);
     expect(report.error).toBeUndefined();
-    expect(report.softRestart).toEqual({ credentialsFilesWhileUp: [], upAgain: true, completions: 2 });
+    expect(report.softRestart).toEqual({ credentialsFilesWhileUp: whileUp, upAgain: true, completions: 2, credentialsFilesAfter: 0 });
   });
 });

@@ -94,6 +94,9 @@ describe('OpenVPN with the loopback management port (the Windows form)', () => {
 
   it('starts OpenVPN once the port is bound, with the port and a password file of our folder', async () => {
     const { vpn, managementFolder, launched } = loopbackSetup();
+    // A crashed run's password file is no use to anyone, and goes.
+    fs.mkdirSync(managementFolder, { mode: 0o700 });
+    fs.writeFileSync(path.join(managementFolder, 'management-1-0'), 'old\n', { mode: 0o600 });
     vpn.connect();
     // Not yet started, but a run that is starting: a second connect or a stop must see it.
     expect([vpn.process, vpn.isRunning(), vpn.connectionStatus()]).toEqual([undefined, true, 'connecting']);
@@ -103,6 +106,7 @@ describe('OpenVPN with the loopback management port (the Windows form)', () => {
     const { passwordFile } = vpn.managementEndpoint as { passwordFile: string };
     expect(path.dirname(passwordFile)).toBe(managementFolder);
     expect(fs.statSync(passwordFile).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(managementFolder)).toEqual([path.basename(passwordFile)]);
     vpn.disconnect();
     await waitFor(() => vpn.process?.signalCode ?? undefined, 5000, 'the end');
     // Nothing of the run stays: the password file is gone with it.

@@ -42,6 +42,15 @@ export interface OpenVPNOptions {
   onLaunch?: (child: ChildProcess | undefined) => void;
 }
 
+/** The password files of earlier runs that ended without tidying (a crash); one run is ours at a time. */
+function removeEarlierPasswordFiles(folder: string): void {
+  for (const name of fs.readdirSync(folder)) {
+    if (name.startsWith(PASSWORD_FILE_PREFIX)) fs.rmSync(path.join(folder, name), { force: true });
+  }
+}
+
+const PASSWORD_FILE_PREFIX = 'management-';
+
 /** What stopped a launch before any process was started, to be told to the user. */
 export type LaunchProblem = { kind: 'unsafe-folder' | 'management' | 'spawn'; detail: string };
 
@@ -169,7 +178,8 @@ export class OpenVPN {
     const password = randomBytes(24).toString('base64url');
     try {
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-      this.passwordFile = createOwnerOnlyFile((attempt) => path.join(folder, `management-${process.pid}-${attempt}`), password + '\n');
+      removeEarlierPasswordFiles(folder);
+      this.passwordFile = createOwnerOnlyFile((attempt) => path.join(folder, `${PASSWORD_FILE_PREFIX}${process.pid}-${attempt}`), password + '\n');
     } catch (error) {
       const detail = `its password file cannot be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
       return this.notStarted('management', 'its management channel cannot be guarded', detail);
