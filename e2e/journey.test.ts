@@ -5,7 +5,7 @@
  * open a realm and a device, copy its network, pick a workstation, connect, disconnect and
  * sign out. Every screen and state is saved as a screenshot under test-results/journey/.
  */
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -474,6 +474,10 @@ describe('what the banner says', () => {
         await page.locator('[data-testid="realm-row"]').first().waitFor();
         expect(existsSync(victim(h))).toBe(false);
         expect(await page.evaluate<string | null>('window.localStorage.getItem("rememberPassword")')).toBe('false');
+        // The log says why, and nothing of what was typed.
+        const log = readFileSync(join(h.dir, '.config', 'client', 'logs', 'main.log'), 'utf8');
+        expect(log).toContain('Cannot write the store file, keeping the credentials in memory until quit: ELOOP');
+        expect(log).not.toContain('pelta-demo');
       },
     },
   ];

@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Storage, StoreNotWritableError } from './storage';
 import { MemoryLog, ReversingSecretStore, makeTempDir } from './testing/doubles';
+import { bundleNodeScript } from '../test-support/node-script';
 
 function open(tempDir: string, options: { relativePath?: string; env?: NodeJS.ProcessEnv; available?: boolean } = {}) {
   const log = new MemoryLog();
@@ -122,7 +124,7 @@ describe('Storage', () => {
       case: 'a read-only folder',
       plant: (file: string) => fs.chmodSync(path.dirname(file), 0o500),
       reason: 'EACCES',
-      skip: asRoot ? 'root may write into a read-only folder' : undefined,
+      skip: asRoot ? 'root may write into a read-only folder; the unprivileged run below covers it' : undefined,
     },
   ];
   for (const { case: name, plant, reason, skip } of unwritable) {
@@ -153,6 +155,43 @@ describe('Storage', () => {
       expect(String(thrown)).not.toMatch(/person|Very\$ecret/);
     });
   }
+
+  const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => fs.existsSync(file));
+  const unprivilegedSkip = !asRoot ? 'needs root to run the store as nobody' : !setpriv ? 'setpriv (util-linux) is missing' : undefined;
+  it.skipIf(unprivilegedSkip !== undefined)(
+    `in a read-only folder, run by an unprivileged user, keeps the pair for the run and says why${unprivilegedSkip ? ` (skipped: ${unprivilegedSkip})` : ''}`,
+    async () => {
+      const tempDir = makeTempDir();
+      fs.chmodSync(tempDir, 0o755);
+      const folder = path.join(tempDir, 'store');
+      fs.mkdirSync(folder);
+      fs.chownSync(folder, 65534, 65534);
+      fs.chmodSync(folder, 0o500);
+      const probe = path.join(tempDir, 'probe.cjs');
+      await bundleNodeScript(
+        `import { Storage, StoreNotWritableError } from './storage';
+        import { MemoryLog, ReversingSecretStore } from './testing/doubles';
+        const log = new MemoryLog();
+        const storage = new Storage({ tempDir: process.argv[2], relativePath: 'store/store.json', env: {}, secretStore: new ReversingSecretStore(true), log });
+        let reason: string | undefined;
+        try { storage.setEncrypted('person@example.it', 'Very$ecret'); } catch (error) { reason = error instanceof StoreNotWritableError ? error.reason : String(error); }
+        console.log(JSON.stringify({ uid: process.getuid?.(), reason, log: log.texts(), held: storage.getDecrypted(), has: storage.hasCredentials() }));`,
+        path.join(process.cwd(), 'lib'),
+        probe,
+      );
+      fs.chmodSync(probe, 0o644);
+      const run = spawnSync(setpriv!, ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, probe, tempDir], { encoding: 'utf8' });
+      expect(run.status, run.stderr).toBe(0);
+      const seen = JSON.parse(run.stdout) as { uid: number; reason: string; log: string[]; held: unknown; has: boolean };
+      expect(seen.uid).toBe(65534);
+      expect(seen.reason).toBe('EACCES');
+      expect(seen.log.filter((text) => text.startsWith('Cannot write'))).toEqual(['Cannot write the store file, keeping the credentials in memory until quit: EACCES']);
+      expect(seen.log.join('\n')).not.toMatch(/person|Very\$ecret/);
+      expect({ held: seen.held, has: seen.has }).toEqual({ held: { email: 'person@example.it', password: 'Very$ecret' }, has: true });
+      expect(fs.readdirSync(folder)).toEqual([]);
+    },
+    30_000,
+  );
 
   it('gives the stored pair again once a later write succeeds, not the one held after a failed write', () => {
     const tempDir = makeTempDir();
