@@ -39,6 +39,8 @@ const targets = [
   { entry: 'host/main.ts', out: 'dist/host/main.cjs', options: plainNode },
   { entry: 'devportal/main.ts', out: 'dist/devportal/main.cjs', options: plainNode },
   { entry: 'bench/main.ts', out: 'dist/bench/main.cjs', options: plainNode },
+  // The UI benchmark drives Vite's build, which is an ES module.
+  { entry: 'bench/ui/main.ts', out: 'dist/bench/ui.mjs', options: { ...plainNode, format: 'esm' } },
 ];
 
 await viteBuild({ configFile: at('vite.config.ts'), logLevel: 'warn' });
