@@ -50,6 +50,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** The id of the element that has the keyboard focus. */
+const FOCUSED_ID = 'document.activeElement?.id';
+
 const rowTexts = (page: Page, testid: string) => page.locator(`[data-testid="${testid}"]`).allInnerTexts();
 
 async function signIn(page: Page, email: string, password: string, otp: string): Promise<void> {
@@ -72,15 +75,15 @@ describe('the user journey', () => {
     await page.locator('#email-address').waitFor();
     await shot(page, '01-sign-in');
     // The logo's drawing (not its box) is centred over the form, and the e-mail field has the focus.
-    const { drawn, form } = await page.evaluate(() => {
+    const { drawn, form } = await page.evaluate<{ drawn: number; form: number }>(`(() => {
       const boxes = [...document.querySelectorAll('[data-testid="logo"] path')].map((path) => path.getBoundingClientRect());
-      const formBox = document.querySelector('[data-testid="login-form"]')!.getBoundingClientRect();
+      const formBox = document.querySelector('[data-testid="login-form"]').getBoundingClientRect();
       const left = Math.min(...boxes.map((box) => box.left));
       const right = Math.max(...boxes.map((box) => box.right));
       return { drawn: (left + right) / 2, form: formBox.left + formBox.width / 2 };
-    });
+    })()`);
     expect(Math.abs(drawn - form)).toBeLessThan(1);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('email-address');
+    expect(await page.evaluate<string>(FOCUSED_ID)).toBe('email-address');
 
     // While the portal keeps the sign-in waiting, the button spins and cannot be pressed again.
     host!.portal!.controls.fail({ path: '/api/client/sessions', mode: { kind: 'hold' }, times: 1 });
@@ -183,7 +186,7 @@ describe('the user journey', () => {
     expect(await page.evaluate<number>('window.localStorage.length')).toBe(0);
     expect(await page.locator('#save-password').isChecked()).toBe(false);
     // The page has had the focus elsewhere, so the field's autofocus alone would not take it.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('email-address');
+    await expect.poll(() => page.evaluate<string>(FOCUSED_ID)).toBe('email-address');
     await shot(page, '19-signed-out');
   });
 
