@@ -55,6 +55,22 @@ function build(project: string, platform: BuildPlatform): Promise<Build> {
 const isExecutable = (file: string) => existsSync(file) && (statSync(file).mode & 0o111) === 0o111;
 const onDisk = (windowsPath: string) => windowsPath.replaceAll('\\', '/');
 const trayIcons = readdirSync(join(root, 'resources')).filter((name) => name.startsWith('tray-icon-'));
+/** The packages dist/main requires (not Node's own, not Electron). */
+const mainRequires = () => [...readFileSync(join(root, 'dist', 'main', 'index.cjs'), 'utf8').matchAll(/require\("([^".][^"]*)"\)/g)]
+  .map((match) => (match[1] ?? '').split('/').slice(0, (match[1] ?? '').startsWith('@') ? 2 : 1).join('/'))
+  .filter((name) => !name.startsWith('node:') && name !== 'electron');
+/** These packages and everything they depend on, as installed. */
+function withDependencies(names: readonly string[]): Set<string> {
+  const found = new Set<string>();
+  const pending = [...names];
+  for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+    if (found.has(name)) continue;
+    found.add(name);
+    const manifest = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+    pending.push(...Object.keys(manifest.dependencies ?? {}));
+  }
+  return found;
+}
 /** The app as the tray sees a packaged one started from `exe`. */
 const packagedApp = (exe: string): TrayApp => ({ isPackaged: true, getPath: () => exe, getAppPath: () => '', exit: () => undefined });
 
@@ -78,7 +94,7 @@ describe.skipIf(cannotBuild !== '')(`electron-builder's dir targets from stand-i
   const archive = (platform: BuildPlatform) =>
     platform === 'mac' ? join(built('mac'), `${productName}.app`, 'Contents', 'Resources', 'app.asar') : join(built(platform), 'resources', 'app.asar');
 
-  it.each<BuildPlatform>(['linux', 'mac', 'win'])('%s: app.asar holds the built app and the packages it loads, and no test, map or development-portal file', (platform) => {
+  it.each<BuildPlatform>(['linux', 'mac', 'win'])('%s: app.asar holds the built app and the packages its main process loads, and no test, map or development-portal file', (platform) => {
     const entries = asar.listPackage(archive(platform), { isPack: false }).map((entry) => entry.replaceAll('\\', '/'));
     const ours = entries.filter((entry) => !entry.startsWith('/node_modules'));
     expect(new Set(ours)).toEqual(
@@ -94,13 +110,12 @@ describe.skipIf(cannotBuild !== '')(`electron-builder's dir targets from stand-i
     expect(entries.filter((entry) => entry.endsWith('.map'))).toEqual([]);
     expect(entries.filter((entry) => /\.(test|spec)\.[cm]?[jt]sx?$|\/(e2e|test-support|__tests__)\//.test(entry))).toEqual([]);
     expect(entries.filter((entry) => /devportal/i.test(entry))).toEqual([]);
-    // Every package the main process requires at run time travels with it.
-    const mainCode = readFileSync(join(root, 'dist', 'main', 'index.cjs'), 'utf8');
-    const required = [...mainCode.matchAll(/require\("([^".][^"]*)"\)/g)]
-      .map((match) => (match[1] ?? '').split('/').slice(0, (match[1] ?? '').startsWith('@') ? 2 : 1).join('/'))
-      .filter((name) => !name.startsWith('node:') && name !== 'electron');
+    // The packages the main process requires at run time travel with it, and no others: the
+    // UI's are compiled into dist/renderer.
+    const packed = entries.map((entry) => /^\/node_modules\/((?:@[^/]+\/)?[^/@][^/]*)\/package\.json$/.exec(entry)?.[1]).filter((name) => name !== undefined);
+    const required = mainRequires();
     expect(required.length).toBeGreaterThan(0);
-    expect(required.filter((name) => !entries.includes(`/node_modules/${name}/package.json`))).toEqual([]);
+    expect(new Set(packed)).toEqual(withDependencies(required));
   });
 
   it('macOS: the bundle runs our executable, with OpenVPN, the scripts (executable) and the tray icons where the back end looks', () => {
