@@ -60,6 +60,20 @@ describe.skipIf(!makensis)(`the Windows installer include${noMakensis}`, () => {
   });
 });
 
+const powerShell = ['pwsh', 'powershell'].find((program) => spawnSync(program, ['-NoProfile', '-Command', 'exit 0']).status === 0);
+const noPowerShell = powerShell ? '' : " (skipped: PowerShell is not installed, and Debian's archive has none)";
+
+describe.skipIf(!powerShell)(`the adapter scripts parse as PowerShell${noPowerShell}`, () => {
+  it.each(['tap_installer.ps1', 'tap_uninstaller.ps1'])('%s has no syntax error', (file) => {
+    // Everything after -Command is the command, so the path goes in as a quoted literal.
+    const script = join(root, 'lib', 'windows', file).replaceAll("'", "''");
+    const check = `$errors = $null; [void][System.Management.Automation.Language.Parser]::ParseFile('${script}', [ref]$null, [ref]$errors); $errors | ForEach-Object { $_.ToString() }; exit $errors.Count`;
+    const run = spawnSync(powerShell ?? '', ['-NoProfile', '-NonInteractive', '-Command', check], { encoding: 'utf8' });
+    expect(run.stdout + run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
+});
+
 describe('the adapter scripts', () => {
   /** Every program call of a PowerShell script (`& program arguments`), as written. */
   const calls = (file: string): string[] =>
