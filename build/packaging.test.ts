@@ -76,14 +76,28 @@ const packagedApp = (exe: string): TrayApp => ({ isPackaged: true, getPath: () =
 
 describe.skipIf(cannotBuild !== '')(`electron-builder's dir targets from stand-in Electron distributions${skipped}`, () => {
   let project: string;
+  /** A project whose resources/ lacks one driver file. */
+  let incomplete: string;
+  const missingFile = 'devcon/arm64/tap0901.sys';
   const builds = {} as Record<BuildPlatform, Build>;
+  let refused: Build;
   beforeAll(async () => {
     project = standInProject(root, [...RELEASE_FILES.darwin, ...RELEASE_FILES.win32]);
+    incomplete = standInProject(root, RELEASE_FILES.win32.filter((file) => file !== missingFile));
     const platforms: BuildPlatform[] = ['linux', 'mac', 'win'];
-    const done = await Promise.all(platforms.map((platform) => build(project, platform)));
+    const done = await Promise.all([...platforms.map((platform) => build(project, platform)), build(incomplete, 'win')]);
     platforms.forEach((platform, index) => (builds[platform] = done[index] as Build));
+    refused = done[platforms.length] as Build;
   }, 300_000);
-  afterAll(() => rmSync(project, { recursive: true, force: true }));
+  afterAll(() => {
+    for (const folder of [project, incomplete]) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('a Windows release without one of its driver files stops before anything is packed, naming the file', () => {
+    expect(refused.ok).toBe(false);
+    expect(refused.output).toContain(`The win32 release cannot be built: resources/${missingFile} is missing.`);
+    expect(existsSync(join(refused.appDir, 'resources', 'app.asar'))).toBe(false);
+  });
 
   /** The build of `platform`, failing with electron-builder's own words when it refused. */
   const built = (platform: BuildPlatform): string => {
