@@ -347,20 +347,22 @@ export class Client {
 
   /** Stops the tunnel (Disconnect, sign-out, quit, wake from sleep); the end arrives as events. */
   stopProcesses(by: 'user' | 'wake' = 'user'): void {
-    if (!this.vpn || !this.vpnIsRunning()) return;
-    this.outcome?.noteStopAsked(by);
-    this.dropStdout?.();
-    this.vpn.disconnect();
-    removeFile(this.vpn.credsFilePath);
-    this.runRecord.ended(this.vpn.credsFilePath);
+    this.stopRun(by, () => this.dropStdout?.());
   }
 
   /** "disconnectFromVpn": stops the tunnel and forgets the user name of this connection. */
   stopAndForget(): void {
+    this.stopRun('user', () => {
+      this.connectedAt = null;
+      this.credentials?.reset();
+    });
+  }
+
+  /** The stop both share; `beforeStop` runs only when a tunnel runs, just before it is told to end. */
+  private stopRun(by: 'user' | 'wake', beforeStop: () => void): void {
     if (!this.vpn || !this.vpnIsRunning()) return;
-    this.outcome?.noteStopAsked('user');
-    this.connectedAt = null;
-    this.credentials?.reset();
+    this.outcome?.noteStopAsked(by);
+    beforeStop();
     this.vpn.disconnect();
     removeFile(this.vpn.credsFilePath);
     this.runRecord.ended(this.vpn.credsFilePath);

@@ -7,7 +7,7 @@
 import type { Device, HandlerTable, PortalEnvelope, Realm, Workstation } from '../../src/contract';
 import type { ConsoleLog } from '../../lib/log';
 import { judge, member, messageFrom, unreachable, wholeBody, type BodyPart } from './outcome';
-import { askPortal, describeError, encodedPath, type Exchange, type PortalAnswer, type PortalConnection } from './request';
+import { askPortal, describeError, encodedPath, type PortalAnswer, type PortalConnection } from './request';
 
 export type RealmChannel =
   | 'getWorkstations'
@@ -24,8 +24,24 @@ const errors = messageFrom('errors');
 
 export function createRealmHandlers(connection: PortalConnection, log: ConsoleLog): HandlerTable<RealmChannel> {
   const get = (path: string, token: string) => askPortal(connection, { method: 'GET', path, token });
-  const layer2Path = (realmId: string | number, deviceId: string | number, action: string) =>
-    encodedPath`/api/client/realms/${realmId}/devices/${deviceId}/` + action;
+  /** One layer-2 request, told as "device:" with the body on success and without status when unreachable. */
+  const layer2 = async (
+    action: 'layer2_connect' | 'layer2_disconnect',
+    realmId: string | number,
+    deviceId: string | number,
+    token: string,
+    { announce = false, body, refusal }: { announce?: boolean; body?: object; refusal: BodyPart },
+  ): Promise<PortalEnvelope<unknown>> => {
+    if (announce) log.print('userL2Permission', realmId, deviceId);
+    const path = encodedPath`/api/client/realms/${realmId}/devices/${deviceId}/` + action;
+    const exchange = await askPortal(connection, { method: 'POST', path, token, body });
+    if (!exchange.answered) {
+      log.printError('Error:', describeError(exchange.error));
+      return unreachable(false);
+    }
+    if (exchange.answer.ok) log.print('device:', exchange.answer.body);
+    return judge(exchange.answer, wholeBody, refusal);
+  };
 
   return {
     async getWorkstations(_sender, token) {
@@ -99,46 +115,11 @@ export function createRealmHandlers(connection: PortalConnection, log: ConsoleLo
       return judge<{ data: Device }>(exchange.answer, wholeBody, errors);
     },
 
-    async layer2Connect(_sender, realmId, deviceId, token) {
-      const exchange = await askPortal(connection, {
-        method: 'POST',
-        path: layer2Path(realmId, deviceId, 'layer2_connect'),
-        token,
-        body: {},
-      });
-      return layer2Outcome(exchange, wholeBody, log);
-    },
-
-    async connectL2(_sender, realmId, deviceId, token) {
-      log.print('userL2Permission', realmId, deviceId);
-      const exchange = await askPortal(connection, {
-        method: 'POST',
-        path: layer2Path(realmId, deviceId, 'layer2_connect'),
-        token,
-      });
-      return layer2Outcome(exchange, wholeBody, log);
-    },
-
-    async layer2Disconnect(_sender, realmId, deviceId, token) {
-      log.print('userL2Permission', realmId, deviceId);
-      const exchange = await askPortal(connection, {
-        method: 'POST',
-        path: layer2Path(realmId, deviceId, 'layer2_disconnect'),
-        token,
-      });
-      return layer2Outcome(exchange, errors, log);
-    },
+    // Two names for one grant: connectL2 tells the console first, layer2Connect sends an empty JSON body.
+    layer2Connect: (_sender, realmId, deviceId, token) => layer2('layer2_connect', realmId, deviceId, token, { body: {}, refusal: wholeBody }),
+    connectL2: (_sender, realmId, deviceId, token) => layer2('layer2_connect', realmId, deviceId, token, { announce: true, refusal: wholeBody }),
+    layer2Disconnect: (_sender, realmId, deviceId, token) => layer2('layer2_disconnect', realmId, deviceId, token, { announce: true, refusal: errors }),
   };
-}
-
-/** The layer-2 requests share their handling: "device:" with the body on success, no status when unreachable. */
-function layer2Outcome(exchange: Exchange<PortalAnswer>, message: BodyPart, log: ConsoleLog): PortalEnvelope<unknown> {
-  if (!exchange.answered) {
-    log.printError('Error:', describeError(exchange.error));
-    return unreachable(false);
-  }
-  if (exchange.answer.ok) log.print('device:', exchange.answer.body);
-  return judge(exchange.answer, wholeBody, message);
 }
 
 function statusLine({ status, statusText }: PortalAnswer): string {
