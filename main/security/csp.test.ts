@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, liveChannelUrl } from './csp';
+import { contentSecurityPolicy } from './csp';
 
 function directives(policy: string): Record<string, string[]> {
   return Object.fromEntries(
@@ -35,11 +35,4 @@ describe('contentSecurityPolicy', () => {
     expect(directives(policy)['script-src']?.join(' ')).not.toMatch(/unsafe/);
     expect(policy).not.toContain('unsafe-eval');
   });
-});
-
-describe('liveChannelUrl', () => {
-  it.each([
-    ['https://portal.pelta.example', 'wss://portal.pelta.example/cable'],
-    ['http://127.0.0.1:3000/', 'ws://127.0.0.1:3000/cable'],
-  ])('%s → %s', (portal, cable) => expect(liveChannelUrl(portal)).toBe(cable));
 });

@@ -3,18 +3,13 @@
  * itself; the page may connect only to the portal (its live channel included)
  * and to whatever the host adds for its own bridge.
  */
+import { liveChannelUrl } from '../../src/contract/live-channel';
+
 export interface CspOptions {
   /** The portal base URL; its origin and its "/cable" WebSocket are allowed. */
   portalUrl: string;
   /** More connect-src sources, e.g. the browser host's WebSocket bridge. */
   extraConnectSources?: readonly string[];
-}
-
-/** The portal's live channel: its base URL with ws/wss for http/https, followed by "/cable". */
-export function liveChannelUrl(portalUrl: string): string {
-  const base = new URL(portalUrl.replace(/\/+$/, ''));
-  base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${base.href.replace(/\/+$/, '')}/cable`;
 }
 
 export function contentSecurityPolicy({ portalUrl, extraConnectSources = [] }: CspOptions): string {

@@ -5,12 +5,6 @@
 
 export const CABLE_CHANNEL = 'ClientChannel';
 
-/** "http://host" → "ws://host/cable", "https://host" → "wss://host/cable". */
-export function cableUrl(portalUrl: string): string {
-  const base = portalUrl.replace(/\/+$/, '');
-  return `${base.replace(/^http(s?):\/\//i, (_match, secure: string) => `ws${secure.toLowerCase()}://`)}/cable`;
-}
-
 /** The one frame the UI sends: the identifier is itself JSON text, "token" before "channel". */
 export function subscribeFrame(token: string): string {
   const identifier = JSON.stringify({ token, channel: CABLE_CHANNEL });

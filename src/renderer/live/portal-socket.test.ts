@@ -5,7 +5,7 @@ import { installBridge } from '../bridge';
 import { MemoryBridge } from '../testing/memory-bridge';
 import { localStore } from '../local-store';
 import { usePortalSocketStore } from '../stores/portalSocket';
-import { cableUrl, subscribeFrame } from './cable';
+import { subscribeFrame } from './cable';
 import { socketSlot, useSocketFactory, type CableSocket } from './socket-slot';
 
 /** A socket that records what is sent and lets the test play the server's part. */
@@ -60,15 +60,7 @@ afterEach(() => {
   useSocketFactory();
 });
 
-describe('socket URL and frame', () => {
-  it.each([
-    ['https://portal.example.com', 'wss://portal.example.com/cable'],
-    ['http://127.0.0.1:3000', 'ws://127.0.0.1:3000/cable'],
-    ['http://127.0.0.1:3000/', 'ws://127.0.0.1:3000/cable'],
-  ])('%s → %s', (base, url) => {
-    expect(cableUrl(base)).toBe(url);
-  });
-
+describe('the subscribe frame', () => {
   it('writes the subscribe command byte for byte', () => {
     expect(subscribeFrame('abc')).toBe('{"command":"subscribe","identifier":"{\\"token\\":\\"abc\\",\\"channel\\":\\"ClientChannel\\"}"}');
   });

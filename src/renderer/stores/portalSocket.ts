@@ -5,7 +5,8 @@
 import { defineStore } from 'pinia';
 import { bridge } from '../bridge';
 import { localStore } from '../local-store';
-import { cableUrl, hasMessage, parseFrame, subscribeFrame, withoutIdentifier } from '../live/cable';
+import { liveChannelUrl } from '../../contract/live-channel';
+import { hasMessage, parseFrame, subscribeFrame, withoutIdentifier } from '../live/cable';
 import { socketSlot } from '../live/socket-slot';
 
 /** Opens the channel when a session token is stored; nobody needs to wait for it. */
@@ -23,7 +24,7 @@ async function subscribe(): Promise<void> {
   // Signed out while we waited for the address: the channel stays closed.
   if (socketSlot.generation !== startedAt) return;
 
-  const socket = socketSlot.open(cableUrl(portalUrl));
+  const socket = socketSlot.open(liveChannelUrl(portalUrl));
   socket.onopen = () => {
     console.log('Connected to the Rails server.');
     socket.send(subscribeFrame(token));
