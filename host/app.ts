@@ -28,12 +28,6 @@ export interface HostAppOptions {
   log?: ConsoleLog;
 }
 
-function localeFromEnvironment(env: NodeJS.ProcessEnv): string {
-  // Electron on Linux reads the POSIX locale: "it_IT.UTF-8" becomes "it-IT".
-  const name = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split(/[.@]/)[0] ?? '';
-  return !name || name === 'C' || name === 'POSIX' ? 'en-US' : name.replace('_', '-');
-}
-
 export class HostApp extends EventEmitter implements DesktopApp {
   isPackaged = false;
   appUserModelId: string | null = null;
@@ -69,8 +63,9 @@ export class HostApp extends EventEmitter implements DesktopApp {
     return this.options.appPath;
   }
 
+  /** The POSIX locale as it is set ("it_IT.UTF-8"), which Electron on Linux reads too; main takes its language. */
   getLocale(): string {
-    return localeFromEnvironment(process.env);
+    return process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';
   }
 
   setAppUserModelId(id: string): void {

@@ -1,6 +1,8 @@
+import { languageOf, type Language } from '../src/contract/language';
+
 /** The menu language, fixed for the life of the process: Italian for an Italian locale, else English. */
-export type MenuLanguage = 'it' | 'en';
+export type MenuLanguage = Language;
 
 export function menuLanguage(locale: string): MenuLanguage {
-  return locale.toLowerCase().startsWith('it') ? 'it' : 'en';
+  return languageOf(locale) ?? 'en';
 }

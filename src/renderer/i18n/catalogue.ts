@@ -5,9 +5,9 @@
  */
 import { addedEn, addedIt, type AddedTexts } from './added-texts';
 import { tunnelEn, tunnelIt, type TunnelTexts } from './tunnel-texts';
+import type { Language as UiLocale } from '../../contract/language';
 
-export const SUPPORTED_LOCALES = ['en', 'it'] as const;
-export type UiLocale = (typeof SUPPORTED_LOCALES)[number];
+export { LANGUAGES as SUPPORTED_LOCALES, type Language as UiLocale } from '../../contract/language';
 
 export const en = {
   message: {

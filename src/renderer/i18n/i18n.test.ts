@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addedEn, addedIt, en, tunnelEn, tunnelIt, errorTypeText, errorTypeToKeyPath, it as italian, matchLocale, setUiLocale, toSnakeName, translate, uiLocale } from '.';
+import { addedEn, addedIt, en, tunnelEn, tunnelIt, errorTypeText, errorTypeToKeyPath, it as italian, setUiLocale, toSnakeName, translate, uiLocale } from '.';
 
 /** Every full key path of a catalogue, with its text. */
 function entries(tree: object, prefix = ''): [string, string][] {
@@ -62,17 +62,6 @@ describe('message catalogue', () => {
     expect(translate('message.connect_to_realm', { realm: 'Milano' })).toBe('Realm connect');
     setUiLocale('it');
     expect(translate('message.disconnect', { realm: '...' })).toBe('Disconnetti');
-  });
-
-  it.each([
-    ['it', 'it'],
-    ['it-IT', 'it'],
-    ['IT_ch', 'it'],
-    ['en-GB', 'en'],
-    ['de', null],
-    ['', null],
-  ])('matches the locale code %j to %j', (code, language) => {
-    expect(matchLocale(code)).toBe(language);
   });
 
   it('sets a regional Italian code as Italian and an unknown language as English', () => {

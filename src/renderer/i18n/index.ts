@@ -4,7 +4,8 @@
  * neither language has.
  */
 import { createI18n } from 'vue-i18n';
-import { catalogue, SUPPORTED_LOCALES, type FullCatalogue, type UiLocale } from './catalogue';
+import { languageOf } from '../../contract/language';
+import { catalogue, type FullCatalogue, type UiLocale } from './catalogue';
 import { errorTypeToKeyPath } from './error-type';
 
 export { catalogue, en, it, SUPPORTED_LOCALES, type CatalogueSchema, type FullCatalogue, type UiLocale } from './catalogue';
@@ -30,15 +31,9 @@ export function createUiI18n() {
 /** The UI's one translation service; installed on the app at start. */
 export const i18n = createUiI18n();
 
-/** The supported language of a locale code: "it-IT" → "it", "en_GB" → "en"; others → null. */
-export function matchLocale(code: string): UiLocale | null {
-  const language = code.trim().split(/[-_]/)[0]?.toLowerCase() ?? '';
-  return (SUPPORTED_LOCALES as readonly string[]).includes(language) ? (language as UiLocale) : null;
-}
-
 /** Makes `code` the UI locale; a language without texts falls back to English. */
 export function setUiLocale(code: string): void {
-  const locale = matchLocale(code) ?? DEFAULT_LOCALE;
+  const locale = languageOf(code) ?? DEFAULT_LOCALE;
   i18n.global.locale.value = locale;
   // Screen readers pick their voice from the page's language.
   document.documentElement.lang = locale;
