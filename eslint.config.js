@@ -27,8 +27,8 @@ const ROOMS = {
     testsMay: ['devportal', 'host', 'test-support'],
   },
   host: { may: ['src/contract', 'lib', 'main'], builtins: true, electron: 'type', testsMay: ['devportal', 'test-support'] },
-  // A peer of the app: it speaks only the wire contract.
-  devportal: { may: [], builtins: true, electron: false },
+  // A peer of the app: it speaks only the wire contract, and shares its records as types alone.
+  devportal: { may: [], mayTypes: ['src/contract'], builtins: true, electron: false },
 };
 /** Without a portal of its own choosing, the host's entry starts the development portal beside it. */
 const ROOM_ENTRIES = { 'host/main.ts': ['devportal'] };

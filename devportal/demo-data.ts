@@ -5,35 +5,22 @@
  */
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Device, Realm, Workstation } from '../src/contract/records';
 import seed from './seed.json';
 
-export interface DemoWorkstation {
-  id: number | string;
+export interface DemoWorkstation extends Pick<Workstation, 'id' | 'attributes'> {
   type?: string;
-  attributes: { username: string; status: string; [key: string]: unknown };
   /** When set, a connect with this workstation is refused with this `error_type`. */
   connect_refusal?: string;
 }
 
-export interface DemoDevice {
-  id: number | string;
+export interface DemoDevice extends Pick<Device, 'id' | 'attributes'> {
   type?: string;
-  attributes: {
-    name: string;
-    service_tag: string;
-    pelta_network: string;
-    connection_state: string;
-    device_model?: string;
-    'r_series?'?: boolean;
-    [key: string]: unknown;
-  };
   /** "busy" or "not_configured" refuse a layer-2 grant; anything else allows it. */
   layer2?: string;
 }
 
-export interface DemoRealm {
-  id: number | string;
-  name: string;
+export interface DemoRealm extends Pick<Realm, 'id' | 'name'> {
   /** When set, every connect to this realm is refused with this `error_type`. */
   connect_refusal?: string;
   devices: DemoDevice[];
@@ -116,7 +103,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The wire forms: portal-side keys stay behind. */
-export function realmOnWire(realm: DemoRealm): { id: DemoRealm['id']; name: string } {
+export function realmOnWire(realm: DemoRealm): Pick<Realm, 'id' | 'name'> {
   return { id: realm.id, name: realm.name };
 }
 

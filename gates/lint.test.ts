@@ -65,10 +65,13 @@ describe('the lint gates', { timeout: 120_000 }, () => {
     { case: 'the host importing the development portal', specifier: '../devportal', asFile: 'host/display.ts', reported: true },
     { case: "the host's entry starting the development portal", specifier: '../devportal', asFile: 'host/main.ts', reported: false },
     { case: 'the development portal importing the contract', specifier: '../src/contract', asFile: 'devportal/index.ts', reported: true },
+    { case: "the development portal importing the contract's records as types", specifier: '../src/contract/records', asFile: 'devportal/index.ts', asTypes: true, reported: false },
+    { case: 'lib/ importing main/ as types', specifier: '../main/logger', asFile: 'lib/client.ts', asTypes: true, reported: true },
     { case: 'the UI importing the contract', specifier: '../contract', asFile: 'src/renderer/quit.ts', reported: false },
     { case: 'the UI importing a test helper', specifier: './testing/memory-bridge', asFile: 'src/renderer/quit.ts', reported: true },
-  ])('$case is reported: $reported', async ({ specifier, asFile, reported }) => {
-    const code = roomImport.replace("'../src/renderer/i18n'", `'${specifier}'`);
+  ])('$case is reported: $reported', async ({ specifier, asFile, asTypes, reported }) => {
+    const valueImport = roomImport.replace("'../src/renderer/i18n'", `'${specifier}'`);
+    const code = asTypes ? valueImport.replace('import * as', 'import type * as').replace('export const reached = neighbour', 'export type Reached = typeof neighbour') : valueImport;
     expect(await reportingRules(code, asFile)).toEqual(reported ? ['rooms/imports'] : []);
   });
 

@@ -61,8 +61,9 @@ const rooms = {
       if (specifier.startsWith('.')) {
         const target = path.relative(root, path.resolve(path.dirname(context.filename), specifier)).split(path.sep).join('/');
         const targetRoom = roomOf(target, roomNames);
+        if (isTypeOnly && rules.mayTypes?.includes(targetRoom)) return;
         if (!allowed.has(targetRoom)) {
-          const why = rules.testsMay?.includes(targetRoom) ? ' outside its tests' : '';
+          const why = rules.testsMay?.includes(targetRoom) ? ' outside its tests' : rules.mayTypes?.includes(targetRoom) ? ' except as types' : '';
           context.report({ node, messageId: 'room', data: { room, target: targetRoom, why } });
         } else if (!forTests && isTestFile(`${target}.ts`)) {
           context.report({ node, messageId: 'testing', data: { target } });
