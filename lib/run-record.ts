@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Log } from './log';
+import { makeOwnFolder, ownFolderProblem } from './own-folder';
 
 /**
  * What the back end started for one tunnel, written down at launch so that the next start can
@@ -34,27 +35,7 @@ export function runRecordFolder(tempDir: string): string {
  * temp folder and only its kind is checked.
  */
 export function prepareRunRecordFolder(folder: string): string | undefined {
-  try {
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  } catch {
-    // The check below tells what is there.
-  }
-  return folderProblem(folder);
-}
-
-function folderProblem(folder: string): string | undefined {
-  let stats: fs.Stats;
-  try {
-    stats = fs.lstatSync(folder);
-  } catch (error) {
-    return `${folder} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
-  }
-  if (!stats.isDirectory()) return `${folder} is not a folder`;
-  const uid = process.getuid?.();
-  if (uid === undefined) return undefined;
-  if (stats.uid !== uid) return `${folder} belongs to another user`;
-  if ((stats.mode & 0o077) !== 0) return `${folder} may be used by other users`;
-  return undefined;
+  return makeOwnFolder(folder, process.getuid?.());
 }
 
 /** Writes the record whole or not at all: a crash while writing leaves the old one or none. */
@@ -76,7 +57,7 @@ export type ReadOutcome = { found: false } | { found: true; record: RunRecord } 
 export function readRunRecord(folder: string): ReadOutcome {
   const file = path.join(folder, RUN_RECORD_FILE);
   if (!fs.existsSync(folder)) return { found: false };
-  const problem = folderProblem(folder);
+  const problem = ownFolderProblem(folder, process.getuid?.());
   if (problem) return { found: true, problem };
   let text: string;
   try {

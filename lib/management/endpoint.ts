@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { makeOwnFolder } from '../own-folder';
 import { ManagementSession, type ManagementSessionOptions } from './session';
 
 /** Our own folder for the management channel, below the system temp directory. */
@@ -31,20 +32,6 @@ export function managementOptions(spec: ManagementEndpointSpec): string[] {
   return ['--management', ...where, '--management-client', '--management-hold'];
 }
 
-/** A problem with the place the socket lies in, or undefined when it is ours alone. */
-export function checkOwnFolder(folder: string, uid: number): string | undefined {
-  let stats: fs.Stats;
-  try {
-    stats = fs.lstatSync(folder);
-  } catch (error) {
-    return `${folder} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
-  }
-  if (!stats.isDirectory()) return `${folder} is not a folder`;
-  if (stats.uid !== uid) return `${folder} belongs to another user`;
-  if ((stats.mode & 0o077) !== 0) return `${folder} may be used by other users`;
-  return undefined;
-}
-
 /** A listening unix socket waiting for OpenVPN, or why there is none. */
 export type UnixListenOutcome = { ok: true; listener: UnixManagementListener } | { ok: false; problem: string };
 
@@ -58,12 +45,7 @@ export type UnixListenOutcome = { ok: true; listener: UnixManagementListener } |
 export function listenOnUnixSocket(folder: string): UnixListenOutcome {
   const uid = process.getuid?.();
   if (uid === undefined) return { ok: false, problem: 'unix sockets need a system with user ids' };
-  try {
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  } catch {
-    // The check below tells what is there.
-  }
-  const folderProblem = checkOwnFolder(folder, uid);
+  const folderProblem = makeOwnFolder(folder, uid);
   if (folderProblem) return { ok: false, problem: folderProblem };
   const socketPath = path.join(folder, MANAGEMENT_SOCKET_NAME);
   const taken = clearLeftoverSocket(socketPath, uid);
