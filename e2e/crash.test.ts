@@ -9,8 +9,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleNodeScript } from '../test-support/node-script';
 import { createNetNamespace, realTunnelUnavailable, type NetNamespace } from '../bench/netns';
 import { HOST_BUNDLE } from '../test-support/host-process';
 import type { CrashPhase, CrashReport } from './crash-child';
@@ -32,16 +32,7 @@ describe.skipIf(unavailable !== undefined)('a crashed back end inside a network 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'pelta-crash-'));
     childScript = join(repo, '.tmp', `crash-child-${process.pid}.cjs`);
-    await build({
-      entryPoints: [join(repo, 'e2e', 'crash-child.ts')],
-      outfile: childScript,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'cjs',
-      packages: 'external',
-      logLevel: 'warning',
-    });
+    await bundleNodeScript({ file: join(repo, 'e2e', 'crash-child.ts') }, childScript, { externalPackages: true });
     namespace = createNetNamespace('pelta-crash');
   });
 

@@ -10,8 +10,8 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleNodeScript } from '../test-support/node-script';
 import { createNetNamespace, findTool, realTunnelUnavailable, type NetNamespace } from '../bench/netns';
 import { seedData } from '../devportal/demo-data';
 import { ensurePki } from '../devportal/openvpn/pki';
@@ -51,16 +51,7 @@ describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'pelta-tunnel-'));
     childScript = join(repo, '.tmp', `tunnel-child-${process.pid}.cjs`);
-    await build({
-      entryPoints: [join(repo, 'e2e', 'tunnel-child.ts')],
-      outfile: childScript,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'cjs',
-      packages: 'external',
-      logLevel: 'warning',
-    });
+    await bundleNodeScript({ file: join(repo, 'e2e', 'tunnel-child.ts') }, childScript, { externalPackages: true });
     ensurePki(join(scratch, 'pki'));
     for (const scenario of SCENARIOS) {
       const run = runScenario(scenario);

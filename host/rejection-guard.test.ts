@@ -13,18 +13,15 @@ let probe: string;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'pelta-rejection-'));
   probe = join(work, 'probe.cjs');
-  await bundleNodeScript(
-    `
-        import { consoleLog } from '../main/logger';
-        import { guardUnhandledRejections } from './rejection-guard';
-        const [guard, reason, secret] = process.argv.slice(2);
-        if (guard === 'guarded') guardUnhandledRejections(consoleLog());
-        void Promise.reject(reason === 'error' ? new Error('nobody waits for this') : secret);
-        setTimeout(() => process.stdout.write('still running'), 100);
-      `,
-    join(process.cwd(), 'host'),
-    probe,
-  );
+  const source = `
+    import { consoleLog } from '../main/logger';
+    import { guardUnhandledRejections } from './rejection-guard';
+    const [guard, reason, secret] = process.argv.slice(2);
+    if (guard === 'guarded') guardUnhandledRejections(consoleLog());
+    void Promise.reject(reason === 'error' ? new Error('nobody waits for this') : secret);
+    setTimeout(() => process.stdout.write('still running'), 100);
+  `;
+  await bundleNodeScript({ source, importsFrom: join(process.cwd(), 'host') }, probe);
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -16,17 +16,14 @@ let probe: string;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'pelta-lock-'));
   probe = join(work, 'probe.cjs');
-  await bundleNodeScript(
-    `
-        import { InstanceLock } from './single-instance';
-        const silent = { print: () => {}, printError: () => {} };
-        const lock = new InstanceLock(process.argv[2], silent);
-        const got = lock.acquire({ argv: process.argv, workingDirectory: process.cwd(), additionalData: { from: 'probe' } }, () => {});
-        lock.flush().then(() => { process.stdout.write(got ? 'held' : 'refused'); lock.release(); });
-      `,
-    process.cwd() + '/host',
-    probe,
-  );
+  const source = `
+    import { InstanceLock } from './single-instance';
+    const silent = { print: () => {}, printError: () => {} };
+    const lock = new InstanceLock(process.argv[2], silent);
+    const got = lock.acquire({ argv: process.argv, workingDirectory: process.cwd(), additionalData: { from: 'probe' } }, () => {});
+    lock.flush().then(() => { process.stdout.write(got ? 'held' : 'refused'); lock.release(); });
+  `;
+  await bundleNodeScript({ source, importsFrom: process.cwd() + '/host' }, probe);
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));

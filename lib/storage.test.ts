@@ -168,17 +168,14 @@ describe('Storage', () => {
       fs.chownSync(folder, 65534, 65534);
       fs.chmodSync(folder, 0o500);
       const probe = path.join(tempDir, 'probe.cjs');
-      await bundleNodeScript(
-        `import { Storage, StoreNotWritableError } from './storage';
+      const source = `import { Storage, StoreNotWritableError } from './storage';
         import { MemoryLog, ReversingSecretStore } from './testing/doubles';
         const log = new MemoryLog();
         const storage = new Storage({ tempDir: process.argv[2], relativePath: 'store/store.json', env: {}, secretStore: new ReversingSecretStore(true), log });
         let reason: string | undefined;
         try { storage.setEncrypted('person@example.it', 'Very$ecret'); } catch (error) { reason = error instanceof StoreNotWritableError ? error.reason : String(error); }
-        console.log(JSON.stringify({ uid: process.getuid?.(), reason, log: log.texts(), held: storage.getDecrypted(), has: storage.hasCredentials() }));`,
-        path.join(process.cwd(), 'lib'),
-        probe,
-      );
+        console.log(JSON.stringify({ uid: process.getuid?.(), reason, log: log.texts(), held: storage.getDecrypted(), has: storage.hasCredentials() }));`;
+      await bundleNodeScript({ source, importsFrom: path.join(process.cwd(), 'lib') }, probe);
       fs.chmodSync(probe, 0o644);
       const run = spawnSync(setpriv!, ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, probe, tempDir], { encoding: 'utf8' });
       expect(run.status, run.stderr).toBe(0);

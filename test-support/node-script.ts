@@ -1,14 +1,23 @@
-/** A small program for a real child process: TypeScript source bundled into one CommonJS file. */
+/** A small program for a real child process, bundled into one CommonJS file. */
 import { build } from 'esbuild';
 
-/** Bundles `source`, whose imports resolve from the folder `importsFrom`, into `outfile`. */
-export async function bundleNodeScript(source: string, importsFrom: string, outfile: string): Promise<void> {
+/** A TypeScript file, or source text whose imports resolve from the folder `importsFrom`. */
+export type ScriptSource = { file: string } | { source: string; importsFrom: string };
+
+export interface BundleOptions {
+  /** Leave the npm packages to be loaded from node_modules at run time. */
+  externalPackages?: boolean;
+}
+
+export async function bundleNodeScript(from: ScriptSource, outfile: string, options: BundleOptions = {}): Promise<void> {
   await build({
-    stdin: { contents: source, resolveDir: importsFrom, loader: 'ts' },
+    ...('file' in from ? { entryPoints: [from.file] } : { stdin: { contents: from.source, resolveDir: from.importsFrom, loader: 'ts' } }),
+    outfile,
     bundle: true,
     platform: 'node',
+    target: 'node20',
     format: 'cjs',
-    outfile,
-    logLevel: 'silent',
+    ...(options.externalPackages ? { packages: 'external' } : {}),
+    logLevel: 'warning',
   });
 }

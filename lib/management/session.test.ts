@@ -2,9 +2,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipNotice } from '../../test-support/console-capture';
+import { bundleNodeScript } from '../../test-support/node-script';
 import { waitFor } from '../testing/doubles';
 import { listenOnUnixSocket, LoopbackManagementListener, MANAGEMENT_SOCKET_NAME, managementOptions } from './endpoint';
 import type { ManagementState } from './messages';
@@ -65,15 +65,7 @@ async function startOpenVpn(extra: string[]): Promise<{ child: ChildProcess; out
 /** One of testing/'s back ends, bundled for plain Node into the work folder. */
 async function bundleTestScript(name: string): Promise<string> {
   const script = path.join(work, `${name}.cjs`);
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'testing', `${name}.ts`)],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  await bundleNodeScript({ file: path.join(import.meta.dirname, 'testing', `${name}.ts`) }, script);
   return script;
 }
 
