@@ -243,7 +243,8 @@ describe('handleLogin', () => {
       expect(localStore.get('rememberPassword')).toBe('false');
       expect(screen.memory.asksOn('getPortalUrl')).toHaveLength(1);
       expect(screen.visited).toEqual(['/']);
-      expect(alert.alertMessage).toBe(banner ? addedEn.message[banner] : '');
+      // In the user's language, which the realm list speaks from the start.
+      expect(alert.alertMessage).toBe(banner ? addedIt.message[banner] : '');
     }
     expect(JSON.stringify(errors.mock.calls)).not.toMatch(/hunter2|tok-9/);
   });
