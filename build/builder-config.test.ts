@@ -1,19 +1,20 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { builderConfig } from './builder-parts';
+import { builderMissing, builderParts } from './builder-parts';
 
 const root = resolve(import.meta.dirname, '..');
 type Config = Record<string, unknown>;
 const quietLogger = { isEnabled: false, add: () => undefined };
 
 /** electron-builder.yml as electron-builder reads it (with package.json's metadata). */
-const ourConfig = () => builderConfig.getConfig(root, null, null);
+const ourConfig = () => builderParts().config.getConfig(root, null, null);
+const skipped = builderMissing ? ` (skipped: ${builderMissing})` : '';
 
-describe("electron-builder.yml against electron-builder's own configuration schema", () => {
+describe.skipIf(builderMissing !== '')(`electron-builder.yml against electron-builder's own configuration schema${skipped}`, () => {
   it('is accepted as it is', async () => {
     const config = await ourConfig();
     expect(config).toMatchObject({ appId: 'com.pelta.client', nsis: { include: 'build/installer.nsh' } });
-    await expect(builderConfig.validateConfiguration(config, quietLogger)).resolves.toBeUndefined();
+    await expect(builderParts().config.validateConfiguration(config, quietLogger)).resolves.toBeUndefined();
   });
 
   // The check is the real one: the same file with one fault is refused, naming the option.
@@ -24,6 +25,6 @@ describe("electron-builder.yml against electron-builder's own configuration sche
     { fault: 'a per-machine install that is not a boolean', change: (c: Config) => ({ ...c, nsis: { ...(c.nsis as object), perMachine: 'sometimes' } }), names: /nsis\.perMachine should be a boolean/ },
     { fault: 'an unknown execution level', change: (c: Config) => ({ ...c, win: { ...(c.win as object), requestedExecutionLevel: 'root' } }), names: /requestedExecutionLevel/ },
   ])('refuses $fault', async ({ change, names }) => {
-    await expect(builderConfig.validateConfiguration(change(await ourConfig()), quietLogger)).rejects.toThrow(names);
+    await expect(builderParts().config.validateConfiguration(change(await ourConfig()), quietLogger)).rejects.toThrow(names);
   });
 });

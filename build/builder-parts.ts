@@ -4,22 +4,49 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 const here = createRequire(import.meta.url);
-const builderPackage = here.resolve('electron-builder/package.json');
-const fromBuilder = createRequire(builderPackage);
-const fromBuilderLib = createRequire(fromBuilder.resolve('app-builder-lib/package.json'));
 
-/** electron-builder's command line, run with this Node. */
-export const builderCli = join(dirname(builderPackage), 'cli.js');
+function locateBuilder(): string | undefined {
+  try {
+    return here.resolve('electron-builder/package.json');
+  } catch {
+    return undefined;
+  }
+}
+const builderPackage = locateBuilder();
+/** Why the packaging tests cannot run here, or '' when they can. */
+export const builderMissing = builderPackage ? '' : 'electron-builder is not installed (run scripts/setup.sh or npm ci)';
 
 /** How electron-builder reads and checks a project's configuration. */
 export interface BuilderConfigModule {
   getConfig(projectDir: string, configPath: string | null, configFromOptions: null): Promise<Record<string, unknown>>;
   validateConfiguration(config: Record<string, unknown>, debugLogger: { isEnabled: boolean; add(key: string, value: unknown): void }): Promise<void>;
 }
-export const builderConfig = fromBuilderLib('./out/util/config/config.js') as BuilderConfigModule;
 
-/** The archive reader electron-builder writes app.asar with. */
-export const asar = fromBuilderLib('@electron/asar') as { listPackage(archive: string, options: { isPack: boolean }): string[] };
+interface BuilderParts {
+  /** electron-builder's command line, run with this Node. */
+  cli: string;
+  config: BuilderConfigModule;
+  /** The archive reader electron-builder writes app.asar with. */
+  asar: { listPackage(archive: string, options: { isPack: boolean }): string[] };
+  /** The Windows resource editor electron-builder writes the executable's resources with. */
+  resedit: ResEdit;
+}
+
+let parts: BuilderParts | undefined;
+/** electron-builder's parts; only called where `builderMissing` is ''. */
+export function builderParts(): BuilderParts {
+  if (parts) return parts;
+  if (!builderPackage) throw new Error(builderMissing);
+  const fromBuilder = createRequire(builderPackage);
+  const fromBuilderLib = createRequire(fromBuilder.resolve('app-builder-lib/package.json'));
+  parts = {
+    cli: join(dirname(builderPackage), 'cli.js'),
+    config: fromBuilderLib('./out/util/config/config.js') as BuilderConfigModule,
+    asar: fromBuilderLib('@electron/asar') as BuilderParts['asar'],
+    resedit: fromBuilderLib('resedit') as ResEdit,
+  };
+  return parts;
+}
 
 interface VersionInfo {
   setFileVersion(major: number, minor: number, patch: number, revision: number, lang: number): void;
@@ -32,8 +59,6 @@ interface ResEdit {
   NtExecutableResource: { from(exe: unknown): { entries: unknown[]; outputResource(exe: unknown): void } };
   Resource: { VersionInfo: { createEmpty(): VersionInfo } };
 }
-/** The Windows resource editor electron-builder writes the executable's resources with. */
-const resedit = fromBuilderLib('resedit') as ResEdit;
 
 const US_ENGLISH = 1033;
 const UNICODE = 1200;
@@ -43,6 +68,7 @@ const UNICODE = 1200;
  * electron-builder rewrites (it adds the archive's checksum there and renames the program).
  */
 export function standInWindowsProgram(version: readonly [number, number, number]): Buffer {
+  const { resedit } = builderParts();
   const exe = resedit.NtExecutable.createEmpty(false, false);
   const resources = resedit.NtExecutableResource.from(exe);
   const info = resedit.Resource.VersionInfo.createEmpty();

@@ -5,19 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askpassPath, bundleLayout, getOpenVPNCommand } from '../lib/mac';
 import { windowsOpenVpnPath, windowsScriptPath } from '../lib/windows/launch';
 import { resourcesBase, type TrayApp } from '../main/tray';
-import { asar, builderCli } from './builder-parts';
+import { builderMissing, builderParts } from './builder-parts';
 import { standInElectron, standInProject, type BuildPlatform } from './packaging-project';
 
 const root = resolve(import.meta.dirname, '..');
 const hookFile = './before-pack.mjs';
 const { RELEASE_FILES } = (await import(hookFile)) as { RELEASE_FILES: Record<'darwin' | 'win32', string[]> };
-const electronVersion = (JSON.parse(readFileSync(join(root, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
+const electronVersion = () => (JSON.parse(readFileSync(join(root, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
 const productName = 'Pelta Client';
 
 function whyNot(): string {
   if (process.platform === 'win32') return 'the stand-in project links folders and checks execute bits, which needs a POSIX system';
+  if (builderMissing) return builderMissing;
   if (!existsSync(join(root, 'dist', 'main', 'index.cjs'))) return 'dist/ is not built (npm run build)';
-  const probe = spawnSync(process.execPath, [builderCli, '--version'], { encoding: 'utf8' });
+  const probe = spawnSync(process.execPath, [builderParts().cli, '--version'], { encoding: 'utf8' });
   return probe.status === 0 ? '' : `electron-builder does not run here: ${(probe.stderr || probe.stdout).trim()}`;
 }
 const cannotBuild = whyNot();
@@ -36,11 +37,11 @@ const UNPACKED: Record<BuildPlatform, string> = { linux: 'linux-unpacked', mac: 
 function build(project: string, platform: BuildPlatform): Promise<Build> {
   const output = join(project, 'release', platform);
   const args = [
-    builderCli,
+    builderParts().cli,
     `--${platform}`,
     'dir',
     '--x64',
-    `-c.electronDist=${standInElectron(project, platform, electronVersion)}`,
+    `-c.electronDist=${standInElectron(project, platform, electronVersion())}`,
     `-c.directories.output=${output}`,
   ];
   return new Promise((done) => {
@@ -109,7 +110,7 @@ describe.skipIf(cannotBuild !== '')(`electron-builder's dir targets from stand-i
     platform === 'mac' ? join(built('mac'), `${productName}.app`, 'Contents', 'Resources', 'app.asar') : join(built(platform), 'resources', 'app.asar');
 
   it.each<BuildPlatform>(['linux', 'mac', 'win'])('%s: app.asar holds the built app and the packages its main process loads, and no test, map or development-portal file', (platform) => {
-    const entries = asar.listPackage(archive(platform), { isPack: false }).map((entry) => entry.replaceAll('\\', '/'));
+    const entries = builderParts().asar.listPackage(archive(platform), { isPack: false }).map((entry) => entry.replaceAll('\\', '/'));
     const ours = entries.filter((entry) => !entry.startsWith('/node_modules'));
     expect(new Set(ours)).toEqual(
       new Set([
