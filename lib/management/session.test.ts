@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { Duplex } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { bundleNodeScript } from '../../test-support/node-script';
 import { waitFor } from '../testing/doubles';
 import { listenOnUnixSocket, LoopbackManagementListener, MANAGEMENT_SOCKET_NAME, managementOptions } from './endpoint';
 import type { ManagementState } from './messages';
-import type { ManagementSession } from './session';
+import { ManagementSession } from './session';
 
 /** A program's path from PATH and the sbin folders, as the shell finds it. */
 function findProgram(name: string): string | undefined {
@@ -253,5 +254,50 @@ describe.skipIf(unprivilegedUnavailable !== undefined)('the management channel w
     expect(records.find((r) => r.signalled)).toEqual({ signalled: 'signal SIGTERM thrown' });
     expect((closed.states as ManagementState[]).map((s) => s.name)).toContain('EXITING');
     expect(await exited(openVpn.child)).toBe(0);
+  });
+});
+
+/** OpenVPN's end of the channel as a stream: what the session wrote, line by line, and what we answer. */
+function scriptedPeer(): { stream: Duplex; written: string[]; say(text: string): void } {
+  const written: string[] = [];
+  const stream = new Duplex({
+    read() {},
+    write(chunk: Buffer, _encoding, done) {
+      written.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { stream, written, say: (text) => stream.push(text) };
+}
+
+describe('the start of a session', () => {
+  const COMMANDS = ['state on', 'bytecount 2', 'hold off', 'hold release'];
+
+  it('sends all its commands at once, before any answer or greeting, and ends when all are answered', async () => {
+    const peer = scriptedPeer();
+    let started = false;
+    const start = new ManagementSession(peer.stream).start(2).then(() => (started = true));
+    await waitFor(() => peer.written.length === COMMANDS.length, 2000, 'the four commands');
+    expect(peer.written).toEqual(COMMANDS);
+    peer.say('>INFO:OpenVPN Management Interface Version 5 -- type \'help\' for more info\r\n>HOLD:Waiting for hold release:0\r\n');
+    peer.say('SUCCESS: real-time state notification set to ON\r\nSUCCESS: bytecount interval changed\r\nSUCCESS: hold flag set to OFF\r\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toBe(false);
+    peer.say('SUCCESS: hold release succeeded\r\n');
+    await start;
+  });
+
+  it('with a password to give, waits for the prompt and gives it before any command', async () => {
+    const peer = scriptedPeer();
+    const start = new ManagementSession(peer.stream, { password: 'guard' }).start(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(peer.written).toEqual([]);
+    peer.say('ENTER PASSWORD:');
+    await waitFor(() => peer.written.length === 1, 2000, 'the password');
+    peer.say('SUCCESS: password is correct\r\n>INFO:OpenVPN Management Interface Version 5\r\n');
+    await waitFor(() => peer.written.length === 1 + COMMANDS.length, 2000, 'the four commands');
+    expect(peer.written).toEqual(['guard', ...COMMANDS]);
+    peer.say('SUCCESS: a\r\nSUCCESS: b\r\nSUCCESS: c\r\nSUCCESS: d\r\n');
+    await start;
   });
 });

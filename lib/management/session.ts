@@ -86,12 +86,18 @@ export class ManagementSession extends EventEmitter<ManagementEvents> {
    * holding again when it restarts.
    */
   async start(bytecountSeconds: number): Promise<void> {
-    await this.ready();
-    await this.command('state on');
-    await this.command(`bytecount ${bytecountSeconds}`);
-    // The hold flag outlives restarts: off, or a reconnect would wait for us for ever.
-    await this.command('hold off');
-    await this.command('hold release');
+    // Sent at once, as OpenVPN reads them in order: the notices are on before it reads the
+    // release, and its held start waits for no round trip of ours. Only a password it asks
+    // for first must wait for its prompt.
+    if (this.options.password !== undefined) await this.ready();
+    await Promise.all([
+      this.ready(),
+      this.command('state on'),
+      this.command(`bytecount ${bytecountSeconds}`),
+      // The hold flag outlives restarts: off, or a reconnect would wait for us for ever.
+      this.command('hold off'),
+      this.command('hold release'),
+    ]);
   }
 
   /** Asks OpenVPN to send itself a signal: SIGTERM ends it, running the down-script. */
