@@ -15,6 +15,7 @@ import type {
   SendChannel,
   SenderInfo,
 } from '../src/contract';
+import { Waiters } from './waiters';
 
 /** One push to the main window, with the monotonic time it was made at. */
 export interface RecordedPush<P extends PushChannel = PushChannel> {
@@ -32,7 +33,7 @@ const SENDER: SenderInfo = { url: 'app://pelta/tunnel-rig' };
 export class ChannelRecorder implements ChannelRegistry, PushTarget {
   private readonly requests = new Map<string, (sender: SenderInfo, ...args: unknown[]) => unknown>();
   private readonly oneWays = new Map<string, (context: unknown, ...args: unknown[]) => unknown>();
-  private readonly waiters = new Set<() => void>();
+  private readonly waiters = new Waiters();
   readonly pushes: RecordedPush[] = [];
 
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
@@ -61,29 +62,11 @@ export class ChannelRecorder implements ChannelRegistry, PushTarget {
 
   push<P extends PushChannel>(channel: P, ...value: unknown[]): void {
     this.pushes.push({ at: performance.now(), channel, value: value[0] as PushValue<P> });
-    for (const wake of [...this.waiters]) wake();
+    this.waiters.wake();
   }
 
   /** Resolves once `ready()` holds, checked after every push and every `pollMs`; rejects after `timeoutMs`. */
   waitFor(what: string, ready: () => boolean, timeoutMs: number, pollMs = 50): Promise<void> {
-    if (ready()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (!ready()) return;
-        finish();
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        finish();
-        reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
-      }, timeoutMs);
-      const poll = setInterval(check, pollMs);
-      const finish = () => {
-        clearTimeout(timer);
-        clearInterval(poll);
-        this.waiters.delete(check);
-      };
-      this.waiters.add(check);
-    });
+    return this.waiters.until(what, ready, timeoutMs, pollMs);
   }
 }

@@ -1,191 +1,347 @@
 /**
- * `npm run bench`: how soon after OpenVPN itself reports the tunnel complete ("Initialization
- * Sequence Completed") the back end pushes "connected", over repeated real connects. Runs the
- * development portal's OpenVPN server and the app's own launch inside a throwaway network
- * namespace (needs root, openvpn and iproute2). Prints a text table, then the same as JSON,
- * which also goes to test-results/bench.json.
+ * `npm run bench`: the app's connect against bare OpenVPN, and how quiet the back end is.
  *
- * Settings: PELTA_BENCH_RUNS (number of connects, at least 10 by default).
+ * Inside a throwaway network namespace (needs root, openvpn, iproute2 and a tun device) it runs
+ * the development portal with its real OpenVPN server, and the back end in a process of its own
+ * (bench/backend.ts: main's real start under the host). The bench takes the page's place on the
+ * host's bridge. Over the rounds it interleaves
+ *   (a) the app's connect, asked on "connectToVpn" as the UI asks it, and
+ *   (b) bare `openvpn` with the same profile, options and scripts as the app's launch, no app,
+ * and prints each figure beside its goal:
+ *   - command -> "connected" push, against bare spawn -> "Initialization Sequence Completed";
+ *   - marker written (the up-script stamps it) -> "connected" push, 95th percentile;
+ *   - tray image sets per distinct status change, through the real tray code;
+ *   - the back end's wake-ups per minute idle after the last disconnect, against idle before
+ *     the first connect, from the kernel's per-thread context-switch counters.
+ * Exit codes: see BENCH_EXIT. The figures also go to test-results/bench.json.
+ *
+ * Settings: PELTA_BENCH_RUNS (rounds, default 20, at least 10), PELTA_BENCH_IDLE_SECONDS (each idle
+ * window after 30 s of settling, default 60),
+ * PELTA_BENCH_KEEP=1 (keep the work folder with the back end's main.log).
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { linuxLaunchFor } from '../lib/linux';
+import type { LaunchPlan } from '../lib/launch-plan';
+import { bareConnect, COMPLETION_LINE } from './bare-openvpn';
+import type { BackendFacts, BackendMessage } from './backend';
+import { epochRealtimeMs, wallClockOffset } from './clock';
+import { BENCH_EXIT, exitCodeFor, verdictTable } from './goals';
+import { judgeMeasured, type IdleWindow, type Measured, type Round, type BenchReport } from './figures';
 import { createNetNamespace, findTool, realTunnelUnavailable } from './netns';
-import { summarize, textTable, type Summary } from './stats';
-import { startTunnelRig } from './tunnel-rig';
+import { BenchPage } from './page';
+import { startPortalProcess, type PortalProcess } from './portal-process';
+import { stageApp, type StagedApp } from './staged-app';
+import { distinctChanges, textTable, type Summary } from './stats';
+import { perMinute, readTaskSwitches, residentKb, wakeupsBetween } from './wakeups';
 
-/** One connect, in milliseconds from the moment the OpenVPN child was started. */
-export interface ConnectTiming {
-  completion: number;
-  connectedPush: number;
-  /** connectedPush − completion: negative when the push came first. */
-  pushAfterCompletion: number;
+/** Quiet time before each idle window: what a sign-in or a stop set off (collections, closing sockets) dies down. */
+const SETTLE_MS = 30_000;
+/** The niceness the run gets (root may raise it): both the app and bare OpenVPN run at it. */
+const PRIORITY = -10;
+const CONNECT_TIMEOUT_MS = 30_000;
+
+function setting(name: string, fallback: number, least: number): number {
+  const text = process.env[name];
+  const value = text === undefined || text === '' ? fallback : Number(text);
+  if (!Number.isFinite(value)) throw new Error(`${name} must be a number, not "${text}"`);
+  return Math.max(least, value);
 }
 
-export interface BenchResult {
-  benchmark: 'connect-push-latency';
-  openvpn: string;
-  runs: ConnectTiming[];
-  summary: { completion: Summary; connectedPush: Summary; pushAfterCompletion: Summary };
-  /** The push should follow OpenVPN's own completion by well under this. */
-  targetMs: number;
-  withinTarget: boolean;
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
 }
 
-const TARGET_MS = 100;
-const COMPLETION_LINE = 'Initialization Sequence Completed';
+/** Waits for the back end's next IPC message of `kind`. */
+function backendMessage<K extends BackendMessage['kind']>(child: ChildProcess, kind: K, timeoutMs: number): Promise<Extract<BackendMessage, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`the back end sent no "${kind}" within ${timeoutMs} ms`)), timeoutMs);
+    const onMessage = (message: BackendMessage) => {
+      if (message.kind === 'failed') finish(new Error(`the back end failed: ${message.message}`));
+      else if (message.kind === kind) finish(undefined, message as Extract<BackendMessage, { kind: K }>);
+    };
+    const onExit = (code: number | null) => finish(new Error(`the back end ended (${code}) before "${kind}"`));
+    const finish = (error?: Error, message?: Extract<BackendMessage, { kind: K }>) => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(message!);
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
 
-/** Inside the namespace: connect and disconnect `runs` times, timing each connect. */
-async function measure(runs: number, appPath: string, work: string): Promise<ConnectTiming[]> {
-  const rig = await startTunnelRig({ appPath, portalDataDir: join(work, 'portal-data'), workDir: work });
+async function backendFacts(child: ChildProcess): Promise<BackendFacts> {
+  const answer = backendMessage(child, 'facts', 5000);
+  child.send({ ask: 'facts' });
+  return (await answer).facts;
+}
+
+async function idleWindow(pid: number, seconds: number): Promise<IdleWindow> {
+  await sleep(SETTLE_MS);
+  const before = readTaskSwitches(pid);
+  const startedAt = performance.now();
+  await sleep(seconds * 1000);
+  const after = readTaskSwitches(pid);
+  const ms = performance.now() - startedAt;
+  const { count, threadsEnded } = wakeupsBetween(before, after);
+  return { wakeups: count, ms, perMinute: perMinute(count, ms), threadsEnded, residentKb: residentKb(pid) };
+}
+
+interface Session {
+  page: BenchPage;
+  username: string;
+  facts: BackendFacts;
+}
+
+/** Signs in, takes the first workstation, downloads the profiles and stores the VPN password, as the UI would. */
+async function signIn(page: BenchPage, portal: PortalProcess, backend: ChildProcess): Promise<Session & { password: string }> {
+  const { user } = portal;
+  const from = page.messageCount;
+  page.send('login', { email: user.email, password: user.password });
+  const [signedIn] = (await page.message('logged-in', from, 15_000)) as [{ value?: { ok?: boolean; data?: { token?: unknown } } }];
+  const token = signedIn?.value?.ok ? signedIn.value.data?.token : undefined;
+  if (typeof token !== 'string') throw new Error('the sign-in was refused');
+  const listed = (await page.ask('getWorkstations', token)) as { value?: { ok?: boolean; data?: { data?: Array<{ attributes: { username: string } }> } } };
+  const username = listed.value?.ok ? listed.value.data?.data?.[0]?.attributes.username : undefined;
+  if (!username) throw new Error('the portal lists no workstation for the demo user');
+  await page.ask('downloadCertificates');
+  await page.ask('storeOvpnCredentials', user.email, user.password);
+  const facts = await backendFacts(backend);
+  if (!facts.profileFile) throw new Error('the back end has no "ovpn" profile after the download');
+  return { page, username, facts, password: user.password };
+}
+
+/** The up-script's stamp in wall-clock milliseconds; it may land a moment after the push it is compared with. */
+async function readStamp(file: string): Promise<number> {
+  const deadline = performance.now() + 2000;
+  while (!existsSync(file)) {
+    if (performance.now() > deadline) throw new Error('the up-script left no time stamp');
+    await sleep(5);
+  }
+  return epochRealtimeMs(readFileSync(file, 'utf8'));
+}
+
+async function appRound(session: Session, stamp: string): Promise<Pick<Round, 'appConnect' | 'markerToPush'>> {
+  const { page, username, facts } = session;
+  rmSync(stamp, { force: true });
+  const from = page.statuses.length;
+  const askedAt = performance.now();
+  await page.ask('connectToVpn', username, 'ovpn');
+  const connected = await page.status('connected', from, CONNECT_TIMEOUT_MS);
+  const wall = wallClockOffset();
+  const markerToPush = connected.at + wall - (await readStamp(stamp));
+  const stopFrom = page.statuses.length;
+  await page.ask('disconnectVpn');
+  await page.status('disconnected', stopFrom, CONNECT_TIMEOUT_MS);
+  await page.until('the marker to go', () => !existsSync(facts.markerPath), 10_000);
+  return { appConnect: connected.at - askedAt, markerToPush };
+}
+
+async function bareRound(plan: LaunchPlan, stamp: string): Promise<Pick<Round, 'bareConnect' | 'bareMarkerToCompletion'>> {
+  rmSync(stamp, { force: true });
+  const run = await bareConnect(plan, CONNECT_TIMEOUT_MS);
+  const wall = wallClockOffset();
+  return {
+    bareConnect: run.completedAt - run.startedAt,
+    bareMarkerToCompletion: run.completedAt + wall - (await readStamp(stamp)),
+  };
+}
+
+/** The app's own launch, minus only the management channel, which needs the app at its other end. */
+function barePlan(staged: StagedApp, profileFile: string, work: string, username: string, password: string): LaunchPlan {
+  const folder = join(work, 'bare');
+  mkdirSync(join(folder, 'tmp'), { recursive: true, mode: 0o700 });
+  const credentials = join(folder, 'credentials');
+  writeFileSync(credentials, `${username}\n${password}\n`, { mode: 0o600 });
+  const launch = linuxLaunchFor({
+    platform: 'linux',
+    arch: process.arch,
+    exeDir: dirname(process.execPath),
+    appPath: staged.appPath,
+    packaged: false,
+    markerPath: join(folder, 'tmp', 'vpnup'),
+    env: process.env,
+    isRoot: true,
+  });
+  return launch.launchPlan(profileFile, credentials);
+}
+
+/** Inside the namespace: everything that is measured. */
+async function measure(runs: number, idleSeconds: number, work: string, repo: string): Promise<Measured> {
+  const portal = await startPortalProcess(repo, join(work, 'portal-data'));
+  let backend: ChildProcess | undefined;
+  let page: BenchPage | undefined;
+  let backendOutput = '';
   try {
-    await rig.signIn();
-    await rig.channels.ask('storeOvpnCredentials', rig.user.email, rig.user.password);
-    const timings: ConnectTiming[] = [];
+    const staged = stageApp(repo, work);
+    for (const folder of ['backend', 'backend-temp']) mkdirSync(join(work, folder), { mode: 0o700 });
+    backend = spawn(process.execPath, [join(repo, 'dist', 'bench', 'backend.cjs'), staged.appPath, join(work, 'backend-temp')], {
+      cwd: join(work, 'backend'),
+      env: {
+        ...process.env,
+        PELTA_PORTAL_URL: portal.url,
+        PELTA_SECRET_KEY_DIR: join(work, 'keys'),
+        PELTA_LOG_DIR: join(work, 'logs'),
+        PELTA_INSTANCE_DIR: join(work, 'instance'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    const keep = (chunk: Buffer) => (backendOutput = (backendOutput + chunk.toString()).slice(-8000));
+    backend.stdout?.on('data', keep);
+    backend.stderr?.on('data', keep);
+    const { pageUrl, pid } = await backendMessage(backend, 'ready', 30_000);
+    page = await BenchPage.open(pageUrl);
+    const session = await signIn(page, portal, backend);
+    const plan = barePlan(staged, session.facts.profileFile!, work, session.username, session.password);
+
+    say(`Back end ${pid} is up and signed in; idle ${idleSeconds} s before the first connect...`);
+    const idleBefore = await idleWindow(pid, idleSeconds);
+    const rounds: Round[] = [];
     for (let i = 0; i < runs; i += 1) {
-      let completionAt: number | undefined;
-      let startedAt = 0;
-      const watchCompletion = () => {
-        const child = rig.client.vpn?.process;
-        startedAt = performance.now();
-        let tail = '';
-        child?.stdout?.on('data', (chunk: string | Buffer) => {
-          if (completionAt !== undefined) return;
-          tail = (tail + chunk.toString()).slice(-256);
-          if (tail.includes(COMPLETION_LINE)) completionAt = performance.now();
-        });
-      };
-      // The child is spawned inside "connectToVpn"; its output can only arrive after it returns.
-      const connected = rig.connect('ovpn');
-      watchCompletion();
-      const { connectedAt } = await connected;
-      await rig.channels.waitFor('the completion line', () => completionAt !== undefined, 10_000, 5);
-      timings.push({
-        completion: completionAt! - startedAt,
-        connectedPush: connectedAt - startedAt,
-        pushAfterCompletion: connectedAt - completionAt!,
-      });
-      await rig.channels.ask('disconnectVpn');
-      await rig.waitForEnd(15_000);
+      const first = i % 2 === 0 ? 'app' : 'bare';
+      let app: Pick<Round, 'appConnect' | 'markerToPush'>;
+      let bare: Pick<Round, 'bareConnect' | 'bareMarkerToCompletion'>;
+      if (first === 'app') {
+        app = await appRound(session, staged.stampFile);
+        bare = await bareRound(plan, staged.stampFile);
+      } else {
+        bare = await bareRound(plan, staged.stampFile);
+        app = await appRound(session, staged.stampFile);
+      }
+      rounds.push({ ...app, ...bare, first });
+      say(`round ${i + 1}/${runs}: app ${app.appConnect.toFixed(1)} ms, bare ${bare.bareConnect.toFixed(1)} ms`);
     }
-    return timings;
+    say(`Idle ${idleSeconds} s after the last disconnect...`);
+    const idleAfter = await idleWindow(pid, idleSeconds);
+    const facts = await backendFacts(backend);
+    return { rounds, idleBefore, idleAfter, statuses: page.statuses.map((s) => s.status), trayImages: facts.trayImages };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`${message}\n--- back end output (last part) ---\n${backendOutput}\n--- development portal and its OpenVPN server ---\n${portal.output()}`, { cause: error });
   } finally {
-    await rig.close();
+    page?.close();
+    if (backend && backend.exitCode === null) {
+      const ended = new Promise((done) => backend!.once('exit', done));
+      backend.kill('SIGTERM');
+      await Promise.race([ended, sleep(5000)]);
+      backend.kill('SIGKILL');
+    }
+    await portal.close();
   }
 }
 
-function report(result: BenchResult, namespace: string): string {
+function reportText(report: BenchReport, namespace: string): string {
+  const { measured, summary } = report;
   const ms = (v: number) => v.toFixed(1);
-  const row = (label: string, s: Summary) => [label, ms(s.median), ms(s.min), ms(s.max), ms(s.mean), ms(s.stdev), ms(s.p90)];
-  const lines = [
-    `Real-tunnel connect: ${result.runs.length} connects, ${result.openvpn}, namespace ${namespace}`,
-    'Milliseconds from the start of the OpenVPN child.',
+  const row = (label: string, s: Summary) => [label, ms(s.median), ms(s.p95), ms(s.min), ms(s.max)];
+  const idle = (label: string, w: IdleWindow) => [
+    label,
+    String(w.wakeups),
+    (w.ms / 1000).toFixed(1),
+    w.perMinute.toFixed(1),
+    w.residentKb === undefined ? 'n/a' : (w.residentKb / 1024).toFixed(0),
+  ];
+  const changes = distinctChanges('disconnected', measured.statuses);
+  return [
+    `Tunnel bench: ${measured.rounds.length} rounds, app and bare OpenVPN interleaved, ${report.openvpn}, namespace ${namespace}`,
     '',
     textTable(
-      ['', 'median', 'min', 'max', 'mean', 'stdev', 'p90'],
+      ['milliseconds', 'median', 'p95', 'min', 'max'],
       [
-        row(`OpenVPN "${COMPLETION_LINE}"`, result.summary.completion),
-        row('back end pushes "connected"', result.summary.connectedPush),
-        row('push after completion', result.summary.pushAfterCompletion),
+        row('app: "connectToVpn" -> "connected" push', summary.appConnect),
+        row(`bare: spawn -> "${COMPLETION_LINE}"`, summary.bareConnect),
+        row('app: marker stamped -> "connected" push', summary.markerToPush),
+        row('bare: marker stamped -> completion line', summary.bareMarkerToCompletion),
       ],
     ),
     '',
     textTable(
-      ['run', 'completion', 'connected push', 'push after completion'],
-      result.runs.map((r, i) => [String(i + 1), ms(r.completion), ms(r.connectedPush), ms(r.pushAfterCompletion)]),
+      ['round', 'first', 'app', 'bare', 'marker->push'],
+      measured.rounds.map((r, i) => [String(i + 1), r.first, ms(r.appConnect), ms(r.bareConnect), ms(r.markerToPush)]),
     ),
     '',
-    `The push follows completion by ${ms(result.summary.pushAfterCompletion.median)} ms at the median ` +
-      `(${ms(result.summary.pushAfterCompletion.max)} ms at worst); target under ${result.targetMs} ms: ` +
-      (result.withinTarget ? 'met.' : 'NOT met.'),
-    'A negative value means the push was made while handling the very output chunk that carries the completion line.',
-  ];
-  return lines.join('\n');
+    textTable(['back end idle', 'wake-ups', 'seconds', 'per minute', 'RSS MiB'], [idle('before the first connect', measured.idleBefore), idle('after the last disconnect', measured.idleAfter)]),
+    `Tray: ${measured.trayImages.length} image sets for ${changes} status changes in ${measured.statuses.length} pushes.`,
+    '',
+    verdictTable(report.verdicts),
+  ].join('\n');
 }
 
 function openVpnVersion(): string {
+  const program = findTool('openvpn') ?? 'openvpn';
+  let out: string;
   try {
-    const program = findTool('openvpn') ?? 'openvpn';
-    const out = execFileSync(program, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-    return out.split('\n')[0].split(' ').slice(0, 2).join(' ');
+    out = execFileSync(program, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
   } catch (error) {
     // openvpn --version exits with status 1 after printing.
-    const out = String((error as { stdout?: string }).stdout ?? '');
-    return out.split('\n')[0].split(' ').slice(0, 2).join(' ') || 'OpenVPN (version unknown)';
+    out = String((error as { stdout?: string }).stdout ?? '');
   }
+  return out.split('\n')[0].split(' ').slice(0, 2).join(' ') || 'OpenVPN (version unknown)';
 }
 
-/** Outside: make the namespace, run this same file inside it, print and save what it measured. */
-async function outside(): Promise<void> {
+/** Outside: make the namespace, run this same file inside it, judge and print what it measured. */
+async function outside(): Promise<number> {
   const unavailable = realTunnelUnavailable();
   if (unavailable) {
-    console.error(`bench: cannot run the real-tunnel benchmark: ${unavailable}`);
-    process.exitCode = 1;
-    return;
+    console.error(`bench: cannot run here: ${unavailable}. It needs root, openvpn, iproute2 and /dev/net/tun.`);
+    return BENCH_EXIT.cannotRun;
   }
-  const runs = Math.max(1, Number(process.env.PELTA_BENCH_RUNS || 10));
-  const appPath = process.cwd();
+  const runs = setting('PELTA_BENCH_RUNS', 20, 10);
+  const idleSeconds = setting('PELTA_BENCH_IDLE_SECONDS', 60, 5);
+  const repo = process.cwd();
+  if (!existsSync(join(repo, 'dist', 'bench', 'backend.cjs'))) throw new Error('dist/bench/backend.cjs is missing: run npm run build first');
   const work = mkdtempSync(join(tmpdir(), 'pelta-bench-'));
   const namespace = createNetNamespace('pelta-bench');
   try {
-    const resultFile = join(work, 'timings.json');
+    const resultFile = join(work, 'measured.json');
     const [program, ...prefix] = namespace.execPrefix;
-    const script = resolve(process.argv[1]);
-    let output = '';
     const code = await new Promise<number | null>((done) => {
-      const child = spawn(program, [...prefix, process.execPath, script, '--inside', String(runs), resultFile, work, appPath], {
-        cwd: appPath,
+      // Every process of the run inherits the raised priority: the machine's other load stays out of the figures.
+      const child = spawn(program, [...prefix, 'nice', '-n', String(PRIORITY), process.execPath, resolve(process.argv[1]), '--inside', String(runs), String(idleSeconds), resultFile, work, repo], {
+        cwd: repo,
         env: { ...process.env, TMPDIR: work },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', 'inherit', 'inherit'],
       });
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.on('close', done);
     });
     if (code !== 0) {
-      console.error(`bench: the measuring run failed (exit ${code}):\n${output}`);
-      process.exitCode = 1;
-      return;
+      console.error(`bench: the measuring run failed (exit ${code})`);
+      return BENCH_EXIT.failed;
     }
-    const timings = JSON.parse(readFileSync(resultFile, 'utf8')) as ConnectTiming[];
-    const summary = {
-      completion: summarize(timings.map((t) => t.completion)),
-      connectedPush: summarize(timings.map((t) => t.connectedPush)),
-      pushAfterCompletion: summarize(timings.map((t) => t.pushAfterCompletion)),
-    };
-    const result: BenchResult = {
-      benchmark: 'connect-push-latency',
-      openvpn: openVpnVersion(),
-      runs: timings,
-      summary,
-      targetMs: TARGET_MS,
-      withinTarget: summary.pushAfterCompletion.max < TARGET_MS,
-    };
-    console.log(report(result, namespace.name));
-    const json = JSON.stringify(result, null, 2);
-    console.log(`\n${json}`);
-    mkdirSync(join(appPath, 'test-results'), { recursive: true });
-    writeFileSync(join(appPath, 'test-results', 'bench.json'), `${json}\n`);
+    const report = judgeMeasured(JSON.parse(readFileSync(resultFile, 'utf8')) as Measured, openVpnVersion());
+    say('');
+    say(reportText(report, namespace.name));
+    mkdirSync(join(repo, 'test-results'), { recursive: true });
+    writeFileSync(join(repo, 'test-results', 'bench.json'), `${JSON.stringify(report, null, 2)}\n`);
+    return exitCodeFor(report.verdicts);
   } finally {
     namespace.remove();
-    rmSync(work, { recursive: true, force: true });
+    if (process.env.PELTA_BENCH_KEEP === '1') say(`Kept ${work} (the back end's main.log is in logs/; it also holds the demo user's credentials).`);
+    else rmSync(work, { recursive: true, force: true });
   }
 }
 
-async function inside(args: string[]): Promise<void> {
-  const [runs, resultFile, work, appPath] = args;
-  const timings = await measure(Number(runs), appPath, work);
-  writeFileSync(resultFile, JSON.stringify(timings));
+async function inside(args: string[]): Promise<number> {
+  const [runs, idleSeconds, resultFile, work, repo] = args;
+  const measured = await measure(Number(runs), Number(idleSeconds), work, repo);
+  writeFileSync(resultFile, JSON.stringify(measured));
+  return 0;
 }
 
 const args = process.argv.slice(2);
 const run = args[0] === '--inside' ? inside(args.slice(1)) : outside();
 run
+  .then((code) => (process.exitCode = code))
   .catch((error: unknown) => {
     console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
+    process.exitCode = BENCH_EXIT.failed;
   })
   .finally(() => {
     // Keep-alive sockets of the finished run must not hold the process open.

@@ -41,6 +41,7 @@ const targets = [
   { entry: 'bench/main.ts', out: 'dist/bench/main.cjs', options: plainNode },
   // The UI benchmark drives Vite's build, which is an ES module.
   { entry: 'bench/ui/main.ts', out: 'dist/bench/ui.mjs', options: { ...plainNode, format: 'esm' } },
+  { entry: 'bench/backend.ts', out: 'dist/bench/backend.cjs', options: plainNode },
 ];
 
 await viteBuild({ configFile: at('vite.config.ts'), logLevel: 'warn' });

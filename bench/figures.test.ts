@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { GOALS, judgeMeasured, type IdleWindow, type Measured, type Round } from './figures';
+
+const round = (appConnect: number, bareConnect: number, markerToPush: number): Round => ({
+  appConnect,
+  bareConnect,
+  markerToPush,
+  bareMarkerToCompletion: 1,
+  first: 'app',
+});
+const idle = (wakeups: number): IdleWindow => ({ wakeups, ms: 60_000, perMinute: wakeups, threadsEnded: 0 });
+const CYCLE = ['connecting', 'connected', 'disconnected'];
+
+/** Ten good rounds: the app as fast as bare OpenVPN, prompt pushes, a quiet tray and idle. */
+function good(): Measured {
+  return {
+    rounds: Array.from({ length: 10 }, (_, i) => round(100 + i, 100 + i, 1)),
+    idleBefore: idle(60),
+    idleAfter: idle(60),
+    statuses: ['disconnected', ...Array.from({ length: 10 }, () => [...CYCLE, 'disconnected']).flat()],
+    trayImages: Array.from({ length: 30 }, (_, i) => `tray-icon-${CYCLE[i % 3]}.png`),
+  };
+}
+
+const names = (measured: Measured) =>
+  judgeMeasured(measured, 'OpenVPN 2.6')
+    .verdicts.filter((v) => !v.met)
+    .map((v) => v.goal.name);
+
+describe('the bench verdicts', () => {
+  it('good figures meet every goal', () => {
+    const report = judgeMeasured(good(), 'OpenVPN 2.6');
+    expect(report.verdicts.map((v) => [v.goal.name, v.value, v.met])).toEqual([
+      [GOALS.connect.name, 1, true],
+      [GOALS.markerToPush.name, 1, true],
+      [GOALS.trayImages.name, 1, true],
+      [GOALS.idleWakeups.name, 1, true],
+    ]);
+  });
+
+  it.each<[string, (m: Measured) => void, string]>([
+    ['a slower app connect (medians compared)', (m) => (m.rounds = m.rounds.map((r) => ({ ...r, appConnect: r.bareConnect * 1.2 }))), GOALS.connect.name],
+    ['two late pushes out of ten push the p95 over', (m) => (m.rounds[3].markerToPush = m.rounds[7].markerToPush = 9), GOALS.markerToPush.name],
+    ['a tray redrawn on a repeated status', (m) => m.trayImages.push('tray-icon-connected.png'), GOALS.trayImages.name],
+    ['a back end that stays busy after the disconnect', (m) => (m.idleAfter = idle(3300)), GOALS.idleWakeups.name],
+  ])('%s misses its goal alone', (_what, spoil, missed) => {
+    const measured = good();
+    spoil(measured);
+    expect(names(measured)).toEqual([missed]);
+  });
+
+  it('one slow round alone does not move the medians or the p95 past their goals', () => {
+    const measured = good();
+    measured.rounds[0] = round(400, 100, 4.9);
+    expect(names(measured)).toEqual([]);
+  });
+
+  it.each([
+    ['silent before and after', 0, 0, true],
+    ['a handful after a silent start: counting noise', 3, 0, true],
+    ['a few more than before: counting noise', 9, 5, true],
+    ['a steady excess over a busy start', 100, 60, false],
+    ['a back end that keeps waking after a silent start', 50, 0, false],
+  ])('idle wake-ups, %s (%d after, %d before): met is %s', (_what, after, before, met) => {
+    const measured = good();
+    measured.idleBefore = idle(before);
+    measured.idleAfter = idle(after);
+    expect(names(measured)).toEqual(met ? [] : [GOALS.idleWakeups.name]);
+  });
+});

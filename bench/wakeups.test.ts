@@ -1,0 +1,58 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { perMinute, readTaskSwitches, residentKb, switchesFromStatus, wakeupsBetween } from './wakeups';
+
+const status = (voluntary: number, nonvoluntary: number) =>
+  ['Name:\tnode', 'State:\tS (sleeping)', `voluntary_ctxt_switches:\t${voluntary}`, `nonvoluntary_ctxt_switches:\t${nonvoluntary}`, ''].join('\n');
+
+const noProc = process.platform === 'linux' ? undefined : `no /proc on ${process.platform}`;
+
+describe('wake-ups from the kernel counters', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'wakeups-test-'));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it('adds both counters of a task', () => {
+    expect(switchesFromStatus(status(120, 7))).toBe(127);
+  });
+
+  it.each([
+    ['without the involuntary line', 'voluntary_ctxt_switches:\t3\n'],
+    ['with a word for a number', 'voluntary_ctxt_switches:\tmany\nnonvoluntary_ctxt_switches:\t1\n'],
+  ])('refuses a status %s', (_what, text) => {
+    expect(() => switchesFromStatus(text)).toThrow(/ctxt_switches/);
+  });
+
+  it('reads every thread of a process from a proc tree', () => {
+    const tasks = join(scratch, 'proc', '42', 'task');
+    for (const [tid, v, n] of [['42', 10, 1], ['43', 5, 0]] as const) {
+      mkdirSync(join(tasks, tid), { recursive: true });
+      writeFileSync(join(tasks, tid, 'status'), status(v, n));
+    }
+    writeFileSync(join(scratch, 'proc', '42', 'status'), `${status(10, 1)}VmRSS:\t  65536 kB\n`);
+    expect([...readTaskSwitches(42, join(scratch, 'proc'))].sort()).toEqual([['42', 11], ['43', 5]]);
+    expect(residentKb(42, join(scratch, 'proc'))).toBe(65536);
+  });
+
+  it.each([
+    ['steady threads', [['1', 10], ['2', 5]], [['1', 14], ['2', 5]], { count: 4, threadsEnded: 0 }],
+    ['a thread started in between counts from nothing', [['1', 10]], [['1', 10], ['9', 3]], { count: 3, threadsEnded: 0 }],
+    ['a thread gone in between is told, not counted', [['1', 10], ['2', 5]], [['1', 12]], { count: 2, threadsEnded: 1 }],
+  ] as const)('%s', (_what, before, after, expected) => {
+    expect(wakeupsBetween(new Map(before), new Map(after))).toEqual(expected);
+  });
+
+  it('gives a rate per minute and refuses an empty span', () => {
+    expect(perMinute(30, 30_000)).toBe(60);
+    expect(() => perMinute(1, 0)).toThrow(/time span/);
+  });
+
+  it.skipIf(noProc)('counts this very process waking up for timers', async () => {
+    const before = readTaskSwitches(process.pid);
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    const { count } = wakeupsBetween(before, readTaskSwitches(process.pid));
+    expect(count).toBeGreaterThanOrEqual(5);
+    expect(residentKb(process.pid)).toBeGreaterThan(1024);
+  });
+});
