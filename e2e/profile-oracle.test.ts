@@ -17,7 +17,7 @@ import { startDevOpenVpn, type DevOpenVpn } from '../devportal/openvpn';
 import { Certificate } from '../lib/certificate';
 import { linuxLaunchFor } from '../lib/linux';
 import { inspectProfile } from '../lib/profile-gate';
-import { MemoryLog } from '../lib/testing/doubles';
+import { MemoryLog } from '../test-support/back-end-doubles';
 
 const repo = process.cwd();
 const FIXTURES = join(repo, 'lib', 'fixtures', 'profiles');

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLog } from '../lib/testing/doubles';
+import { MemoryLog } from '../test-support/back-end-doubles';
 import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
 import { createAppFileHandler, serveAppScheme } from '../main/app-protocol';
 import { HostApp } from './app';

@@ -9,7 +9,7 @@ import { Certificate } from './certificate';
 import { downloadInto } from './certificate-download';
 import { Credentials } from './credentials';
 import { inspectProfile } from './profile-gate';
-import { MemoryLog, makeTempDir } from './testing/doubles';
+import { MemoryLog, makeTempDir } from '../test-support/back-end-doubles';
 
 const PROFILE_NAME = /^pelta_(\d+)_(ovpn|l2_ovpn)\.ovpn$/;
 

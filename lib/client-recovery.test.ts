@@ -13,7 +13,7 @@ import { commandLineOf } from './process-probe';
 import { isRecordedOpenVPN, recoverEarlierRun } from './recovery';
 import { readRunRecord, runRecordFolder } from './run-record';
 import { Storage } from './storage';
-import { MemoryLog, RecordingWindow, ReversingSecretStore, makeTempDir, waitFor } from './testing/doubles';
+import { MemoryLog, RecordingWindow, ReversingSecretStore, makeTempDir, waitFor } from '../test-support/back-end-doubles';
 
 const FAKE_OPENVPN = path.join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
 const clients: Client[] = [];

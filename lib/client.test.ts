@@ -7,7 +7,7 @@ import type { ConnectionInfo, ConnectionType } from '../src/contract';
 import { Certificate } from './certificate';
 import { Client, MISSING_PROFILE_OR_PASSWORD, createClientHandlers } from './client';
 import { Storage } from './storage';
-import { MemoryLog, RecordingRegistry, RecordingWindow, ReversingSecretStore, makeTempDir, waitFor } from './testing/doubles';
+import { MemoryLog, RecordingRegistry, RecordingWindow, ReversingSecretStore, makeTempDir, waitFor } from '../test-support/back-end-doubles';
 
 const FAKE_OPENVPN = path.join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
 const clients: Client[] = [];

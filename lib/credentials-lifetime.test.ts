@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { rereadsCredentials } from './credentials-lifetime';
-import { makeTempDir } from './testing/doubles';
+import { makeTempDir } from '../test-support/back-end-doubles';
 
 const BASE = ['client', 'dev tun', 'remote 127.0.0.1 1194 udp4', 'auth-user-pass'];
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WINDOWS_ADAPTER_QUERY, splitVpnupContentByOS, vpnupFileInfo } from './helper';
 import { markerFilePath } from './marker';
-import { makeTempDir } from './testing/doubles';
+import { makeTempDir } from '../test-support/back-end-doubles';
 
 function entry(family: 'IPv4' | 'IPv6', cidr: string): os.NetworkInterfaceInfo {
   const address = cidr.split('/')[0];

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MarkerWatch, markerFilePath, prepareMarkerFolder } from './marker';
-import { makeTempDir, waitFor } from './testing/doubles';
+import { makeTempDir, waitFor } from '../test-support/back-end-doubles';
 
 const watches: MarkerWatch[] = [];
 afterEach(() => {

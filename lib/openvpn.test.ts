@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PlatformLaunch } from './launch-plan';
 import { OpenVPN } from './openvpn';
-import { MemoryLog, makeTempDir, waitFor } from './testing/doubles';
+import { MemoryLog, makeTempDir, waitFor } from '../test-support/back-end-doubles';
 
 /** A launch of a short shell program standing in for OpenVPN. */
 function shellLaunch(script: string): PlatformLaunch {

@@ -6,7 +6,7 @@ import { defaultProfile } from '../devportal';
 import { OPENVPN_OPTION_NAMES } from './openvpn-option-names';
 import { inspectProfile, type ProfileVerdict } from './profile-gate';
 import { readProfile } from './profile-reader';
-import { makeTempDir } from './testing/doubles';
+import { makeTempDir } from '../test-support/back-end-doubles';
 
 const FIXTURES = path.join(process.cwd(), 'lib', 'fixtures', 'profiles');
 const CA = fs.readFileSync(path.join(FIXTURES, 'ca.pem'), 'utf8');

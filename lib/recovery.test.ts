@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { commandLineOf } from './process-probe';
 import { isRecordedOpenVPN, recoverEarlierRun } from './recovery';
 import { RUN_RECORD_FILE, RunRecorder, readRunRecord, runRecordFolder, writeRunRecord, type RunRecord } from './run-record';
-import { MemoryLog, makeTempDir } from './testing/doubles';
+import { MemoryLog, makeTempDir } from '../test-support/back-end-doubles';
 
 const children: ChildProcess[] = [];
 afterEach(() => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { linuxLaunchFor } from './linux';
-import { makeTempDir, waitFor } from './testing/doubles';
+import { makeTempDir, waitFor } from '../test-support/back-end-doubles';
 
 describe('up- and down-scripts under Debian\'s OpenVPN', () => {
   it('create the marker where --setenv says, starting with the device and a blank, and delete it again', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Storage, StoreNotWritableError } from './storage';
-import { MemoryLog, ReversingSecretStore, makeTempDir } from './testing/doubles';
+import { MemoryLog, ReversingSecretStore, makeTempDir } from '../test-support/back-end-doubles';
 import { bundleNodeScript } from '../test-support/node-script';
 
 function open(tempDir: string, options: { relativePath?: string; env?: NodeJS.ProcessEnv; available?: boolean } = {}) {
@@ -169,12 +169,12 @@ describe('Storage', () => {
       fs.chmodSync(folder, 0o500);
       const probe = path.join(tempDir, 'probe.cjs');
       const source = `import { Storage, StoreNotWritableError } from './storage';
-        import { MemoryLog, ReversingSecretStore } from './testing/doubles';
+        import { MemoryLog, ReversingSecretStore } from '../test-support/back-end-doubles';
         const log = new MemoryLog();
         const storage = new Storage({ tempDir: process.argv[2], relativePath: 'store/store.json', env: {}, secretStore: new ReversingSecretStore(true), log });
         let reason: string | undefined;
         try { storage.setEncrypted('person@example.it', 'Very$ecret'); } catch (error) { reason = error instanceof StoreNotWritableError ? error.reason : String(error); }
-        console.log(JSON.stringify({ uid: process.getuid?.(), reason, log: log.texts(), held: storage.getDecrypted(), has: storage.hasCredentials() }));`;
+        process.stdout.write(JSON.stringify({ uid: process.getuid?.(), reason, log: log.texts(), held: storage.getDecrypted(), has: storage.hasCredentials() }));`;
       await bundleNodeScript({ source, importsFrom: path.join(process.cwd(), 'lib') }, probe);
       fs.chmodSync(probe, 0o644);
       const run = spawnSync(setpriv!, ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, probe, tempDir], { encoding: 'utf8' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionStatus, OneWayContext, SenderInfo } from '../src/contract';
 import { HostApp } from '../host/app';
-import { MemoryLog } from '../lib/testing/doubles';
+import { MemoryLog } from '../test-support/back-end-doubles';
 import { DesktopDoubles } from '../test-support/desktop-doubles';
 import { createDesktopHandlers } from './desktop-handlers';
 import { type TrayClient, TrayMenu } from './tray';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../devportal';
 import { HostApp } from '../host/app';
 import type { HostWindow } from '../host/window';
-import { MemoryLog } from '../lib/testing/doubles';
+import { MemoryLog } from '../test-support/back-end-doubles';
 import { chooseMenuItem, DesktopDoubles, menuView } from '../test-support/desktop-doubles';
 import type { MenuLanguage } from './locale';
 import { buildApplicationMenu, translations } from './menu';

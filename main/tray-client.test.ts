@@ -12,7 +12,7 @@ import { HostApp } from '../host/app';
 import { DesktopDoubles } from '../test-support/desktop-doubles';
 import { Client } from '../lib/client';
 import { Storage } from '../lib/storage';
-import { makeTempDir, MemoryLog, ReversingSecretStore, waitFor } from '../lib/testing/doubles';
+import { makeTempDir, MemoryLog, ReversingSecretStore, waitFor } from '../test-support/back-end-doubles';
 import { TrayMenu } from './tray';
 
 const runsHere = process.platform === 'linux' && process.getuid?.() === 0;

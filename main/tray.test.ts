@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '../src/contract';
 import { HostApp } from '../host/app';
 import type { HostWindow } from '../host/window';
-import { MemoryLog } from '../lib/testing/doubles';
+import { MemoryLog } from '../test-support/back-end-doubles';
 import { DesktopDoubles } from '../test-support/desktop-doubles';
 import { TrayMenu, type TrayClient, type TrayMenuOptions } from './tray';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HostApp } from '../host/app';
 import type { HostWindow } from '../host/window';
-import { MemoryLog } from '../lib/testing/doubles';
+import { MemoryLog } from '../test-support/back-end-doubles';
 import { ShellDouble } from '../test-support/desktop-doubles';
 import { createWindow } from './window';
 

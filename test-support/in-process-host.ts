@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevPortal, type DevPortal, type DevPortalOptions } from '../devportal';
 import { DesktopDoubles } from './desktop-doubles';
-import { MemoryLog } from '../lib/testing/doubles';
+import { MemoryLog } from './back-end-doubles';
 import { startMain } from '../main/app';
 import { HostApp } from '../host/app';
 import type { DisplayChoice } from '../host/settings';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipNotice } from '../../test-support/console-capture';
 import { bundleNodeScript } from '../../test-support/node-script';
-import { waitFor } from '../testing/doubles';
+import { waitFor } from '../../test-support/back-end-doubles';
 import { listenOnUnixSocket, LoopbackManagementListener, MANAGEMENT_SOCKET_NAME, managementOptions } from './endpoint';
 import type { ManagementState } from './messages';
 import { ManagementSession } from './session';

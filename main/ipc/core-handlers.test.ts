@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryLog } from '../../lib/testing/doubles';
+import { MemoryLog } from '../../test-support/back-end-doubles';
 import { createCoreHandlers } from './core-handlers';
 
 const sender = { url: 'app://client/' };

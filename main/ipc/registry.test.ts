@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelRegistry, Device, RequestChannel, SendChannel } from '../../src/contract';
 import { HostIpc } from '../../host/ipc';
 import { HostPage } from '../../host/window';
-import { MemoryLog } from '../../lib/testing/doubles';
+import { MemoryLog } from '../../test-support/back-end-doubles';
 import { createChannelRegistry } from './registry';
 import { trustedSenderCheck } from './trusted-sender';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal';
 import { createPortalHandlers } from './index';
-import { MemoryLog } from '../../lib/testing/doubles';
-import { callHandler, closedPortUrl } from './testing/calls';
+import { MemoryLog } from '../../test-support/back-end-doubles';
+import { callHandler, closedPortUrl } from '../../test-support/portal-calls';
 
 let portal: DevPortal;
 

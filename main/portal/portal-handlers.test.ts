@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal, type FailMode } from '../../devportal';
 import { createPortalHandlers, type PortalChannel } from './index';
-import { MemoryLog } from '../../lib/testing/doubles';
-import { callHandler, closedPortUrl } from './testing/calls';
+import { MemoryLog } from '../../test-support/back-end-doubles';
+import { callHandler, closedPortUrl } from '../../test-support/portal-calls';
 
 const DEMO = { email: 'demo@pelta.test', password: 'pelta-demo' };
 const MFA = { email: 'mfa@pelta.test', password: 'pelta-mfa' };

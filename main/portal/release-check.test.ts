@@ -2,7 +2,7 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal, type FailMode } from '../../devportal';
 import { checkForUpdates, portalTimeoutMs, resolvePortalUrl } from './index';
-import { closedPortUrl } from './testing/calls';
+import { closedPortUrl } from '../../test-support/portal-calls';
 
 let portal: DevPortal;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HostPage } from '../../host/window';
-import { MemoryLog } from '../../lib/testing/doubles';
+import { MemoryLog } from '../../test-support/back-end-doubles';
 import { ShellDouble } from '../../test-support/desktop-doubles';
 import { decideWindowOpen, installWindowOpenHandler } from './window-open';
 import { mayNavigate } from './navigation-lock';

@@ -1,10 +1,15 @@
+/**
+ * Doubles of the back end's small collaborators, for tests of lib/, main/ and the host:
+ * the log (read back line by line), the OS secret store, the channel registry and the
+ * main window's pushes; and a temp folder and a wait for a condition.
+ */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { format } from 'node:util';
-import { checkArguments, type ChannelRegistry, type OneWayHandler, type PushChannel, type PushTarget, type RequestChannel, type RequestHandler, type SendChannel } from '../../src/contract';
-import type { Log } from '../log';
-import type { SecretStore } from '../secret-store';
+import { checkArguments, type ChannelRegistry, type OneWayHandler, type PushChannel, type PushTarget, type RequestChannel, type RequestHandler, type SendChannel } from '../src/contract';
+import type { Log } from '../lib/log';
+import type { SecretStore } from '../lib/secret-store';
 
 /** The back end's log as a test sees it: the file's lines and the console's, each in order. */
 export class MemoryLog implements Log {

@@ -2,8 +2,8 @@
  * Test helpers: call a portal handler the way the channel registry would, and a port
  * where nothing answers.
  */
-import { isSendChannel, type SenderInfo } from '../../../src/contract';
-import type { createPortalHandlers, PortalChannel } from '../index';
+import { isSendChannel, type SenderInfo } from '../src/contract';
+import type { createPortalHandlers, PortalChannel } from '../main/portal';
 
 export const SENDER: SenderInfo = { url: 'app://pelta/index.html' };
 
