@@ -9,6 +9,10 @@ import { startInProcessHost, type InProcessHost } from '../test-support/in-proce
 import { openPage, type OpenedPage } from '../test-support/browser';
 import { startDevPortal, type DevPortal } from '../devportal';
 
+// The stand-in OpenVPN and the host's process handling are shell and Linux process tools.
+const notLinux = process.platform === 'linux' ? undefined : 'the stand-in OpenVPN and the process checks need Linux';
+const skipped = notLinux ? ` (skipped: ${notLinux})` : '';
+
 let host: InProcessHost | null = null;
 let children: HostProcess[] = [];
 let dirs: string[] = [];
@@ -79,8 +83,8 @@ describe('the lifecycle under the browser host', () => {
     page.close();
   });
 
-  it.runIf(process.platform === 'linux')(
-    'closing the main window while a tunnel runs only hides it; the tunnel, the tray and activation leave it so',
+  it.skipIf(notLinux !== undefined)(
+    `closing the main window while a tunnel runs only hides it; the tunnel, the tray and activation leave it so${skipped}`,
     async () => {
       host = await startInProcessHost({ env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN } });
       const page = await connectedPage(host);
@@ -183,7 +187,7 @@ function processesWith(...parts: string[]): number[] {
 
 const FAKE_OPENVPN = join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
 
-describe.runIf(process.platform === 'linux')('quitting the host process', () => {
+describe.skipIf(notLinux !== undefined)(`quitting the host process${skipped}`, () => {
   it.each([
     ['the "stopAndQuit" channel', (_child: HostProcess, page: BridgeClient) => page.raw(JSON.stringify({ kind: 'ask', id: 99, channel: 'stopAndQuit', args: [] }))],
     ["the platform's quit (SIGTERM), through will-quit", (child: HostProcess) => void child.child.kill('SIGTERM')],
@@ -209,7 +213,7 @@ describe.runIf(process.platform === 'linux')('quitting the host process', () => 
   });
 });
 
-describe.runIf(process.platform === 'linux')('quitting `npm start` by signal', () => {
+describe.skipIf(notLinux !== undefined)(`quitting \`npm start\` by signal${skipped}`, () => {
   function startHostProcess(env: Record<string, string> = {}): HostProcess {
     const child = spawnHost({ instanceDir: freshDir(), env: { TMPDIR: freshDir(), HOME: freshDir(), ...env } });
     children.push(child);

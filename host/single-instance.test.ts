@@ -54,7 +54,8 @@ describe('InstanceLock', () => {
     expect(heard[0]!.argv).toContain('--from-second');
   });
 
-  it.runIf(process.getuid?.() === 0)('refuses a lock folder that belongs to another user', () => {
+  const notRoot = process.getuid?.() === 0 ? undefined : 'handing the folder to another user needs root';
+  it.skipIf(notRoot !== undefined)(`refuses a lock folder that belongs to another user${notRoot ? ` (skipped: ${notRoot})` : ''}`, () => {
     dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
     chownSync(dir, 65534, 65534);
     const lock = new InstanceLock(dir, new MemoryLog());
