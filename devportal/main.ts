@@ -43,7 +43,10 @@ async function main(): Promise<void> {
   console.log(signInBanner(portal, `demo data: ${dataDir}`));
 
   const stop = (): void => {
-    void portal.close().then(() => process.exit(0));
+    portal
+      .close()
+      .catch((error: unknown) => console.error(`The portal did not close cleanly: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

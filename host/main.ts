@@ -34,11 +34,16 @@ async function run(): Promise<void> {
   const end = (code: number): void => {
     setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
     void (async () => {
-      // A refused second start must reach the running instance before we go.
-      await app.flushSecondStartNotice();
-      await host?.stop();
-      await portal?.close();
-      process.exit(code);
+      try {
+        // A refused second start must reach the running instance before we go.
+        await app.flushSecondStartNotice();
+        await host?.stop();
+        await portal?.close();
+      } catch (error) {
+        log.printError(`The host did not stop cleanly: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        process.exit(code);
+      }
     })();
   };
 
