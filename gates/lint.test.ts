@@ -54,6 +54,14 @@ describe('the lint gates', { timeout: 120_000 }, () => {
     expect(rules).toEqual(reported ? ['rooms/imports'] : []);
   });
 
+  it.each([
+    { asFile: 'src/renderer/quit.ts', reported: true },
+    { asFile: 'src/preload/index.ts', reported: true },
+    { asFile: 'lib/client.ts', reported: false },
+  ])('a Node built-in imported on demand as $asFile is reported: $reported', async ({ asFile, reported }) => {
+    expect(await reportingRules(fixture('node-import-later.ts'), asFile)).toEqual(reported ? ['rooms/imports'] : []);
+  });
+
   const roomImport = fixture('import-room.ts');
   it.each([
     { case: 'main/ importing the UI', specifier: '../src/renderer/i18n', asFile: 'main/tray.ts', reported: true },
