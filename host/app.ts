@@ -84,7 +84,6 @@ export class HostApp extends EventEmitter implements DesktopApp {
   markReady(): void {
     if (this.ready) return;
     this.ready = true;
-    this.emit('ready', preventable(), {});
     this.resolveReady();
   }
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SafeStorage } from 'electron';
+import type { Desktop } from '../main/desktop';
 
 /**
  * The browser host's stand-in for Electron's `safeStorage`: AES-256-GCM under a random 32-byte
@@ -13,7 +13,7 @@ import type { SafeStorage } from 'electron';
  * PELTA_SAFE_STORAGE=unavailable (report that encryption is not available, as on a Linux
  * desktop without a keyring).
  */
-export type SafeStorageStandIn = Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+type PlatformSafeStorage = Desktop['safeStorage'];
 
 export const KEY_FILE_NAME = 'safe-storage.key';
 const KEY_BYTES = 32;
@@ -32,12 +32,8 @@ export function loadOrCreateKey(keyDir: string): Buffer {
   const keyPath = path.join(keyDir, KEY_FILE_NAME);
   const key = crypto.randomBytes(KEY_BYTES);
   try {
-    const fd = fs.openSync(keyPath, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
-    try {
-      fs.writeSync(fd, key);
-    } finally {
-      fs.closeSync(fd);
-    }
+    // Exclusive creation also refuses to follow a link planted in its place.
+    fs.writeFileSync(keyPath, key, { flag: 'wx', mode: 0o600 });
     return key;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -54,7 +50,7 @@ export interface SafeStorageOptions {
   available?: () => boolean;
 }
 
-export class HostSafeStorage implements SafeStorageStandIn {
+export class HostSafeStorage implements PlatformSafeStorage {
   private key: Buffer | undefined;
 
   constructor(private readonly options: SafeStorageOptions = {}) {}

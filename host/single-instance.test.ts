@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -70,14 +70,10 @@ describe('InstanceLock', () => {
     expect(await secondProcess()).toBe('held');
   });
 
-  it('counts a lock file still without its pid as held while it is new, and as abandoned once old', async () => {
+  it('counts a lock file without a pid as abandoned, since a holder writes its file whole', async () => {
     dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
-    const lockFile = join(dir, 'instance.lock');
-    // Another start has just created the file and not yet written its pid into it.
-    writeFileSync(lockFile, '');
-    expect(await secondProcess()).toBe('refused');
-    const longAgo = new Date(Date.now() - 60_000);
-    utimesSync(lockFile, longAgo, longAgo);
+    writeFileSync(join(dir, 'instance.lock'), '');
     expect(await secondProcess()).toBe('held');
+    expect(readdirSync(dir).filter((name) => name.startsWith('instance.lock.'))).toEqual([]);
   });
 });

@@ -1,10 +1,11 @@
 /**
- * The single-instance lock across real processes. The holder writes its pid into
- * an owner-only lock file (created exclusively, so the check is synchronous like
- * Electron's) and listens on a Unix socket beside it; a later process that finds a
- * live holder sends it its command line over that socket and gives up.
+ * The single-instance lock across real processes. The holder's pid file appears
+ * whole, by a hard link of a file written beforehand, so the check is synchronous
+ * like Electron's and never sees a half-written file; the holder listens on a Unix
+ * socket beside it, and a later process that finds a live holder sends it its
+ * command line over that socket and gives up.
  */
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,36 +25,16 @@ export function defaultInstanceDir(env: NodeJS.ProcessEnv = process.env): string
   return env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'pelta-client') : join(tmpdir(), `pelta-client-${uid}`);
 }
 
-function isAlive(pid: number): boolean {
+/** Whether the pid in the lock file is a live process; a file without a valid pid was not made by a holder. */
+function holderIsAlive(lockFile: string): boolean {
   try {
+    const pid = Number.parseInt(readFileSync(lockFile, 'utf8').trim(), 10);
+    if (!Number.isInteger(pid) || pid <= 0) return false;
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
+    // EPERM: the process exists but belongs to someone else; a file gone meanwhile has no holder.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * A holder writes its pid just after creating the file, so a file without one that was
- * made a moment ago belongs to a start under way, not to a crashed one.
- */
-const PID_WRITE_GRACE_MS = 2000;
-
-function isJustMade(lockFile: string): boolean {
-  try {
-    return Date.now() - statSync(lockFile).mtimeMs < PID_WRITE_GRACE_MS;
-  } catch {
-    return false;
-  }
-}
-
-function readHolderPid(lockFile: string): number | null {
-  try {
-    const pid = Number.parseInt(readFileSync(lockFile, 'utf8').trim(), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
   }
 }
 
@@ -79,35 +60,34 @@ export class InstanceLock {
   acquire(start: SecondStart, onSecondStart: (start: SecondStart) => void): boolean {
     if (this.held) return true;
     this.prepareDir();
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        const fd = openSync(this.lockFile, 'wx', 0o600);
-        writeSync(fd, `${process.pid}\n`);
-        closeSync(fd);
-        this.held = true;
-        this.listen(onSecondStart);
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        const holder = readHolderPid(this.lockFile);
-        if (holder === null ? isJustMade(this.lockFile) : isAlive(holder)) {
-          this.notifications.push(this.notify(start));
-          return false;
+    const staged = `${this.lockFile}.${process.pid}`;
+    writeFileSync(staged, `${process.pid}\n`, { mode: 0o600 });
+    try {
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        try {
+          linkSync(staged, this.lockFile);
+          this.held = true;
+          this.listen(onSecondStart);
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          if (holderIsAlive(this.lockFile)) {
+            this.notifications.push(this.notify(start));
+            return false;
+          }
+          // A holder that died without cleaning up leaves a stale file behind.
+          rmSync(this.lockFile, { force: true });
         }
-        // A holder that died without cleaning up leaves a stale file behind.
-        rmSync(this.lockFile, { force: true });
       }
+      return false;
+    } finally {
+      rmSync(staged, { force: true });
     }
-    return false;
   }
 
   /** Resolves once every notification to the holder has been delivered (or failed). */
   async flush(): Promise<void> {
     await Promise.all(this.notifications);
-  }
-
-  isHeld(): boolean {
-    return this.held;
   }
 
   release(): void {
@@ -147,13 +127,8 @@ export class InstanceLock {
       });
     });
     server.on('error', (error) => this.log.printError(`single-instance socket: ${error.message}`));
-    server.listen(this.socketPath, () => {
-      try {
-        chmodSync(this.socketPath, 0o600);
-      } catch {
-        // The folder is owner-only already.
-      }
-    });
+    // Only its owner can reach it: the folder is closed to others.
+    server.listen(this.socketPath);
     server.unref();
     this.server = server;
   }
