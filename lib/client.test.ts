@@ -53,6 +53,14 @@ function infos(r: Rig): ConnectionInfo[] {
   return r.window.pushes.filter((p) => p.channel === 'vpnRunningInfo').map((p) => p.value as ConnectionInfo);
 }
 
+function markerText(r: Rig): string {
+  try {
+    return fs.readFileSync(r.client.markerPath, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 function credentialFiles(r: Rig): string[] {
   return fs.readdirSync(r.tempDir).filter((name) => name.startsWith('tempfile_'));
 }
@@ -139,7 +147,9 @@ describe('Client connect with a stand-in OpenVPN', () => {
     giveProfile(r, 'l2_ovpn');
     r.client.connect('ws-user', 'l2_ovpn');
     await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the marker');
-    expect(fs.readFileSync(r.client.markerPath, 'utf8').startsWith('lo 1500 ')).toBe(true);
+    // The up-script creates the marker and then writes its one line: wait for the line's end.
+    await waitFor(() => markerText(r).endsWith('\n'), 5000, 'the marker\'s line');
+    expect(markerText(r).startsWith('lo 1500 ')).toBe(true);
     expect(r.client.vpnIfaceInfo()).toEqual({ success: true, failure: false, value: { name: 'lo', address: '127.0.0.1/8' } });
     expect(r.client.vpnConnectionInfo()).toMatchObject({ status: 'connected', type: 'l2_ovpn' });
   });

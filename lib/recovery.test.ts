@@ -172,6 +172,9 @@ describe('which process is the recorded OpenVPN', () => {
     ['/usr/sbin/openvpn --config /tmp/p.ovpn --auth-user-pass /tmp/x/tempfile_18', false],
     ['/usr/sbin/openvpn --config /tmp/p.ovpn --auth-user-pass /tmp/x/tempfile_170', false],
     ['vim /tmp/x/tempfile_17', false],
+    ['/usr/sbin/openvpn --server 10.8.0.0 255.255.255.0 --auth-user-pass-verify /tmp/x/tempfile_17 via-file', false],
+    ['/usr/sbin/openvpn --config /tmp/p.ovpn --auth-user-pass-optional /tmp/x/tempfile_17', false],
+    ['/usr/sbin/openvpn --config /tmp/p.ovpn "--auth-user-pass" "/tmp/x/tempfile_17"', true],
     [undefined, false],
   ])('%s: %s', (commandLine, ours) => {
     expect(isRecordedOpenVPN(commandLine, record)).toBe(ours);

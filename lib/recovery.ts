@@ -37,7 +37,9 @@ export function isRecordedOpenVPN(commandLine: string | undefined, record: Pick<
   const escaped = record.credentialsPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   // The whole path as one word (the macOS launch quotes it): tempfile_1 is not tempfile_12.
   const asWord = new RegExp(`(^|[\\s"'])${escaped}($|[\\s"'])`);
-  return /openvpn/i.test(commandLine) && commandLine.includes('--auth-user-pass') && asWord.test(commandLine);
+  // The option as a whole word too: --auth-user-pass-verify is a server's, never ours.
+  const option = /(^|[\s"'])--auth-user-pass($|[\s"'])/;
+  return /openvpn/i.test(commandLine) && option.test(commandLine) && asWord.test(commandLine);
 }
 
 /**
