@@ -62,16 +62,13 @@ function linkFor(ws: WebSocket): PageLink {
  * window-open handler and the 'will-navigate' listeners that main installed decide.
  */
 function decide(ws: WebSocket, contents: HostPage, frame: OpenWindowFrame | NavigateFrame): void {
-  const frameUrl = contents.getURL();
   if (frame.kind === 'open-window') {
-    const handler = contents.windowOpenHandler;
-    const { url, frameName, features } = frame;
-    const response = handler?.({ url, frameName, features, disposition: 'new-window', referrer: { url: frameUrl, policy: 'strict-origin-when-cross-origin' } });
-    if (!response || response.action === 'allow') transmit(ws, { kind: 'proceed', url, newWindow: true });
+    const response = contents.windowOpenHandler?.({ url: frame.url });
+    if (!response || response.action === 'allow') transmit(ws, { kind: 'proceed', url: frame.url, newWindow: true });
     return;
   }
-  const event = preventable({ url: frame.url, isSameDocument: false, isMainFrame: true });
-  contents.emit('will-navigate', event, frame.url, false, true);
+  const event = preventable({ url: frame.url });
+  contents.emit('will-navigate', event);
   if (!event.defaultPrevented) transmit(ws, { kind: 'proceed', url: frame.url, newWindow: false });
 }
 

@@ -73,8 +73,7 @@ export function createDisplay({ choice, server, log }: DisplayOptions): HostDisp
   };
 
   return {
-    pageLoaded: present,
-    shown: present,
+    present,
     closed(window) {
       server.sessions.forget(window);
       const browser = browsers.get(window);

@@ -10,10 +10,9 @@ import type { HostPage } from './window';
 
 type InvokeListener = Parameters<IpcMain['handle']>[1];
 
-/** The fields of Electron's IPC events that the host can honestly fill in. */
+/** The fields of Electron's IPC events that main reads: who sent it, and from which address. */
 function frameEvent(sender: HostPage, frameUrl: string) {
-  const origin = URL.canParse(frameUrl) ? new URL(frameUrl).origin : 'null';
-  return { sender, senderFrame: { url: frameUrl, origin, isDestroyed: () => sender.isDestroyed() }, frameId: 1, type: 'frame' as const };
+  return { sender, senderFrame: { url: frameUrl } };
 }
 
 export class HostIpc extends EventEmitter implements DesktopIpc {

@@ -188,8 +188,8 @@ describe('the bridge socket', () => {
       asked.push(url);
       return { action: url.includes('allowed') ? 'allow' : 'deny' };
     });
-    window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
-      if (url.startsWith('https://elsewhere.example')) event.preventDefault();
+    window.webContents.on('will-navigate', (event: { preventDefault(): void; url: string }) => {
+      if (event.url.startsWith('https://elsewhere.example')) event.preventDefault();
     });
     const page = await openBridge();
     page.raw(JSON.stringify({ kind: 'open-window', url: 'https://portal.example/help', frameName: '', features: '' }));

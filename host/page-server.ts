@@ -45,7 +45,6 @@ function plain(res: ServerResponse, status: number, text: string): void {
 function startPath(window: HostWindow): string {
   try {
     const loaded = new URL(window.webContents.getURL());
-    if (loaded.protocol === 'file:') return '/';
     return `${loaded.pathname || '/'}${loaded.search}${loaded.hash}`;
   } catch {
     return '/';

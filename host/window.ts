@@ -5,7 +5,7 @@
  * a window has something to show.
  */
 import { EventEmitter } from 'node:events';
-import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from 'electron';
+import type { BrowserWindowConstructorOptions } from 'electron';
 import type { MainWindow, WindowPage } from '../main/desktop';
 import { preventable } from './event';
 
@@ -14,14 +14,13 @@ export interface PageLink {
   deliver(channel: string, args: unknown[]): void;
 }
 
-/** What the host does with a window: open its page in a browser, or print its address. */
+/** What the host does with a window that was loaded or shown: open its page in a browser, or print its address. */
 export interface WindowDisplay {
-  pageLoaded(window: HostWindow): void;
-  shown(window: HostWindow): void;
+  present(window: HostWindow): void;
   closed(window: HostWindow): void;
 }
 
-type WindowOpenHandler = (details: HandlerDetails) => WindowOpenHandlerResponse;
+type WindowOpenHandler = Parameters<WindowPage['setWindowOpenHandler']>[0];
 
 export class HostPage extends EventEmitter implements WindowPage {
   url = '';
@@ -47,13 +46,9 @@ export class HostPage extends EventEmitter implements WindowPage {
   }
 
   // The browser has developer tools of its own; the page has none for main to open.
-  isDevToolsOpened(): boolean {
-    return false;
-  }
-
   openDevTools(): void {}
 
-  closeDevTools(): void {}
+  toggleDevTools(): void {}
 
   /** A page connection opened: the page has loaded. */
   attach(link: PageLink): void {
@@ -99,14 +94,14 @@ export class HostWindow extends EventEmitter implements MainWindow {
   loadURL(url: string): Promise<void> {
     this.webContents.url = url;
     const loaded = new Promise<void>((resolve) => this.webContents.once('did-finish-load', () => resolve()));
-    this.windows.display?.pageLoaded(this);
+    this.windows.display?.present(this);
     return loaded;
   }
 
   show(): void {
     if (this.destroyed) return;
     this.visible = this.focused = true;
-    this.windows.display?.shown(this);
+    this.windows.display?.present(this);
   }
 
   hide(): void {
@@ -181,7 +176,6 @@ export class HostWindows {
   create(options: BrowserWindowConstructorOptions): HostWindow {
     const window = new HostWindow(options, this);
     this.list.push(window);
-    if (window.isVisible()) this.display?.shown(window);
     return window;
   }
 

@@ -19,6 +19,7 @@ import type {
   SaveDialogReturnValue,
   Shell,
   WebContents,
+  WindowOpenHandlerResponse,
 } from 'electron';
 import type { EventSource, PreventableEvent } from './lifecycle';
 import type { ShortcutPage } from './shortcuts';
@@ -46,8 +47,11 @@ export interface Dialogs {
 }
 
 /** The page inside a window, as the window rules, the shortcuts and the pushes use it. */
-export type WindowPage = Pick<WebContents, 'send' | 'setWindowOpenHandler'> &
-  ShortcutPage &
+export type WindowPage = Pick<WebContents, 'send' | 'openDevTools'> &
+  ShortcutPage & {
+    /** Decides a window the page opens; only its address is read. */
+    setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenHandlerResponse): void;
+  } &
   EventSource<'will-navigate', NavigationListener> &
   EventSource<'will-redirect', NavigationListener>;
 

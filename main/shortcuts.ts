@@ -18,9 +18,7 @@ export function shortcutAction(input: KeyInput, development: boolean): ShortcutA
 
 export interface ShortcutPage {
   on(event: 'before-input-event', listener: (event: { preventDefault(): void }, input: Input) => void): unknown;
-  isDevToolsOpened(): boolean;
-  openDevTools(): void;
-  closeDevTools(): void;
+  toggleDevTools(): void;
 }
 
 export function watchWindowShortcuts(page: ShortcutPage, development: boolean): void {
@@ -28,9 +26,6 @@ export function watchWindowShortcuts(page: ShortcutPage, development: boolean): 
     const action = shortcutAction(input, development);
     if (action === null) return;
     event.preventDefault();
-    if (action === 'toggle-devtools') {
-      if (page.isDevToolsOpened()) page.closeDevTools();
-      else page.openDevTools();
-    }
+    if (action === 'toggle-devtools') page.toggleDevTools();
   });
 }

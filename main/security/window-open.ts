@@ -4,8 +4,9 @@
  * schemes) is refused, because handing it to the OS could run a program.
  * https://www.electronjs.org/docs/latest/tutorial/security#14-disable-or-limit-creation-of-new-windows
  */
-import type { Shell, WebContents } from 'electron';
+import type { Shell } from 'electron';
 import type { Log } from '../../lib/log';
+import type { WindowPage } from '../desktop';
 
 export type WindowOpenDecision = 'open-externally' | 'refuse';
 
@@ -26,7 +27,7 @@ function schemeOf(url: string): string {
 }
 
 export function installWindowOpenHandler(
-  webContents: Pick<WebContents, 'setWindowOpenHandler'>,
+  webContents: Pick<WindowPage, 'setWindowOpenHandler'>,
   shell: Pick<Shell, 'openExternal'>,
   log: Log,
 ): void {
