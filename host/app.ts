@@ -100,11 +100,6 @@ export class HostApp extends EventEmitter implements DesktopApp {
     this.lock?.release();
   }
 
-  /** Resolves when the notice of a refused lock has reached the running instance. */
-  async flushSecondStartNotice(): Promise<void> {
-    await this.lock?.flush();
-  }
-
   /** Closes every window that lets itself be closed; quits when none refuses. */
   quit(): void {
     if (this.quitting || this.exitCode !== null) return;

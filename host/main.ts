@@ -26,17 +26,12 @@ async function run(): Promise<void> {
   const app = new HostApp({ appPath: settings.appPath, instanceDir: settings.instanceDir, onExit: (code) => end(code), log });
   // A second start quits silently and makes nothing, so the lock comes before the
   // embedded portal and every line we print. Main's own request then finds it held.
-  if (!app.requestSingleInstanceLock()) {
-    await app.flushSecondStartNotice();
-    process.exit(0);
-  }
+  if (!app.requestSingleInstanceLock()) process.exit(0);
 
   const end = (code: number): void => {
     setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
     void (async () => {
       try {
-        // A refused second start must reach the running instance before we go.
-        await app.flushSecondStartNotice();
         await host?.stop();
         await portal?.close();
       } catch (error) {

@@ -21,7 +21,8 @@ beforeAll(async () => {
     const silent = { print: () => {}, printError: () => {} };
     const lock = new InstanceLock(process.argv[2], silent);
     const got = lock.acquire({ argv: process.argv, workingDirectory: process.cwd(), additionalData: { from: 'probe' } }, () => {});
-    lock.flush().then(() => { process.stdout.write(got ? 'held' : 'refused'); lock.release(); });
+    process.stdout.write(got ? 'held' : 'refused');
+    lock.release();
   `;
   await bundleNodeScript({ source, importsFrom: process.cwd() + '/host' }, probe);
 });

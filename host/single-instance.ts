@@ -1,12 +1,11 @@
 /**
  * The single-instance lock across real processes. The holder's pid file appears
  * whole, by a hard link of a file written beforehand, so the check is synchronous
- * like Electron's and never sees a half-written file; the holder listens on a Unix
- * socket beside it, and a later process that finds a live holder sends it its
- * command line over that socket and gives up.
+ * like Electron's and never sees a half-written file. A later process that finds a
+ * live holder leaves its command line as a file in the same owner-only folder, which
+ * the holder watches, and gives up; the notice is in place before it ends.
  */
-import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { chmodSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConsoleLog } from '../lib/log';
@@ -40,17 +39,14 @@ function holderIsAlive(lockFile: string): boolean {
 
 export class InstanceLock {
   private readonly lockFile: string;
-  private readonly socketPath: string;
-  private server: Server | null = null;
+  private watcher: FSWatcher | null = null;
   private held = false;
-  private readonly notifications: Promise<void>[] = [];
 
   constructor(
     readonly dir: string,
     private readonly log: ConsoleLog,
   ) {
     this.lockFile = join(dir, 'instance.lock');
-    this.socketPath = join(dir, 'instance.sock');
   }
 
   /**
@@ -67,12 +63,12 @@ export class InstanceLock {
         try {
           linkSync(staged, this.lockFile);
           this.held = true;
-          this.listen(onSecondStart);
+          this.watch(onSecondStart);
           return true;
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
           if (holderIsAlive(this.lockFile)) {
-            this.notifications.push(this.notify(start));
+            this.notify(start);
             return false;
           }
           // A holder that died without cleaning up leaves a stale file behind.
@@ -85,17 +81,11 @@ export class InstanceLock {
     }
   }
 
-  /** Resolves once every notification to the holder has been delivered (or failed). */
-  async flush(): Promise<void> {
-    await Promise.all(this.notifications);
-  }
-
   release(): void {
     if (!this.held) return;
     this.held = false;
-    this.server?.close();
-    this.server = null;
-    rmSync(this.socketPath, { force: true });
+    this.watcher?.close();
+    this.watcher = null;
     rmSync(this.lockFile, { force: true });
   }
 
@@ -110,51 +100,41 @@ export class InstanceLock {
     if ((info.mode & 0o077) !== 0) chmodSync(this.dir, 0o700);
   }
 
-  private listen(onSecondStart: (start: SecondStart) => void): void {
-    rmSync(this.socketPath, { force: true });
-    const server = createServer((socket) => {
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => {
-        text += chunk;
-        if (text.length > 1_000_000) socket.destroy();
-      });
-      socket.on('error', () => socket.destroy());
-      socket.on('end', () => {
-        const start = parseSecondStart(text);
-        if (start && this.held) onSecondStart(start);
-        socket.end();
-      });
-    });
-    server.on('error', (error) => this.log.printError(`single-instance socket: ${error.message}`));
-    // Only its owner can reach it: the folder is closed to others.
-    server.listen(this.socketPath);
-    server.unref();
-    this.server = server;
+  /**
+   * Hears notices from now on, and takes those already there: left by a start in the
+   * moment before the watch began, or by earlier runs (before the app is ready they
+   * change nothing).
+   */
+  private watch(onSecondStart: (start: SecondStart) => void): void {
+    const collect = () => {
+      for (const name of readdirSync(this.dir)) {
+        if (!name.startsWith(NOTICE_PREFIX) || !name.endsWith('.json')) continue;
+        const file = join(this.dir, name);
+        let text: string;
+        try {
+          text = readFileSync(file, 'utf8');
+        } catch {
+          continue;
+        }
+        rmSync(file, { force: true });
+        const notice = parseSecondStart(text);
+        if (notice && this.held) onSecondStart(notice);
+      }
+    };
+    this.watcher = watch(this.dir, { persistent: false }, collect);
+    this.watcher.on('error', (error) => this.log.printError(`single-instance watch: ${error.message}`));
+    collect();
   }
 
-  /** The holder may have taken the lock a moment ago and not be listening yet: retry briefly. */
-  private async notify(start: SecondStart): Promise<void> {
-    for (let attempt = 0; attempt < 20; attempt += 1) {
-      if (await this.sendOnce(start)) return;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
-  private sendOnce(start: SecondStart): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      let connected = false;
-      const socket = createConnection(this.socketPath);
-      socket.setTimeout(5000, () => socket.destroy());
-      socket.on('error', () => resolve(false));
-      socket.on('close', () => resolve(connected));
-      socket.on('connect', () => {
-        connected = true;
-        socket.end(JSON.stringify(start));
-      });
-    });
+  /** Written under a name the holder skips, then renamed, so the holder reads only whole notices. */
+  private notify(start: SecondStart): void {
+    const name = `${NOTICE_PREFIX}${process.pid}-${Date.now()}`;
+    writeFileSync(join(this.dir, `${name}.part`), JSON.stringify(start), { mode: 0o600 });
+    renameSync(join(this.dir, `${name}.part`), join(this.dir, `${name}.json`));
   }
 }
+
+const NOTICE_PREFIX = 'second-start-';
 
 function parseSecondStart(text: string): SecondStart | null {
   try {
