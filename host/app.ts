@@ -37,19 +37,20 @@ export class HostApp extends EventEmitter implements DesktopApp {
   private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
   private quitting = false;
   private exitCode: number | null = null;
-  private manifest: { name: string; version: string } | null = null;
   private lock: InstanceLock | null = null;
+
+  readonly name: string;
+  private readonly version: string;
 
   constructor(private readonly options: HostAppOptions) {
     super();
-  }
-
-  get name(): string {
-    return this.facts().name;
+    const manifest = JSON.parse(readFileSync(join(options.appPath, 'package.json'), 'utf8')) as Record<string, string | undefined>;
+    this.name = manifest.productName ?? manifest.name ?? 'Electron';
+    this.version = manifest.version ?? '0.0.0';
   }
 
   getVersion(): string {
-    return this.facts().version;
+    return this.version;
   }
 
   getPath(name: string): string {
@@ -147,13 +148,5 @@ export class HostApp extends EventEmitter implements DesktopApp {
     if (this.quitting) return;
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed', preventable());
     else this.quit();
-  }
-
-  private facts(): { name: string; version: string } {
-    if (!this.manifest) {
-      const read = JSON.parse(readFileSync(join(this.options.appPath, 'package.json'), 'utf8')) as Record<string, string | undefined>;
-      this.manifest = { name: read.productName ?? read.name ?? 'Electron', version: read.version ?? '0.0.0' };
-    }
-    return this.manifest;
   }
 }

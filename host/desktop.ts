@@ -33,18 +33,13 @@ export class HostSchemes implements Pick<Protocol, 'registerSchemesAsPrivileged'
   }
 }
 
-export interface HostDesktop {
-  readonly desktop: Desktop;
-  readonly app: HostApp;
-  readonly ipc: HostIpc;
-  readonly schemes: HostSchemes;
-  /** Says when the system wakes from sleep ('resume'). */
-  readonly powerMonitor: EventEmitter;
-}
+/** The platform objects main is handed, and the host's side of them. */
+export type HostDesktop = ReturnType<typeof createHostDesktop>;
 
-export function createHostDesktop(app: HostApp, overrides: Partial<Desktop> = {}): HostDesktop {
+export function createHostDesktop(app: HostApp, overrides: Partial<Desktop> = {}) {
   const ipc = new HostIpc();
   const schemes = new HostSchemes();
+  // Says when the system wakes from sleep ('resume').
   const powerMonitor = new EventEmitter();
   const desktop: Desktop = {
     app,

@@ -63,11 +63,6 @@ export class PageSessions {
 
 /** Reads one cookie from a Cookie header. */
 export function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at < 0) continue;
-    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
+  const cookie = header?.split(';').map((part) => part.trim()).find((part) => part.startsWith(`${name}=`));
+  return cookie?.slice(name.length + 1);
 }

@@ -40,8 +40,8 @@ export interface RunningHost<Handles> {
   ready(): void;
   /** The first window that still exists: the main window. */
   mainWindow(): HostWindow | null;
-  /** A fresh one-time address that opens the window's page (the main window's by default). */
-  pageUrl(window?: HostWindow): string;
+  /** A fresh one-time address that opens the main window's page. */
+  pageUrl(): string;
   /** Closes browsers and the server and lets go of the lock. */
   stop(): Promise<void>;
 }
@@ -77,8 +77,8 @@ export async function startHost<Handles>(options: StartHostOptions<Handles>): Pr
     main,
     ready,
     mainWindow,
-    pageUrl(window) {
-      const target = window ?? mainWindow();
+    pageUrl() {
+      const target = mainWindow();
       if (!target) throw new Error('There is no window yet');
       return server.ticketUrl(target);
     },
