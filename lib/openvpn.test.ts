@@ -51,6 +51,9 @@ describe('OpenVPN', () => {
     expect(fs.existsSync(markerPath)).toBe(true);
     expect([vpn.isRunning(), vpn.connectionStatus()]).toEqual([false, 'disconnected']);
     expect(log.texts()[0]).toBe('Starting OpenVPN with command: env; echo oops >&2; exec sleep 30');
+    // The end is told once, after the streams have closed; a signal's end has no code.
+    await waitFor(() => log.texts().some((t) => t.startsWith('child process exited')), 5000, 'the exit line');
+    expect(log.texts().filter((t) => t.startsWith('child process exited'))).toEqual(['child process exited with code null']);
   });
 
   it('starts nothing when others could plant a link where the root-run up-script writes the marker', () => {

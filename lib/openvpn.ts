@@ -158,7 +158,10 @@ export class OpenVPN {
     });
     this.readLines(child, 'stdout');
     this.readLines(child, 'stderr');
-    child.on('close', () => this.endOfRun());
+    child.on('close', (code: number | null) => {
+      log.info('child process exited with code ' + String(code));
+      this.endOfRun();
+    });
     this.options.onLaunch?.(child);
   }
 

@@ -155,7 +155,7 @@ describe('workstation choice', () => {
 });
 
 describe('the picker', () => {
-  async function openPicker(): Promise<Screen> {
+  async function openModal(): Promise<Screen> {
     const screen = await showPanel();
     await push(screen, DISCONNECTED);
     await screen.wrapper.get('[data-testid="workstation-link"]').trigger('click');
@@ -164,7 +164,7 @@ describe('the picker', () => {
   }
 
   it('lists every workstation with its light and a check on the selection', async () => {
-    const screen = await openPicker();
+    const screen = await openModal();
     const dialog = screen.wrapper.get('[data-testid="workstations"]').element as HTMLDialogElement;
     expect(dialog.open).toBe(true);
     const rows = screen.wrapper.findAll('[data-testid="workstation-row"]');
@@ -179,7 +179,7 @@ describe('the picker', () => {
   });
 
   it('a press on a row selects it everywhere and keeps the dialog open; "Ok" closes it', async () => {
-    const screen = await openPicker();
+    const screen = await openModal();
     await screen.wrapper.findAll('[data-testid="workstation-row"]')[1].trigger('click');
     await flushPromises();
     expect(JSON.parse(localStore.get('selectedWorkstation') ?? 'null')).toEqual(BOB);

@@ -45,15 +45,17 @@ export interface RealmConnection {
   selectedWorkstation: Ref<Workstation | undefined>;
   /** The tunnel's uptime, HH:MM:SS. */
   uptime: Ref<string>;
-  adapter: Ref<AdapterShown>;
+  /** The tunnel adapter's name and address, once "vpnIfaceInfo" has answered. */
+  vpnup: Ref<AdapterShown>;
   traffic: ComputedRef<TrafficShown>;
   /** The workstation picker is open. */
-  pickerOpen: Ref<boolean>;
+  modalOpen: Ref<boolean>;
   /** Asks the portal to grant the realm, then starts the tunnel. */
   connect: () => Promise<void>;
-  disconnect: () => void;
+  /** Asks the back end to stop the tunnel; the panel changes with the status it pushes. */
+  disconnectVpn: () => void;
   /** Opens the picker, unless a connection is being set up. */
-  openPicker: () => void;
+  openModal: () => void;
 }
 
 function sameRecord(a: Workstation | null | undefined, b: Workstation | null | undefined): boolean {
@@ -68,8 +70,8 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
 
   const realm = ref<Partial<Realm>>({});
   const selectedWorkstation = ref<Workstation | undefined>(undefined);
-  const pickerOpen = ref(false);
-  const adapter = ref<AdapterShown>({});
+  const modalOpen = ref(false);
+  const vpnup = ref<AdapterShown>({});
   let shown = true;
   /** The status the adapter was last asked for: it is asked once per change into "connected". */
   let followedStatus: string | null = null;
@@ -118,7 +120,7 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
     if (becameConnected) {
       try {
         const info = await bridge().ask('vpnIfaceInfo');
-        if (info.success) adapter.value = { name: info.value.name, address: info.value.address };
+        if (info.success) vpnup.value = { name: info.value.name, address: info.value.address };
       } catch (error) {
         console.error('vpnIfaceInfo failed:', error);
       }
@@ -161,15 +163,15 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
       .catch((error: unknown) => console.error('connectToVpn failed:', error));
   }
 
-  function disconnect(): void {
+  function disconnectVpn(): void {
     bridge()
       .ask('disconnectVpn')
       .catch((error: unknown) => console.error('disconnectVpn failed:', error));
   }
 
-  function openPicker(): void {
+  function openModal(): void {
     if (vpnStatus.status === 'connecting') return;
-    pickerOpen.value = true;
+    modalOpen.value = true;
   }
 
   vpnStatus.$subscribe(() => void followStatus());
@@ -202,11 +204,11 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
     realm,
     selectedWorkstation,
     uptime: clock.text,
-    adapter,
+    vpnup,
     traffic,
-    pickerOpen,
+    modalOpen,
     connect,
-    disconnect,
-    openPicker,
+    disconnectVpn,
+    openModal,
   };
 }
