@@ -62,7 +62,7 @@ describe('macOS launch command', () => {
     const line = launch!.launchPlan('/p', '/c', { kind: 'unix', socketPath }).command;
     const fixed = launch!.launchPlan('/p', '/c').command;
     expect(launch!.managementKind).toBe('unix');
-    expect(line).toBe(`${fixed} --management "${socketPath}" unix --management-client --management-hold`);
+    expect(line).toBe(`${fixed} --management "${socketPath}" unix --management-client`);
   });
 
   it('has the pieces as named operations', () => {
@@ -118,13 +118,13 @@ describe('Linux launch', () => {
     expect(plan.display).toContain('"/tmp/p f.ovpn"');
   });
 
-  it('appends the management channel last: OpenVPN dials our socket and waits for us', () => {
+  it('appends the management channel last: OpenVPN dials our socket and goes on, not held', () => {
     const launch = linuxLaunchFor(linuxSetup({ isRoot: true }));
     const plan = launch.launchPlan('/tmp/p f.ovpn', '/tmp/tempfile_2', { kind: 'unix', socketPath: '/tmp/t/management/management.sock' });
     expect(launch.managementKind).toBe('unix');
     expect(plan.args).toEqual([
       ...options(path.join(repo, 'lib', 'linux')),
-      '--management', '/tmp/t/management/management.sock', 'unix', '--management-client', '--management-hold',
+      '--management', '/tmp/t/management/management.sock', 'unix', '--management-client',
     ]);
   });
 

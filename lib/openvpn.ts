@@ -29,7 +29,7 @@ export interface OpenVPNOptions {
   log: Log;
   /** Our own folder for the management socket (or, on Windows, its password file); none: no management channel. */
   managementFolder?: string;
-  /** Told the management session once OpenVPN is on the line and its notices are turned on. */
+  /** Told the management session as soon as OpenVPN is on the line, before any of its notices is read. */
   onManagement?: (session: ManagementSession) => void;
   /** Told each whole line of OpenVPN's output, after it is logged. */
   onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
@@ -206,12 +206,11 @@ export class OpenVPN {
     session.on('close', () => {
       if (this.management === session) this.management = undefined;
     });
+    // Told before anything is read from OpenVPN: an OpenVPN that is not held may say at once why it ends.
+    this.options.onManagement?.(session);
     session
       .start(BYTECOUNT_SECONDS)
-      .then(() => {
-        this.removePasswordFile();
-        this.options.onManagement?.(session);
-      })
+      .then(() => this.removePasswordFile())
       .catch((error: Error) => this.options.log.error('OpenVPN management channel: ' + error.message));
   }
 

@@ -22,14 +22,23 @@ export type ManagementEndpointSpec =
   | { kind: 'tcp'; host: '127.0.0.1'; port: number; passwordFile: string };
 
 /**
+ * Whether OpenVPN is started held (--management-hold), waiting for our release. At a unix
+ * socket it is not: it goes on at once, and nothing is missed all the same, as the session
+ * asks for the state history with the real-time states and the failure notices come unasked.
+ * At a loopback port it is, so that it goes nowhere before the password exchange is done.
+ */
+export function startsHeld(spec: ManagementEndpointSpec): boolean {
+  return spec.kind === 'tcp';
+}
+
+/**
  * The options appended to OpenVPN's command line. With --management-client OpenVPN connects
  * out to us, and a connection that fails or is lost ends it (SIGTERM): the tunnel cannot
- * outlive us. --management-hold makes it wait until we have turned the notices on, so none is
- * missed.
+ * outlive us.
  */
 export function managementOptions(spec: ManagementEndpointSpec): string[] {
   const where = spec.kind === 'unix' ? [spec.socketPath, 'unix'] : [spec.host, String(spec.port), spec.passwordFile];
-  return ['--management', ...where, '--management-client', '--management-hold'];
+  return ['--management', ...where, '--management-client', ...(startsHeld(spec) ? ['--management-hold'] : [])];
 }
 
 /** A listening unix socket waiting for OpenVPN, or why there is none. */
@@ -117,8 +126,9 @@ export class UnixManagementListener extends ManagementListener {
   readonly spec: ManagementEndpointSpec;
 
   constructor(readonly socketPath: string) {
-    super();
-    this.spec = { kind: 'unix', socketPath };
+    const spec: ManagementEndpointSpec = { kind: 'unix', socketPath };
+    super({ held: startsHeld(spec) });
+    this.spec = spec;
     this.server.listen(socketPath);
     fs.chmodSync(socketPath, 0o600);
   }
@@ -142,7 +152,7 @@ export class LoopbackManagementListener extends ManagementListener {
     private readonly passwordFile: string,
     password: string,
   ) {
-    super({ password });
+    super({ password, held: startsHeld({ kind: 'tcp', host: '127.0.0.1', port: 0, passwordFile }) });
   }
 
   get spec(): ManagementEndpointSpec {

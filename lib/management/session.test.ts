@@ -101,7 +101,7 @@ afterAll(() => {
 });
 
 describe.skipIf(unavailable !== undefined)('the management channel against the real OpenVPN', () => {
-  it('unix socket: OpenVPN dials in, waits for us, tells states and counts, and ends on "signal SIGTERM"', async () => {
+  it('unix socket: OpenVPN dials in and goes on unheld, its earlier states come as history, then states and counts, and it ends on "signal SIGTERM"', async () => {
     const folder = path.join(work, 'own');
     const outcome = listenOnUnixSocket(folder);
     if (!outcome.ok) throw new Error(outcome.problem);
@@ -116,9 +116,12 @@ describe.skipIf(unavailable !== undefined)('the management channel against the r
     const seen = follow(session!);
     // Once OpenVPN is in, nobody else can connect.
     expect(fs.existsSync(listener.socketPath)).toBe(false);
+    // Not held: it sends its first packet before we have said anything, and no state is lost by that.
+    await waitFor(() => openVpn.output().includes('UDPv4 link remote') || undefined, 10_000, 'OpenVPN to go on unheld');
+    expect(seen.states).toEqual([]);
     await session!.start(1);
+    expect(seen.states.slice(0, 2).map((s) => s.name)).toEqual(['CONNECTING', 'WAIT']);
     await waitFor(() => seen.counts.length >= 2, 10_000, 'two byte counts');
-    expect(seen.states.map((s) => s.name)).toContain('WAIT');
     expect(seen.counts.at(-1)!.sent).toBeGreaterThan(0);
 
     await expect(session!.command('no-such-command')).rejects.toThrow(/unknown command/);
@@ -271,15 +274,42 @@ function scriptedPeer(): { stream: Duplex; written: string[]; say(text: string):
 }
 
 describe('the start of a session', () => {
-  const COMMANDS = ['state on', 'bytecount 2', 'hold off', 'hold release'];
+  const HELD = ['state on', 'bytecount 2', 'hold off', 'hold release'];
+  const GREETING = '>INFO:OpenVPN Management Interface Version 5 -- type \'help\' for more info\r\n';
 
-  it('sends all its commands at once, before any answer or greeting, and ends when all are answered', async () => {
+  it('unheld: asks for the states with their history and the counts at once, and tells the history in order before later states', async () => {
+    const peer = scriptedPeer();
+    const session = new ManagementSession(peer.stream);
+    const seen = follow(session);
+    let started = false;
+    const start = session.start(2).then(() => (started = true));
+    await waitFor(() => peer.written.length === 2, 2000, 'the two commands');
+    expect(peer.written).toEqual(['state on all', 'bytecount 2']);
+    peer.say(GREETING + 'SUCCESS: real-time state notification set to ON\r\n1797861022,CONNECTING,,,,,,\r\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toBe(false);
+    expect(seen.states).toEqual([]);
+    peer.say('1797861023,WAIT,,,,,,\r\nEND\r\nSUCCESS: bytecount interval changed\r\n>STATE:1797861024,AUTH,,,,,,\r\n');
+    await start;
+    expect(seen.states.map((s) => [s.time, s.name])).toEqual([[1797861022, 'CONNECTING'], [1797861023, 'WAIT'], [1797861024, 'AUTH']]);
+  });
+
+  it('unheld: a channel that closes mid-answer fails the start', async () => {
+    const peer = scriptedPeer();
+    const session = new ManagementSession(peer.stream);
+    const start = session.start(2);
+    peer.say(GREETING + 'SUCCESS: real-time state notification set to ON\r\n1797861022,CONNECTING,,,,,,\r\n');
+    session.close();
+    await expect(start).rejects.toThrow(/closed/);
+  });
+
+  it('held: sends all its commands at once, before any answer or greeting, and ends when all are answered', async () => {
     const peer = scriptedPeer();
     let started = false;
-    const start = new ManagementSession(peer.stream).start(2).then(() => (started = true));
-    await waitFor(() => peer.written.length === COMMANDS.length, 2000, 'the four commands');
-    expect(peer.written).toEqual(COMMANDS);
-    peer.say('>INFO:OpenVPN Management Interface Version 5 -- type \'help\' for more info\r\n>HOLD:Waiting for hold release:0\r\n');
+    const start = new ManagementSession(peer.stream, { held: true }).start(2).then(() => (started = true));
+    await waitFor(() => peer.written.length === HELD.length, 2000, 'the four commands');
+    expect(peer.written).toEqual(HELD);
+    peer.say(GREETING + '>HOLD:Waiting for hold release:0\r\n');
     peer.say('SUCCESS: real-time state notification set to ON\r\nSUCCESS: bytecount interval changed\r\nSUCCESS: hold flag set to OFF\r\n');
     await new Promise((resolve) => setImmediate(resolve));
     expect(started).toBe(false);
@@ -289,14 +319,14 @@ describe('the start of a session', () => {
 
   it('with a password to give, waits for the prompt and gives it before any command', async () => {
     const peer = scriptedPeer();
-    const start = new ManagementSession(peer.stream, { password: 'guard' }).start(2);
+    const start = new ManagementSession(peer.stream, { password: 'guard', held: true }).start(2);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(peer.written).toEqual([]);
     peer.say('ENTER PASSWORD:');
     await waitFor(() => peer.written.length === 1, 2000, 'the password');
     peer.say('SUCCESS: password is correct\r\n>INFO:OpenVPN Management Interface Version 5\r\n');
-    await waitFor(() => peer.written.length === 1 + COMMANDS.length, 2000, 'the four commands');
-    expect(peer.written).toEqual(['guard', ...COMMANDS]);
+    await waitFor(() => peer.written.length === 1 + HELD.length, 2000, 'the four commands');
+    expect(peer.written).toEqual(['guard', ...HELD]);
     peer.say('SUCCESS: a\r\nSUCCESS: b\r\nSUCCESS: c\r\nSUCCESS: d\r\n');
     await start;
   });

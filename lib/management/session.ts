@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { LineSplitter } from './lines';
-import { parseLine, type ManagementState } from './messages';
+import { parseLine, parseState, type ManagementState } from './messages';
 
 /** What the session tells, as OpenVPN says it. */
 export interface ManagementEvents {
@@ -27,6 +27,8 @@ const PASSWORD_PROMPT = 'ENTER PASSWORD:';
 export interface ManagementSessionOptions {
   /** Given where OpenVPN asks us for the password of its file before it goes on (a loopback port). */
   password?: string;
+  /** OpenVPN waits on --management-hold until we release it (the loopback form). */
+  held?: boolean;
 }
 
 /**
@@ -82,14 +84,20 @@ export class ManagementSession extends EventEmitter<ManagementEvents> {
 
   /**
    * Turns on what the controller follows: state changes, byte counts every `bytecountSeconds`,
-   * and lets a held OpenVPN go on (it waits for us so that no early notice is missed), not
-   * holding again when it restarts.
+   * and lets a held OpenVPN go on, not holding again when it restarts. An OpenVPN that is not
+   * held has gone on from the moment it dialled in: its states so far come as the history
+   * `state on all` answers with, told in order before any later one (OpenVPN writes the whole
+   * answer at once); its failure notices need no turning on.
    */
   async start(bytecountSeconds: number): Promise<void> {
     // Sent at once, as OpenVPN reads them in order: the notices are on before it reads the
     // release, and its held start waits for no round trip of ours. Only a password it asks
     // for first must wait for its prompt.
     if (this.options.password !== undefined) await this.ready();
+    if (!this.options.held) {
+      await Promise.all([this.ready(), this.stateOnWithHistory(), this.command(`bytecount ${bytecountSeconds}`)]);
+      return;
+    }
     await Promise.all([
       this.ready(),
       this.command('state on'),
@@ -98,6 +106,25 @@ export class ManagementSession extends EventEmitter<ManagementEvents> {
       this.command('hold off'),
       this.command('hold release'),
     ]);
+  }
+
+  /** "state on all" is answered twice: "SUCCESS:" for the real-time notices, then the history block. */
+  private stateOnWithHistory(): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('the management channel is closed'));
+    const turnedOn = new Promise<string>((resolve, reject) => this.pending.push({ resolve, reject, lines: [] }));
+    const history = new Promise<void>((resolve, reject) => {
+      // Told as the block ends, while its line is handled: before any notice that follows it.
+      const tell = (answer: string) => {
+        for (const line of answer.split('\n')) {
+          const state = parseState(line);
+          if (state) this.emit('state', state);
+        }
+        resolve();
+      };
+      this.pending.push({ resolve: tell, reject, lines: [] });
+    });
+    this.stream.write('state on all\n');
+    return Promise.all([turnedOn, history]);
   }
 
   /** Asks OpenVPN to send itself a signal: SIGTERM ends it, running the down-script. */
