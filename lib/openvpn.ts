@@ -148,8 +148,9 @@ export class OpenVPN {
     this.managementEndpoint = management;
     const plan = this.plan(management);
     if (plan === undefined) return;
-    log.info('Starting OpenVPN with command: ' + plan.display);
     const child = spawn(plan.command, plan.args, { shell: plan.shell, env: plan.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Written once the process is under way (the log file is written synchronously), still before any of its output or errors.
+    log.info('Starting OpenVPN with command: ' + plan.display);
     this.process = child;
     child.on('error', (error: NodeJS.ErrnoException) => {
       log.error('OpenVPN could not be started:', error.message);
