@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { epochRealtimeMs } from './clock';
 import { stageApp } from './staged-app';
+import { skippedNote } from '../test-support/console-capture';
 
-const bash = existsSync('/bin/bash') ? undefined : 'the staged up-script needs /bin/bash';
+const noBash = existsSync('/bin/bash') ? undefined : 'the staged up-script needs /bin/bash';
 
 describe('the staged application folder', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'staged-app-test-'));
@@ -24,7 +25,7 @@ describe('the staged application folder', () => {
     }
   });
 
-  it.skipIf(bash)('the up-script writes the marker as the real one does, then stamps the moment after it', () => {
+  it.skipIf(noBash !== undefined)(`the up-script writes the marker as the real one does, then stamps the moment after it${skippedNote(noBash)}`, () => {
     const marker = join(scratch, 'tmp', 'vpnup');
     const before = Date.now();
     const run = runUp({ PELTA_VPNUP_FILE: marker });
@@ -36,7 +37,7 @@ describe('the staged application folder', () => {
     expect(stamp).toBeLessThanOrEqual(after);
   });
 
-  it.skipIf(bash)('a failing up-script keeps its failure and leaves no stamp', () => {
+  it.skipIf(noBash !== undefined)(`a failing up-script keeps its failure and leaves no stamp${skippedNote(noBash)}`, () => {
     rmSync(staged.stampFile, { force: true });
     const run = runUp({});
     expect(run.status).toBe(1);

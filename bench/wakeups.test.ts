@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { perMinute, readTaskSwitches, residentKb, switchesFromStatus, wakeupsBetween } from './wakeups';
+import { skippedNote } from '../test-support/console-capture';
 
 const status = (voluntary: number, nonvoluntary: number) =>
   ['Name:\tnode', 'State:\tS (sleeping)', `voluntary_ctxt_switches:\t${voluntary}`, `nonvoluntary_ctxt_switches:\t${nonvoluntary}`, ''].join('\n');
@@ -48,7 +49,7 @@ describe('wake-ups from the kernel counters', () => {
     expect(() => perMinute(1, 0)).toThrow(/time span/);
   });
 
-  it.skipIf(noProc)('counts this very process waking up for timers', async () => {
+  it.skipIf(noProc !== undefined)(`counts this very process waking up for timers${skippedNote(noProc)}`, async () => {
     const before = readTaskSwitches(process.pid);
     for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     const { count } = wakeupsBetween(before, readTaskSwitches(process.pid));

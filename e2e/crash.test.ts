@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleNodeScript } from '../test-support/node-script';
 import { createNetNamespace, realTunnelUnavailable, type NetNamespace } from '../bench/netns';
 import { HOST_BUNDLE } from '../test-support/host-process';
+import { skippedNote } from '../test-support/console-capture';
 import type { CrashPhase, CrashReport } from './crash-child';
 
 const repo = process.cwd();
@@ -24,7 +25,7 @@ if (unavailable) {
 /** How soon after the crash no OpenVPN of ours may run any more. */
 const LIFELINE_MS = 5000;
 
-describe.skipIf(unavailable !== undefined)('a crashed back end inside a network namespace', () => {
+describe.skipIf(unavailable !== undefined)(`a crashed back end inside a network namespace${skippedNote(unavailable)}`, () => {
   let namespace: NetNamespace | undefined;
   let scratch: string;
   let childScript: string;

@@ -22,7 +22,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningMain } from '../main/app';
 import { buildApplicationMenu } from '../main/menu';
-import { captureConsole, type ConsoleCapture } from '../test-support/console-capture';
+import { captureConsole, skippedNote, type ConsoleCapture } from '../test-support/console-capture';
 import { launchBrowser } from '../test-support/browser';
 import { menuView, type DesktopDoubles, type TrayDouble } from '../test-support/desktop-doubles';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
@@ -31,7 +31,7 @@ const SHOTS = join(process.cwd(), 'test-results', 'desktop');
 const FAKE_OPENVPN = join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
 const RENDERER = join(process.cwd(), 'dist', 'renderer', 'index.html');
 // The stand-in OpenVPN runs the real up-script, which needs root here (as the app's own launch does).
-const tunnelRunsHere = process.platform === 'linux' && process.getuid?.() === 0;
+const noTunnel = process.platform === 'linux' && process.getuid?.() === 0 ? undefined : 'connecting runs the up-script, which needs root on Linux';
 
 const MFA_USER = { email: 'mfa@pelta.test', password: 'pelta-mfa' };
 // A code of our own choosing, so a match in the output cannot be a coincidence of the default.
@@ -40,8 +40,8 @@ const WRONG_OTP = '284610';
 const WRONG_PASSWORD = 'pelta-typo';
 const CONNECT_TIMEOUT_MS = 20_000;
 
-if (!tunnelRunsHere) {
-  console.warn('SKIPPED e2e/desktop-journey.test.ts: connecting runs the up-script, which needs root on Linux');
+if (noTunnel) {
+  console.warn(`SKIPPED e2e/desktop-journey.test.ts: ${noTunnel}`);
 }
 
 let browser: Browser;
@@ -247,7 +247,7 @@ async function trayShot(name: string): Promise<void> {
 
 // --- The scenarios -----------------------------------------------------------------
 
-describe.runIf(tunnelRunsHere)('the desktop journey: tray, sleep and secrets, in one signed-in session', () => {
+describe.skipIf(noTunnel !== undefined)(`the desktop journey: tray, sleep and secrets, in one signed-in session${skippedNote(noTunnel)}`, () => {
   let app: RunningApp;
   let output: ConsoleCapture;
 
@@ -406,7 +406,7 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-describe.runIf(tunnelRunsHere)('quitting', () => {
+describe.skipIf(noTunnel !== undefined)(`quitting${skippedNote(noTunnel)}`, () => {
   let app: RunningApp | undefined;
 
   afterEach(async () => {

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleNodeScript } from '../test-support/node-script';
+import { skippedNote } from '../test-support/console-capture';
 import { createNetNamespace, findTool, realTunnelUnavailable, type NetNamespace } from '../bench/netns';
 import { seedData } from '../devportal/demo-data';
 import { ensurePki } from '../devportal/openvpn/pki';
@@ -41,7 +42,7 @@ function walk(pushes: TimedInfo[]): string[] {
   return pushes.map((p) => p.status).filter((status, i, all) => i === 0 || all[i - 1] !== status);
 }
 
-describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network namespace', () => {
+describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network namespace${skippedNote(unavailable)}`, () => {
   const namespaces: NetNamespace[] = [];
   let scratch: string;
   let childScript: string;
@@ -160,7 +161,7 @@ describe.skipIf(unavailable !== undefined)('real OpenVPN tunnel inside a network
     expect(report.log).toContain('info: Process closed with code: 0');
   });
 
-  it.skipIf(noPing !== undefined)('a ping across the tunnel raises the sent count by its bytes; received and the rates follow the counts', async () => {
+  it.skipIf(noPing !== undefined)(`a ping across the tunnel raises the sent count by its bytes; received and the rates follow the counts${skippedNote(noPing)}`, async () => {
     const { report } = await scenarioRun('connect');
     expect(report.error).toBeUndefined();
     const ping = report.ping!;

@@ -14,6 +14,7 @@ import { isRecordedOpenVPN, recoverEarlierRun } from './recovery';
 import { readRunRecord, runRecordFolder } from './run-record';
 import { Storage } from './storage';
 import { MemoryLog, RecordingWindow, ReversingSecretStore, makeTempDir, waitFor } from '../test-support/back-end-doubles';
+import { skippedNote } from '../test-support/console-capture';
 
 const FAKE_OPENVPN = path.join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
 const clients: Client[] = [];
@@ -47,7 +48,8 @@ function connectedClient() {
 }
 
 // The stand-in's up-script runs as root, as the app's own launch does.
-describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('the controller keeps a run record', () => {
+const cannotRun = process.platform === 'linux' && process.getuid?.() === 0 ? undefined : 'the stand-in OpenVPN runs the up-script, which needs root on Linux';
+describe.skipIf(cannotRun !== undefined)(`the controller keeps a run record${skippedNote(cannotRun)}`, () => {
   it('names the process it started in a way the next start recognises, and is gone after a stop', async () => {
     const { client, folder, tempDir } = connectedClient();
     const found = readRunRecord(folder);

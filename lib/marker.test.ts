@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MarkerWatch, markerFilePath, prepareMarkerFolder } from './marker';
 import { makeTempDir, waitFor } from '../test-support/back-end-doubles';
+import { skippedNote } from '../test-support/console-capture';
 
 const watches: MarkerWatch[] = [];
 afterEach(() => {
@@ -68,7 +69,8 @@ describe('marker folder', () => {
     expect(prepareMarkerFolder(marker)).toMatch(reason);
   });
 
-  it.skipIf(process.getuid?.() !== 0)('is refused when it belongs to another user', () => {
+  const notRoot = process.getuid?.() === 0 ? undefined : 'handing the folder to another user needs root';
+  it.skipIf(notRoot !== undefined)(`is refused when it belongs to another user${skippedNote(notRoot)}`, () => {
     const marker = markerFilePath(makeTempDir());
     fs.mkdirSync(path.dirname(marker), { mode: 0o755 });
     fs.chownSync(path.dirname(marker), 4321, 4321);

@@ -6,6 +6,7 @@ import { commandLineOf } from './process-probe';
 import { isRecordedOpenVPN, recoverEarlierRun } from './recovery';
 import { RUN_RECORD_FILE, RunRecorder, readRunRecord, runRecordFolder, writeRunRecord, type RunRecord } from './run-record';
 import { MemoryLog, makeTempDir } from '../test-support/back-end-doubles';
+import { skippedNote } from '../test-support/console-capture';
 
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -52,7 +53,8 @@ function crashedRun(pid: number | null, names: { credentials?: string } = {}) {
 /** Words that make a stand-in's command line look like our launch of OpenVPN for `credentialsPath`. */
 const openvpnWords = (credentialsPath: string) => ['/usr/sbin/openvpn', '--config', '/tmp/pelta_1_ovpn.ovpn', '--auth-user-pass', credentialsPath];
 
-describe.skipIf(process.platform === 'win32')('recovery at start-up, with real processes and files', () => {
+const noPosix = process.platform === 'win32' ? 'the stand-in processes and their command lines need a POSIX system' : undefined;
+describe.skipIf(noPosix !== undefined)(`recovery at start-up, with real processes and files${skippedNote(noPosix)}`, () => {
   it('stops the OpenVPN a crashed run left, deletes its credentials file and marker, and says so in one line', async () => {
     const run = crashedRun(null);
     const leftover = await standIn(openvpnWords(run.credentialsPath), { remove: run.markerPath });
@@ -181,7 +183,8 @@ describe('which process is the recorded OpenVPN', () => {
   });
 });
 
-describe.skipIf(process.getuid === undefined)('the run record', () => {
+const noFileModes = process.getuid === undefined ? 'owner-only file modes need a POSIX system' : undefined;
+describe.skipIf(noFileModes !== undefined)(`the run record${skippedNote(noFileModes)}`, () => {
   it('is kept owner-only through the launch and gone once that run ended', () => {
     const folder = runRecordFolder(makeTempDir());
     const log = new MemoryLog();

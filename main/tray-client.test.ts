@@ -13,9 +13,11 @@ import { DesktopDoubles } from '../test-support/desktop-doubles';
 import { Client } from '../lib/client';
 import { Storage } from '../lib/storage';
 import { makeTempDir, MemoryLog, ReversingSecretStore, waitFor } from '../test-support/back-end-doubles';
+import { skippedNote } from '../test-support/console-capture';
 import { TrayMenu } from './tray';
 
-const runsHere = process.platform === 'linux' && process.getuid?.() === 0;
+// The stand-in OpenVPN runs the real up-script, which needs root here (as the app's own launch does).
+const cannotRun = process.platform === 'linux' && process.getuid?.() === 0 ? undefined : 'the stand-in OpenVPN runs the up-script, which needs root on Linux';
 
 let portal: DevPortal;
 let scratch: string;
@@ -43,7 +45,7 @@ afterEach(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-it.runIf(runsHere)('follows a real tunnel process up and down, one update per push as the UI asks', async () => {
+it.skipIf(cannotRun !== undefined)(`follows a real tunnel process up and down, one update per push as the UI asks${skippedNote(cannotRun)}`, async () => {
   const log = new MemoryLog();
   const doubles = new DesktopDoubles();
   const trayView = () => doubles.tray().view();

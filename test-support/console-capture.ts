@@ -51,3 +51,8 @@ export function skipNotice(what: string, reason: string | undefined): string | u
   if (reason) console.warn(`*** ${what} SKIPPED: ${reason} ***`);
   return reason;
 }
+
+/** The end of a skipped test's name that says why it was skipped; empty when it runs. */
+export function skippedNote(reason: string | undefined): string {
+  return reason ? ` (skipped: ${reason})` : '';
+}

@@ -6,11 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ensurePki } from './pki';
 import { findProgram } from './server';
 
-const openssl = findProgram('openssl');
+const noOpenssl = findProgram('openssl') ? undefined : 'openssl is not installed (scripts/setup.sh installs it)';
+const skipped = noOpenssl ? ` (skipped: ${noOpenssl})` : '';
 const folders: string[] = [];
 afterEach(() => folders.splice(0).forEach((f) => rmSync(f, { recursive: true, force: true })));
 
-describe.skipIf(!openssl)('development PKI', () => {
+describe.skipIf(noOpenssl !== undefined)(`development PKI${skipped}`, () => {
   it('makes a CA and a server certificate for TLS servers once, with private keys', () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'pelta-pki-')), 'pki');
     folders.push(dir);

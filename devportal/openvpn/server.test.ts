@@ -33,7 +33,9 @@ describe('development OpenVPN server without the openvpn program', () => {
   });
 });
 
-describe.skipIf(!findProgram('openssl'))('development OpenVPN server that cannot start', () => {
+const noOpenssl = findProgram('openssl') ? undefined : 'openssl is not installed (scripts/setup.sh installs it)';
+const skipped = noOpenssl ? ` (skipped: ${noOpenssl})` : '';
+describe.skipIf(noOpenssl !== undefined)(`development OpenVPN server that cannot start${skipped}`, () => {
   it('reports why and still serves profiles with the real CA', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pelta-devovpn-'));
     folders.push(dataDir);
