@@ -4,7 +4,7 @@ import { Duplex } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { skipNotice } from '../../test-support/console-capture';
+import { skipNotice, skippedNote } from '../../test-support/console-capture';
 import { bundleNodeScript } from '../../test-support/node-script';
 import { waitFor } from '../../test-support/back-end-doubles';
 import { listenOnUnixSocket, LoopbackManagementListener, MANAGEMENT_SOCKET_NAME, managementOptions } from './endpoint';
@@ -100,7 +100,7 @@ afterAll(() => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
-describe.skipIf(unavailable !== undefined)('the management channel against the real OpenVPN', () => {
+describe.skipIf(unavailable !== undefined)(`the management channel against the real OpenVPN${skippedNote(unavailable)}`, () => {
   it('unix socket: OpenVPN dials in and goes on unheld, its earlier states come as history, then states and counts, and it ends on "signal SIGTERM"', async () => {
     const folder = path.join(work, 'own');
     const outcome = listenOnUnixSocket(folder);
@@ -217,7 +217,7 @@ describe.skipIf(unavailable !== undefined)('the management channel against the r
   });
 });
 
-describe.skipIf(unprivilegedUnavailable !== undefined)('the management channel with OpenVPN as root and the back end as nobody', () => {
+describe.skipIf(unprivilegedUnavailable !== undefined)(`the management channel with OpenVPN as root and the back end as nobody${skippedNote(unprivilegedUnavailable)}`, () => {
   let script: string;
   beforeAll(async () => {
     script = await bundleTestScript('unprivileged-listener');
