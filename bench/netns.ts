@@ -40,6 +40,8 @@ export function realTunnelUnavailable(): string | undefined {
   const ip = findTool('ip');
   if (!ip) return 'the ip tool (iproute2) is not installed';
   if (!findTool('openvpn')) return 'the openvpn program is not installed';
+  // The tunnel's server certificates are made with openssl, as the development portal does.
+  if (!findTool('openssl')) return 'the openssl program is not installed (scripts/setup.sh installs it)';
   try {
     accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
   } catch {
