@@ -22,7 +22,7 @@ import type { AdapterLookupOptions } from './helper';
 import { selectLaunch } from './launch';
 import type { LaunchSetup, PlatformLaunch } from './launch-plan';
 import type { Log } from './log';
-import { managementFolderPath, type ManagementEndpointSpec } from './management/endpoint';
+import { managementFolderPath, type ManagementEndpoint } from './management/endpoint';
 import type { ManagementSession } from './management/session';
 import { MarkerWatch, markerFilePath } from './marker';
 import { OpenVPN } from './openvpn';
@@ -85,7 +85,7 @@ function gateRefusal(profile: Certificate): EndReason | undefined {
 }
 
 /** The management address as the run record keeps it: the socket's path, or host:port. */
-function endpointAddress(endpoint: ManagementEndpointSpec | undefined): string | null {
+function endpointAddress(endpoint: ManagementEndpoint | undefined): string | null {
   if (endpoint === undefined) return null;
   return endpoint.kind === 'unix' ? endpoint.socketPath : `${endpoint.host}:${endpoint.port}`;
 }

@@ -1,5 +1,5 @@
 /** What each operating system's launch module gives the `OpenVPN` object. */
-import type { ManagementEndpointSpec } from './management/endpoint';
+import type { ManagementEndpoint } from './management/endpoint';
 
 /** How to start OpenVPN. With `shell`, `command` is the whole command line; else the program. */
 export interface LaunchPlan {
@@ -21,9 +21,9 @@ export interface StopPlan {
 
 export interface PlatformLaunch {
   /** How OpenVPN's management channel meets us here: a unix socket we own, or a guarded loopback port. */
-  managementKind: ManagementEndpointSpec['kind'];
+  managementKind: ManagementEndpoint['kind'];
   /** The launch; the management channel's options, when given, come after all the others. */
-  launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpointSpec): LaunchPlan;
+  launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpoint): LaunchPlan;
   stopPlan(pid: number): StopPlan;
 }
 

@@ -9,7 +9,7 @@ import type { Log } from './log';
 import {
   listenOnUnixSocket,
   LoopbackManagementListener,
-  type ManagementEndpointSpec,
+  type ManagementEndpoint,
   type UnixManagementListener,
 } from './management/endpoint';
 import { LineSplitter } from './management/lines';
@@ -65,7 +65,7 @@ export class OpenVPN {
   /** Why nothing was started, or why the start failed. */
   launchProblem: LaunchProblem | undefined;
   /** Where the management channel of this run meets us, once the launch has made it. */
-  managementEndpoint: ManagementEndpointSpec | undefined;
+  managementEndpoint: ManagementEndpoint | undefined;
   private listener: UnixManagementListener | LoopbackManagementListener | undefined;
   private passwordFile: string | undefined;
   private stopTimer: NodeJS.Timeout | undefined;
@@ -83,7 +83,7 @@ export class OpenVPN {
     this.credsFilePath = credsFilePath;
   }
 
-  private plan(management?: ManagementEndpointSpec): LaunchPlan | undefined {
+  private plan(management?: ManagementEndpoint): LaunchPlan | undefined {
     const plan = this.options.launch?.launchPlan(this.certificateFilePath, this.credsFilePath, management);
     if (plan === undefined) this.options.log.printError('Unsupported platform');
     return plan;
@@ -143,7 +143,7 @@ export class OpenVPN {
     return undefined;
   }
 
-  private spawnWith(management: ManagementEndpointSpec | undefined): void {
+  private spawnWith(management: ManagementEndpoint | undefined): void {
     const { log } = this.options;
     this.managementEndpoint = management;
     const plan = this.plan(management);
@@ -167,18 +167,18 @@ export class OpenVPN {
   }
 
   /** Our unix socket for OpenVPN to dial, or undefined when it cannot be ours alone (then nothing is started). */
-  private listenOnUnix(folder: string): ManagementEndpointSpec | undefined {
+  private listenOnUnix(folder: string): ManagementEndpoint | undefined {
     const outcome = listenOnUnixSocket(folder);
     if (!outcome.ok) return this.notStarted('management', 'its management channel would not be ours alone', outcome.problem);
     this.follow(outcome.listener);
-    return outcome.listener.spec;
+    return outcome.listener.endpoint;
   }
 
   /**
    * Our loopback port for OpenVPN to dial (Windows), with this run's password in a file of our
    * own folder for OpenVPN to read; undefined when either cannot be made (then nothing is started).
    */
-  private async listenOnLoopback(folder: string): Promise<ManagementEndpointSpec | undefined> {
+  private async listenOnLoopback(folder: string): Promise<ManagementEndpoint | undefined> {
     const password = randomBytes(24).toString('base64url');
     try {
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -191,7 +191,7 @@ export class OpenVPN {
     const outcome = await LoopbackManagementListener.open(this.passwordFile, password);
     if (!outcome.ok) return this.notStarted('management', 'its management channel has no port', outcome.problem);
     this.follow(outcome.listener);
-    return outcome.listener.spec;
+    return outcome.listener.endpoint;
   }
 
   private follow(listener: UnixManagementListener | LoopbackManagementListener): void {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LaunchPlan, LaunchSetup, PlatformLaunch, StopPlan } from '../launch-plan';
-import { managementOptions, type ManagementEndpointSpec } from '../management/endpoint';
+import { managementOptions, type ManagementEndpoint } from '../management/endpoint';
 import { escapeBlanks } from '../mac';
 import { MARKER_ENV_NAME } from '../marker';
 
@@ -52,7 +52,7 @@ export function linuxLaunchFor(setup: LaunchSetup): PlatformLaunch {
   const program = linuxOpenVPNProgram(setup);
   return {
     managementKind: 'unix',
-    launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpointSpec): LaunchPlan {
+    launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpoint): LaunchPlan {
       const options = linuxOpenVPNOptions(profilePath, credentialsPath, scriptsDir, setup.markerPath);
       if (management) options.push(...managementOptions(management));
       const env: NodeJS.ProcessEnv = { PATH: ROOT_PATH };

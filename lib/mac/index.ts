@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { LaunchPlan, LaunchSetup, PlatformLaunch, StopPlan } from '../launch-plan';
-import { managementOptions, type ManagementEndpointSpec } from '../management/endpoint';
+import { managementOptions, type ManagementEndpoint } from '../management/endpoint';
 import { MARKER_ENV_NAME } from '../marker';
 
 /** The OpenVPN executable that ships for each processor. */
@@ -87,7 +87,7 @@ export function getOpenVPNOptions(profilePath: string, credentialsPath: string, 
 }
 
 /** The management options for the shell's command line: the socket's path in double quotes, like the other paths. */
-export function shellManagementOptions(management: ManagementEndpointSpec): string[] {
+export function shellManagementOptions(management: ManagementEndpoint): string[] {
   const path = management.kind === 'unix' ? management.socketPath : undefined;
   return managementOptions(management).map((word) => (word === path ? `"${word}"` : word));
 }
@@ -102,7 +102,7 @@ export function macLaunch(layout: MacLayout, markerPath: string): PlatformLaunch
   if (executable === undefined) return undefined;
   return {
     managementKind: 'unix',
-    launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpointSpec): LaunchPlan {
+    launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpoint): LaunchPlan {
       const options = getOpenVPNOptions(profilePath, credentialsPath, layout, markerPath);
       if (management) options.push(...shellManagementOptions(management));
       const line = sudo([`"${executable}"`, ...options].join(' '));

@@ -17,7 +17,7 @@ export const MANAGEMENT_SOCKET_NAME = 'management.sock';
  * Linux at a unix socket of ours; on Windows, where there is no socket file to own, at a
  * loopback port, and OpenVPN goes on only for a listener that knows the password of its file.
  */
-export type ManagementEndpointSpec =
+export type ManagementEndpoint =
   | { kind: 'unix'; socketPath: string }
   | { kind: 'tcp'; host: '127.0.0.1'; port: number; passwordFile: string };
 
@@ -27,8 +27,8 @@ export type ManagementEndpointSpec =
  * asks for the state history with the real-time states and the failure notices come unasked.
  * At a loopback port it is, so that it goes nowhere before the password exchange is done.
  */
-export function startsHeld(spec: ManagementEndpointSpec): boolean {
-  return spec.kind === 'tcp';
+export function startsHeld(endpoint: ManagementEndpoint): boolean {
+  return endpoint.kind === 'tcp';
 }
 
 /**
@@ -36,9 +36,9 @@ export function startsHeld(spec: ManagementEndpointSpec): boolean {
  * out to us, and a connection that fails or is lost ends it (SIGTERM): the tunnel cannot
  * outlive us.
  */
-export function managementOptions(spec: ManagementEndpointSpec): string[] {
-  const where = spec.kind === 'unix' ? [spec.socketPath, 'unix'] : [spec.host, String(spec.port), spec.passwordFile];
-  return ['--management', ...where, '--management-client', ...(startsHeld(spec) ? ['--management-hold'] : [])];
+export function managementOptions(endpoint: ManagementEndpoint): string[] {
+  const where = endpoint.kind === 'unix' ? [endpoint.socketPath, 'unix'] : [endpoint.host, String(endpoint.port), endpoint.passwordFile];
+  return ['--management', ...where, '--management-client', ...(startsHeld(endpoint) ? ['--management-hold'] : [])];
 }
 
 /** A listening unix socket waiting for OpenVPN, or why there is none. */
@@ -81,7 +81,7 @@ function clearLeftoverSocket(socketPath: string, uid: number): string | undefine
 
 /** Waits for the one connection OpenVPN makes, and stops listening once it is in. */
 abstract class ManagementListener {
-  abstract readonly spec: ManagementEndpointSpec;
+  abstract readonly endpoint: ManagementEndpoint;
   protected readonly server: net.Server;
   private session: ManagementSession | undefined;
   private onSession: ((session: ManagementSession) => void) | undefined;
@@ -123,12 +123,12 @@ abstract class ManagementListener {
 }
 
 export class UnixManagementListener extends ManagementListener {
-  readonly spec: ManagementEndpointSpec;
+  readonly endpoint: ManagementEndpoint;
 
   constructor(readonly socketPath: string) {
-    const spec: ManagementEndpointSpec = { kind: 'unix', socketPath };
-    super({ held: startsHeld(spec) });
-    this.spec = spec;
+    const endpoint: ManagementEndpoint = { kind: 'unix', socketPath };
+    super({ held: startsHeld(endpoint) });
+    this.endpoint = endpoint;
     this.server.listen(socketPath);
     fs.chmodSync(socketPath, 0o600);
   }
@@ -155,7 +155,7 @@ export class LoopbackManagementListener extends ManagementListener {
     super({ password, held: startsHeld({ kind: 'tcp', host: '127.0.0.1', port: 0, passwordFile }) });
   }
 
-  get spec(): ManagementEndpointSpec {
+  get endpoint(): ManagementEndpoint {
     return { kind: 'tcp', host: '127.0.0.1', port: this.port, passwordFile: this.passwordFile };
   }
 

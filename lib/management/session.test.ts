@@ -111,7 +111,7 @@ describe.skipIf(unavailable !== undefined)(`the management channel against the r
 
     let session: ManagementSession | undefined;
     listener.whenConnected((s) => (session = s), (problem) => expect.fail(problem));
-    const openVpn = await startOpenVpn(managementOptions(listener.spec));
+    const openVpn = await startOpenVpn(managementOptions(listener.endpoint));
     await waitFor(() => session, 10_000, 'OpenVPN dialling in');
     const seen = follow(session!);
     // Once OpenVPN is in, nobody else can connect.
@@ -137,7 +137,7 @@ describe.skipIf(unavailable !== undefined)(`the management channel against the r
     if (!outcome.ok) throw new Error(outcome.problem);
     let session: ManagementSession | undefined;
     outcome.listener.whenConnected((s) => (session = s), (problem) => expect.fail(problem));
-    const openVpn = await startOpenVpn(managementOptions(outcome.listener.spec));
+    const openVpn = await startOpenVpn(managementOptions(outcome.listener.endpoint));
     await waitFor(() => session, 10_000, 'OpenVPN dialling in');
     await session!.start(1);
     session!.close();
@@ -167,12 +167,12 @@ describe.skipIf(unavailable !== undefined)(`the management channel against the r
       fs.writeFileSync(passwordFile, password + '\n', { mode: 0o600 });
       const outcome = await LoopbackManagementListener.open(passwordFile, passwordKnown);
       if (!outcome.ok) throw new Error(outcome.problem);
-      const { spec } = outcome.listener;
-      expect(spec).toEqual({ kind: 'tcp', host: '127.0.0.1', port: expect.any(Number), passwordFile });
-      expect(managementOptions(spec)).toEqual(['--management', '127.0.0.1', String((spec as { port: number }).port), passwordFile, '--management-client', '--management-hold']);
+      const { endpoint } = outcome.listener;
+      expect(endpoint).toEqual({ kind: 'tcp', host: '127.0.0.1', port: expect.any(Number), passwordFile });
+      expect(managementOptions(endpoint)).toEqual(['--management', '127.0.0.1', String((endpoint as { port: number }).port), passwordFile, '--management-client', '--management-hold']);
       let session: ManagementSession | undefined;
       outcome.listener.whenConnected((s) => (session = s), (problem) => expect.fail(problem));
-      const openVpn = await startOpenVpn(managementOptions(spec));
+      const openVpn = await startOpenVpn(managementOptions(endpoint));
       await waitFor(() => session, 10_000, 'OpenVPN dialling in');
       return { openVpn, session: session!, seen: follow(session!) };
     }

@@ -1,7 +1,7 @@
 import { win32 } from 'node:path';
 import { WINDOWS_ADAPTER_NAME } from '../helper';
 import type { LaunchPlan, LaunchSetup, PlatformLaunch, StopPlan } from '../launch-plan';
-import { managementOptions, type ManagementEndpointSpec } from '../management/endpoint';
+import { managementOptions, type ManagementEndpoint } from '../management/endpoint';
 import { MARKER_ENV_NAME } from '../marker';
 
 /** What the Windows launch is built from; every path is a Windows path. */
@@ -17,7 +17,7 @@ export interface WindowsLaunchInput {
   /** %SystemRoot%, where cmd.exe lives; C:\Windows when unknown. */
   systemRoot?: string;
   /** The management channel: our loopback port that OpenVPN dials, guarded by a password file. */
-  management?: ManagementEndpointSpec;
+  management?: ManagementEndpoint;
 }
 
 /** A program and its argument list, started without a shell. */
@@ -108,7 +108,7 @@ export function windowsLaunchFor(setup: LaunchSetup): PlatformLaunch {
   return {
     // No unix socket we could own: OpenVPN dials our loopback port and asks us for a password.
     managementKind: 'tcp',
-    launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpointSpec): LaunchPlan {
+    launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpoint): LaunchPlan {
       const launch = windowsLaunch({
         appDir,
         configPath: profilePath,
