@@ -5,11 +5,11 @@
  * network namespace this file makes (see e2e/crash-child.ts), against the development portal's
  * real OpenVPN server.
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runReportingChild } from '../test-support/reporting-child';
 import { bundleNodeScript } from '../test-support/node-script';
 import { createNetNamespace, realTunnelUnavailable, type NetNamespace } from '../bench/netns';
 import { HOST_BUNDLE } from '../test-support/host-process';
@@ -46,27 +46,12 @@ describe.skipIf(unavailable !== undefined)(`a crashed back end inside a network 
   function crash(phase: CrashPhase, timeoutMs = 90_000): Promise<{ report: CrashReport; output: string }> {
     const work = mkdtempSync(join(scratch, `${phase}-`));
     const reportPath = join(work, 'report.json');
-    const [program, ...prefix] = namespace!.execPrefix;
-    const child = spawn(program, [...prefix, process.execPath, childScript, phase, reportPath, join(scratch, 'portal-data'), work], {
+    return runReportingChild<CrashReport>({
+      command: [...namespace!.execPrefix, process.execPath, childScript, phase, reportPath, join(scratch, 'portal-data'), work],
       cwd: repo,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`the ${phase} crash did not finish in ${timeoutMs} ms:\n${output}`));
-      }, timeoutMs);
-      child.on('close', () => {
-        clearTimeout(timer);
-        try {
-          resolve({ report: JSON.parse(readFileSync(reportPath, 'utf8')) as CrashReport, output });
-        } catch (error) {
-          reject(new Error(`the ${phase} crash wrote no report (${String(error)}):\n${output}`));
-        }
-      });
+      reportPath,
+      timeoutMs,
+      what: `the ${phase} crash`,
     });
   }
 

@@ -6,11 +6,11 @@
  * namespace too) and reports what it saw as JSON. The scenarios run at the same time, each in
  * a namespace and portal data folder of its own, with one PKI made once for all.
  */
-import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runReportingChild } from '../test-support/reporting-child';
 import { bundleNodeScript } from '../test-support/node-script';
 import { skippedNote } from '../test-support/console-capture';
 import { createNetNamespace, findTool, realTunnelUnavailable, type NetNamespace } from '../bench/netns';
@@ -77,30 +77,16 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     const portalData = join(work, 'portal-data');
     cpSync(join(scratch, 'pki'), join(portalData, 'openvpn', 'pki'), { recursive: true });
     const reportPath = join(work, 'report.json');
-    const [program, ...prefix] = namespace.execPrefix;
-    const child = spawn(
-      program,
-      [...prefix, process.execPath, childScript, scenario, reportPath, portalData, work, repo],
-      { cwd: repo, env: { ...process.env, TMPDIR: work }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`scenario ${scenario} did not finish in ${timeoutMs} ms:\n${output}`));
-      }, timeoutMs);
-      child.on('close', () => {
-        clearTimeout(timer);
-        try {
-          const report = JSON.parse(readFileSync(reportPath, 'utf8')) as TunnelReport;
-          if (report.error) console.error(`scenario ${scenario} output:\n${output}\nlog:\n${report.log.join('\n')}`);
-          resolve({ report, output, portalData });
-        } catch (error) {
-          reject(new Error(`scenario ${scenario} wrote no report (${String(error)}):\n${output}`));
-        }
-      });
+    return runReportingChild<TunnelReport>({
+      command: [...namespace.execPrefix, process.execPath, childScript, scenario, reportPath, portalData, work, repo],
+      cwd: repo,
+      env: { ...process.env, TMPDIR: work },
+      reportPath,
+      timeoutMs,
+      what: `scenario ${scenario}`,
+    }).then(({ report, output }) => {
+      if (report.error) console.error(`scenario ${scenario} output:\n${output}\nlog:\n${report.log.join('\n')}`);
+      return { report, output, portalData };
     });
   }
 
