@@ -42,7 +42,7 @@ class CountingTray implements TrayIcon {
 async function run(): Promise<void> {
   const [appPath, tempDir] = process.argv.slice(2);
   if (!appPath || !tempDir) throw new Error('usage: backend.cjs <application folder> <system temp folder>');
-  const app = new HostApp({ appPath, home: tempDir, temp: tempDir, instanceDir: process.env.PELTA_INSTANCE_DIR, onExit: (code) => process.exit(code) });
+  const app = new HostApp({ appPath, home: tempDir, temp: tempDir, onExit: (code) => process.exit(code) });
   let tray: CountingTray | undefined;
   const host = await startHost<MainHandles>({
     app,

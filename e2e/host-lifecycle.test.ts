@@ -108,7 +108,7 @@ describe('the lifecycle under the browser host', () => {
       expect(tray.view()).toEqual(trayBefore);
 
       // The dock finds a window (hidden), so it makes none and shows none.
-      host.standIns.app.activate();
+      host.standIns.app.emit('activate', {}, true);
       expect(host.standIns.windows()).toEqual([window]);
       expect(window.isVisible()).toBe(false);
       page.close();
@@ -123,20 +123,20 @@ describe('the lifecycle under the browser host', () => {
     await expect.poll(() => readFileSync(log, 'utf8')).toContain('THE SYSTEM IS RESUMING FROM SLEEP: false');
   });
 
-  it('a second start exits without a window while the running one restores and focuses its window', async () => {
+  it('a second start exits without a window while the running one brings its page back', async () => {
     host = await startInProcessHost();
     const page = await connectedPage(host);
     const window = await host.mainWindow();
     await expect.poll(() => window.isVisible()).toBe(true);
-    window.minimize();
-    expect(window.isFocused()).toBe(false);
+    // The person closed the browser: the window is hidden and the back end runs on.
+    window.close();
+    expect(window.isVisible()).toBe(false);
 
     const second = secondStart(join(host.dir, 'instance'));
     expect(await second.exited).toBe(0);
     expect(second.stdout()).not.toMatch(/__host\/ticket/);
-    await expect.poll(() => window.isMinimized()).toBe(false);
-    expect(window.isFocused()).toBe(true);
-    expect(host.standIns.windows()).toHaveLength(1);
+    expect(window.isVisible()).toBe(true);
+    expect(host.standIns.windows()).toEqual([window]);
     page.close();
   });
 
@@ -159,15 +159,15 @@ describe('the lifecycle under the browser host', () => {
 
     const second = secondStart(join(host.dir, 'instance'));
     expect(await second.exited).toBe(0);
-    await expect.poll(() => notices).toBe(1);
+    expect(notices).toBe(1);
     expect(host.standIns.windows()).toEqual([]);
 
     host.ready();
     const window = await host.mainWindow();
     await host.main;
     expect(window.isVisible()).toBe(false);
-    expect(window.isFocused()).toBe(false);
   });
+
 });
 
 /** Processes whose command line holds every one of `parts`. */

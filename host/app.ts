@@ -1,7 +1,7 @@
 /**
- * Electron's `app` under plain Node, for what the back end asks of it. The host says
- * when the platform is ready and what ending the process means; quitting asks the
- * windows and raises the quit events in Electron's order.
+ * Electron's `app` under plain Node, for what the back end asks of it: its folders
+ * and name, when the platform is ready, the single-instance answer, and quitting,
+ * which lets the windows go and raises the two quit events main listens to.
  */
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -10,15 +10,12 @@ import { join } from 'node:path';
 import type { ConsoleLog } from '../lib/log';
 import type { DesktopApp } from '../main/desktop';
 import { consoleLog } from '../main/logger';
-import { preventable } from './event';
-import { defaultInstanceDir, InstanceLock } from './single-instance';
+import { claimInstance, defaultInstanceDir, type InstanceClaim } from './single-instance';
 import { HostWindows } from './window';
 
 export interface HostAppOptions {
   /** The application folder, with package.json and dist/. */
   appPath: string;
-  /** The single-instance lock's folder; default the per-user one. */
-  instanceDir?: string;
   /** Ends the process: the host exits, tests record the code. */
   onExit?: (code: number) => void;
   /** The home and temp folders; default the user's own. */
@@ -30,17 +27,16 @@ export interface HostAppOptions {
 
 export class HostApp extends EventEmitter implements DesktopApp {
   isPackaged = false;
-  appUserModelId: string | null = null;
-  readonly windows = new HostWindows(() => this.allWindowsClosed());
+  readonly windows = new HostWindows();
+  readonly name: string;
+  private readonly version: string;
   private ready = false;
   private resolveReady!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
   private quitting = false;
   private exitCode: number | null = null;
-  private lock: InstanceLock | null = null;
-
-  readonly name: string;
-  private readonly version: string;
+  private claim: InstanceClaim | null = null;
+  private primary = true;
 
   constructor(private readonly options: HostAppOptions) {
     super();
@@ -69,9 +65,8 @@ export class HostApp extends EventEmitter implements DesktopApp {
     return process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';
   }
 
-  setAppUserModelId(id: string): void {
-    this.appUserModelId = id;
-  }
+  // Windows' taskbar grouping; nothing groups a browser's windows by it.
+  setAppUserModelId(): void {}
 
   whenReady(): Promise<void> {
     return this.readyPromise;
@@ -81,32 +76,45 @@ export class HostApp extends EventEmitter implements DesktopApp {
     return this.ready;
   }
 
-  /** The platform has finished starting: 'ready' fires once and `whenReady` resolves. */
+  /** The platform has finished starting: `whenReady` resolves. */
   markReady(): void {
-    if (this.ready) return;
     this.ready = true;
     this.resolveReady();
   }
 
-  /** Held across real processes; a later start notifies the holder ('second-instance') and is refused. */
-  requestSingleInstanceLock(additionalData: Record<string, unknown> = {}): boolean {
-    this.lock ??= new InstanceLock(this.options.instanceDir ?? defaultInstanceDir(), this.options.log ?? consoleLog());
-    const start = { argv: [...process.argv], workingDirectory: process.cwd(), additionalData };
-    return this.lock.acquire(start, (second) =>
-      this.emit('second-instance', preventable(), second.argv, second.workingDirectory, second.additionalData),
-    );
+  /**
+   * Takes the single-instance lock across processes before main starts, as Electron
+   * holds it for the whole process. False when a running start holds it; that one hears
+   * 'second-instance'.
+   */
+  async claimInstance(dir = defaultInstanceDir()): Promise<boolean> {
+    this.claim = await claimInstance(dir, () => this.emit('second-instance'), this.options.log ?? consoleLog());
+    this.primary = this.claim !== null;
+    return this.primary;
+  }
+
+  /** Main's own request, answered by the claim; without one (a test's app) this is the only instance. */
+  requestSingleInstanceLock(): boolean {
+    return this.primary;
   }
 
   releaseSingleInstanceLock(): void {
-    this.lock?.release();
+    this.claim?.release();
+    this.claim = null;
   }
 
-  /** Closes every window that lets itself be closed; quits when none refuses. */
+  /** Closes every window that lets itself be closed; when none refuses, 'before-quit', 'will-quit' and the exit follow. */
   quit(): void {
     if (this.quitting || this.exitCode !== null) return;
     this.quitting = true;
     setImmediate(() => {
-      this.quitting = this.runQuit();
+      this.emit('before-quit');
+      const refused = this.windows.all().some((window) => !window.close());
+      this.quitting = false;
+      if (refused) return;
+      this.emit('will-quit');
+      // A will-quit listener may have ended the process already.
+      this.exit(0);
     });
   }
 
@@ -121,32 +129,5 @@ export class HostApp extends EventEmitter implements DesktopApp {
   /** The code `exit` was called with, or null while the app runs. */
   exitedWith(): number | null {
     return this.exitCode;
-  }
-
-  /** The macOS dock was clicked. */
-  activate(): void {
-    this.emit('activate', preventable(), this.windows.all().length > 0);
-  }
-
-  /** Whether the quit is still under way: false when something cancelled it. */
-  private runQuit(): boolean {
-    const beforeQuit = preventable();
-    this.emit('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented) return false;
-    for (const window of this.windows.all()) if (!window.close()) return false;
-    const willQuit = preventable();
-    this.emit('will-quit', willQuit);
-    // A will-quit listener may have ended the process already.
-    if (this.exitCode !== null || willQuit.defaultPrevented) return false;
-    this.emit('quit', preventable(), 0);
-    this.exit(0);
-    return false;
-  }
-
-  /** The last window closed by itself, not during a quit. */
-  private allWindowsClosed(): void {
-    if (this.quitting) return;
-    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed', preventable());
-    else this.quit();
   }
 }

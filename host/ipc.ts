@@ -4,15 +4,15 @@
  * `senderFrame`), and failures worded as the page would get them from Electron.
  */
 import { EventEmitter } from 'node:events';
-import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from 'electron';
 import type { DesktopIpc } from '../main/desktop';
 import type { HostPage } from './window';
 
 type InvokeListener = Parameters<IpcMain['handle']>[1];
 
-/** The fields of Electron's IPC events that main reads: who sent it, and from which address. */
+/** The fields of Electron's IPC events that main reads: who sent it (still there?), and from which address. */
 function frameEvent(sender: HostPage, frameUrl: string) {
-  return { sender, senderFrame: { url: frameUrl } };
+  return { sender, senderFrame: { url: frameUrl } } satisfies { sender: Pick<WebContents, 'isDestroyed'>; senderFrame: Pick<WebFrameMain, 'url'> };
 }
 
 export class HostIpc extends EventEmitter implements DesktopIpc {

@@ -23,10 +23,10 @@ async function run(): Promise<void> {
   guardUnhandledRejections(log);
   const settings = hostSettings();
   let host: RunningHost<unknown> | null = null;
-  const app = new HostApp({ appPath: settings.appPath, instanceDir: settings.instanceDir, onExit: (code) => end(code), log });
+  const app = new HostApp({ appPath: settings.appPath, onExit: (code) => end(code), log });
   // A second start quits silently and makes nothing, so the lock comes before the
   // embedded portal and every line we print. Main's own request then finds it held.
-  if (!app.requestSingleInstanceLock()) process.exit(0);
+  if (!(await app.claimInstance(settings.instanceDir))) process.exit(0);
 
   const end = (code: number): void => {
     setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();

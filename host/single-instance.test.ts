@@ -1,28 +1,30 @@
-import { execFile } from 'node:child_process';
-import { chownSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../test-support/back-end-doubles';
 import { bundleNodeScript } from '../test-support/node-script';
-import { InstanceLock, type SecondStart } from './single-instance';
+import { claimInstance, type InstanceClaim } from './single-instance';
 
 const run = promisify(execFile);
 let work: string;
 let probe: string;
 
-// A real second process: a small program that asks for the same lock.
+// A real second process: a small program that asks for the same lock and, if it
+// gets it, holds it until killed when asked to.
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'pelta-lock-'));
   probe = join(work, 'probe.cjs');
   const source = `
-    import { InstanceLock } from './single-instance';
+    import { claimInstance } from './single-instance';
     const silent = { print: () => {}, printError: () => {} };
-    const lock = new InstanceLock(process.argv[2], silent);
-    const got = lock.acquire({ argv: process.argv, workingDirectory: process.cwd(), additionalData: { from: 'probe' } }, () => {});
-    process.stdout.write(got ? 'held' : 'refused');
-    lock.release();
+    claimInstance(process.argv[2], () => {}, silent).then((claim) => {
+      process.stdout.write(claim ? 'held' : 'refused');
+      if (claim && process.argv[3] === 'hold') setInterval(() => {}, 1000);
+      else claim?.release();
+    });
   `;
   await bundleNodeScript({ source, importsFrom: process.cwd() + '/host' }, probe);
 });
@@ -30,7 +32,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 let dir: string;
-let held: InstanceLock | null = null;
+let held: InstanceClaim | null = null;
 afterEach(() => {
   held?.release();
   held = null;
@@ -38,43 +40,59 @@ afterEach(() => {
 });
 
 async function secondProcess(): Promise<string> {
-  const { stdout } = await run(process.execPath, [probe, dir, '--from-second']);
+  const { stdout } = await run(process.execPath, [probe, dir]);
   return stdout.trim();
 }
 
-describe('InstanceLock', () => {
-  it('refuses a second process and tells the holder its command line', async () => {
+/** A holder that dies without letting go: killed outright once it holds the lock. */
+async function holderKilledOutright(): Promise<void> {
+  const child = spawn(process.execPath, [probe, dir, 'hold'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+describe('the single-instance lock', () => {
+  it('refuses a second process, which ends only after the holder has heard of it', async () => {
     dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
-    const heard: SecondStart[] = [];
-    held = new InstanceLock(dir, new MemoryLog());
-    expect(held.acquire({ argv: [], workingDirectory: '/', additionalData: {} }, (start) => heard.push(start))).toBe(true);
+    let heard = 0;
+    held = await claimInstance(dir, () => (heard += 1), new MemoryLog());
+    expect(held).not.toBeNull();
 
     expect(await secondProcess()).toBe('refused');
-    await expect.poll(() => heard.length).toBe(1);
-    expect(heard[0]).toMatchObject({ workingDirectory: process.cwd(), additionalData: { from: 'probe' } });
-    expect(heard[0]!.argv).toContain('--from-second');
+    expect(heard).toBe(1);
+    expect(await secondProcess()).toBe('refused');
+    expect(heard).toBe(2);
+  });
+
+  it('is free again once released', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
+    held = await claimInstance(dir, () => {}, new MemoryLog());
+    held!.release();
+    held = null;
+    expect(await secondProcess()).toBe('held');
+    expect(await secondProcess()).toBe('held');
+  });
+
+  it.each([
+    ['a holder killed outright', holderKilledOutright],
+    ['a plain file at its address', async () => writeFileSync(join(dir, 'instance.sock'), '')],
+  ])('takes over an address left by %s, where nobody answers', async (_left, leave) => {
+    dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
+    await leave();
+    expect(await secondProcess()).toBe('held');
+    let heard = 0;
+    held = await claimInstance(dir, () => (heard += 1), new MemoryLog());
+    expect(held).not.toBeNull();
+    expect(await secondProcess()).toBe('refused');
+    expect(heard).toBe(1);
   });
 
   const notRoot = process.getuid?.() === 0 ? undefined : 'handing the folder to another user needs root';
-  it.skipIf(notRoot !== undefined)(`refuses a lock folder that belongs to another user${notRoot ? ` (skipped: ${notRoot})` : ''}`, () => {
+  it.skipIf(notRoot !== undefined)(`refuses a lock folder that belongs to another user${notRoot ? ` (skipped: ${notRoot})` : ''}`, async () => {
     dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
     chownSync(dir, 65534, 65534);
-    const lock = new InstanceLock(dir, new MemoryLog());
-    expect(() => lock.acquire({ argv: [], workingDirectory: '/', additionalData: {} }, () => {})).toThrow('is not a folder of this user');
-  });
-
-  it('takes over a lock whose holder is gone, and is free again once released', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
-    // A pid far above any live one stands for a holder that crashed.
-    writeFileSync(join(dir, 'instance.lock'), '2147483646\n');
-    expect(await secondProcess()).toBe('held');
-    expect(await secondProcess()).toBe('held');
-  });
-
-  it('counts a lock file without a pid as abandoned, since a holder writes its file whole', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
-    writeFileSync(join(dir, 'instance.lock'), '');
-    expect(await secondProcess()).toBe('held');
-    expect(readdirSync(dir).filter((name) => name.startsWith('instance.lock.'))).toEqual([]);
+    await expect(claimInstance(dir, () => {}, new MemoryLog())).rejects.toThrow('is not a folder of this user');
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Windows under the host. A window keeps the state main gives it (shown, minimised,
- * closed); its page lives in a browser and reaches the back end over the bridge, one
+ * Windows under the host. A window keeps the state main gives it (shown, closed);
+ * its page lives in a browser and reaches the back end over the bridge, one
  * `PageLink` per open socket. The host's display, once attached, opens a browser when
  * a window has something to show.
  */
@@ -54,7 +54,7 @@ export class HostPage extends EventEmitter implements WindowPage {
   attach(link: PageLink): void {
     if (this.destroyed) return;
     this.links.add(link);
-    this.emit('did-finish-load', preventable());
+    this.emit('did-finish-load');
   }
 
   detach(link: PageLink): void {
@@ -76,8 +76,6 @@ export class HostPage extends EventEmitter implements WindowPage {
 export class HostWindow extends EventEmitter implements MainWindow {
   readonly webContents = new HostPage();
   private visible: boolean;
-  private focused: boolean;
-  private minimized = false;
   private destroyed = false;
 
   constructor(
@@ -86,7 +84,6 @@ export class HostWindow extends EventEmitter implements MainWindow {
   ) {
     super();
     this.visible = options.show ?? true;
-    this.focused = this.visible;
     this.webContents.once('did-finish-load', () => this.emit('ready-to-show'));
   }
 
@@ -100,44 +97,28 @@ export class HostWindow extends EventEmitter implements MainWindow {
 
   show(): void {
     if (this.destroyed) return;
-    this.visible = this.focused = true;
+    this.visible = true;
     this.windows.display?.present(this);
   }
 
   hide(): void {
-    if (!this.destroyed) this.visible = this.focused = false;
+    this.visible = false;
   }
 
   isVisible(): boolean {
     return this.visible;
   }
 
+  // A browser's own minimise is not seen here, so the window never counts as minimised.
   isMinimized(): boolean {
-    return this.minimized;
+    return false;
   }
 
-  minimize(): void {
-    if (this.destroyed) return;
-    this.minimized = true;
-    this.focused = false;
-  }
+  restore(): void {}
 
-  restore(): void {
-    if (this.destroyed) return;
-    const wasMinimized = this.minimized;
-    this.minimized = false;
-    this.visible = true;
-    if (wasMinimized) this.emit('restore');
-  }
-
+  /** What a second start asks: the page comes back, in a new browser if the person closed the last one. */
   focus(): void {
-    if (this.destroyed) return;
-    this.focused = true;
-    this.emit('focus');
-  }
-
-  isFocused(): boolean {
-    return this.focused;
+    this.show();
   }
 
   /** A close request (the person closed the browser, or a quit): main may refuse it. False when refused. */
@@ -154,7 +135,7 @@ export class HostWindow extends EventEmitter implements MainWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.visible = this.focused = false;
+    this.visible = false;
     this.webContents.destroy();
     this.emit('closed');
     this.windows.forget(this);
@@ -170,9 +151,6 @@ export class HostWindows {
   display: WindowDisplay | null = null;
   private readonly list: HostWindow[] = [];
 
-  /** `allClosed` hears when the last window has gone. */
-  constructor(private readonly allClosed: () => void) {}
-
   create(options: BrowserWindowConstructorOptions): HostWindow {
     const window = new HostWindow(options, this);
     this.list.push(window);
@@ -186,6 +164,5 @@ export class HostWindows {
   forget(window: HostWindow): void {
     this.list.splice(this.list.indexOf(window), 1);
     this.display?.closed(window);
-    if (this.list.length === 0) this.allClosed();
   }
 }

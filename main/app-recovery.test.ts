@@ -15,12 +15,11 @@ const started: MainHandles[] = [];
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'start-recovery-'));
-  app = new HostApp({ appPath: process.cwd(), temp: folder, instanceDir: join(folder, 'instance'), onExit: () => {} });
+  app = new HostApp({ appPath: process.cwd(), temp: folder, onExit: () => {} });
 });
 
 afterEach(() => {
   for (const handles of started.splice(0)) if (handles.primary) handles.client.close();
-  app.releaseSingleInstanceLock();
   rmSync(folder, { recursive: true, force: true });
 });
 

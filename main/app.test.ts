@@ -24,7 +24,7 @@ const started: MainHandles[] = [];
 function makeHost(options: Partial<HostAppOptions> = {}): void {
   exitHandler = () => {};
   const onExit = (code: number) => exitHandler(code);
-  app = new HostApp({ appPath: process.cwd(), temp: folder, instanceDir: join(folder, 'instance'), onExit, ...options });
+  app = new HostApp({ appPath: process.cwd(), temp: folder, onExit, ...options });
   host = createHostDesktop(app, doubles.desktop);
 }
 
@@ -38,7 +38,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   for (const handles of started.splice(0)) if (handles.primary) handles.client.close();
-  app.releaseSingleInstanceLock();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -61,6 +60,7 @@ const standIn = (handles: RunningMain) => handles.mainWindow as HostWindow;
 describe('startMain', () => {
   it('reads the settings files, then makes one window, one controller, one tray and all 30 channels', async () => {
     writeFileSync(join(folder, '.env'), 'VITE_STORE_PATH=pelta/store.json\n');
+    const setAppUserModelId = vi.spyOn(app, 'setAppUserModelId');
     const handles = await start();
 
     expect(env.VITE_STORE_PATH).toBe('pelta/store.json');
@@ -68,7 +68,7 @@ describe('startMain', () => {
     expect(app.windows.all()).toEqual([handles.mainWindow]);
     expect(standIn(handles).webContents.getURL()).toBe(APP_PAGE_URL);
     expect(standIn(handles).isVisible()).toBe(false);
-    expect(app.appUserModelId).toBe(APP_USER_MODEL_ID);
+    expect(setAppUserModelId).toHaveBeenCalledWith(APP_USER_MODEL_ID);
     for (const channel of ALL_COMMAND_CHANNELS) {
       expect(isSendChannel(channel) ? host.ipc.listenerCount(channel) : Number(host.ipc.hasHandler(channel))).toBe(1);
     }

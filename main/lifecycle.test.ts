@@ -60,22 +60,26 @@ describe('stopAndQuit', () => {
 });
 
 describe('second-instance rule', () => {
+  /** A main window that records what the rule does to it. */
+  const windowDouble = (minimised: boolean, seen: string[]) => ({
+    isDestroyed: () => false,
+    isMinimized: () => minimised,
+    restore: () => void seen.push('restore'),
+    focus: () => void seen.push('focus'),
+  });
+
   it.each([
     { name: 'before ready, with a minimised window', ready: false, window: true, minimised: true, expected: [] },
     { name: 'ready, minimised', ready: true, window: true, minimised: true, expected: ['restore', 'focus'] },
     { name: 'ready, not minimised', ready: true, window: true, minimised: false, expected: ['focus'] },
     { name: 'ready, no window yet', ready: true, window: false, minimised: false, expected: [] },
   ])('$name: $expected', ({ ready, window, minimised, expected }) => {
-    const main = window ? app.windows.create({ show: true }) : null;
-    if (main && minimised) main.minimize();
     const seen: string[] = [];
-    main?.on('restore', () => seen.push('restore'));
-    main?.on('focus', () => seen.push('focus'));
+    const main = window ? windowDouble(minimised, seen) : null;
     installSecondInstanceRule(app, () => main);
     if (ready) app.markReady();
     app.emit('second-instance', {}, [], '/', {});
     expect(seen).toEqual(expected);
-    if (main) expect(main.isMinimized()).toBe(minimised && !ready);
   });
 });
 
@@ -111,7 +115,7 @@ describe('activate rule', () => {
       made += 1;
       return app.windows.create({ show: false });
     });
-    app.activate();
+    app.emit('activate', {}, true);
     expect(made).toBe(created);
     expect(window?.isVisible() ?? false).toBe(false);
   });
@@ -119,15 +123,15 @@ describe('activate rule', () => {
 
 describe('all-windows-closed rule', () => {
   it.each([
-    ['darwin', null],
-    ['win32', 0],
-    ['linux', 0],
-  ] as const)('on %s the app exits with %j', async (platform, exitCode) => {
-    installAllWindowsClosedRule(app, platform);
-    exitHandler = () => {};
-    app.windows.create({ show: true }).destroy();
-    await tick();
-    expect(app.exitedWith()).toBe(exitCode);
+    ['darwin', 0],
+    ['win32', 1],
+    ['linux', 1],
+  ] as const)('on %s the last window closing asks the app to quit %i times', (platform, quits) => {
+    let asked = 0;
+    const platformApp = Object.assign(new EventEmitter(), { quit: () => void (asked += 1) });
+    installAllWindowsClosedRule(platformApp, platform);
+    platformApp.emit('window-all-closed', {});
+    expect(asked).toBe(quits);
   });
 });
 

@@ -88,7 +88,9 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const hostLog = new MemoryLog();
-  const app = new HostApp({ appPath: process.cwd(), instanceDir: join(dir, 'instance'), onExit: resolveExit, home: dir, temp: dir, log: hostLog });
+  const app = new HostApp({ appPath: process.cwd(), onExit: resolveExit, home: dir, temp: dir, log: hostLog });
+  // Held as `npm start` holds it, so that a second start of the app finds this one.
+  await app.claimInstance(join(dir, 'instance'));
 
   const doubles = new DesktopDoubles();
   const host = await startHost<MainHandles>({
