@@ -19,7 +19,7 @@ import {
 import { preventable } from './event';
 import type { HostIpc } from './ipc';
 import type { PageSession } from './page-sessions';
-import type { HostPage, PageLink } from './window';
+import type { HostWindow, PageLink } from './window';
 
 export interface BridgeOptions {
   ipc: HostIpc;
@@ -61,7 +61,7 @@ function linkFor(ws: WebSocket): PageLink {
  * What Electron does with a page that opens a window or leaves its origin: the
  * window-open handler and the 'will-navigate' listeners that main installed decide.
  */
-function decide(ws: WebSocket, contents: HostPage, frame: OpenWindowFrame | NavigateFrame): void {
+function decide(ws: WebSocket, contents: HostWindow, frame: OpenWindowFrame | NavigateFrame): void {
   if (frame.kind === 'open-window') {
     const response = contents.windowOpenHandler?.({ url: frame.url });
     if (!response || response.action === 'allow') transmit(ws, { kind: 'proceed', url: frame.url, newWindow: true });
@@ -72,7 +72,7 @@ function decide(ws: WebSocket, contents: HostPage, frame: OpenWindowFrame | Navi
   if (!event.defaultPrevented) transmit(ws, { kind: 'proceed', url: frame.url, newWindow: false });
 }
 
-function act(ipc: HostIpc, ws: WebSocket, link: PageLink, contents: HostPage, frame: PageFrame): void {
+function act(ipc: HostIpc, ws: WebSocket, link: PageLink, contents: HostWindow, frame: PageFrame): void {
   const frameUrl = contents.getURL();
   if (frame.kind === 'open-window' || frame.kind === 'navigate') {
     decide(ws, contents, frame);

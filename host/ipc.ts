@@ -6,12 +6,12 @@
 import { EventEmitter } from 'node:events';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from 'electron';
 import type { DesktopIpc } from '../main/desktop';
-import type { HostPage } from './window';
+import type { HostWindow } from './window';
 
 type InvokeListener = Parameters<IpcMain['handle']>[1];
 
 /** The fields of Electron's IPC events that main reads: who sent it (still there?), and from which address. */
-function frameEvent(sender: HostPage, frameUrl: string) {
+function frameEvent(sender: HostWindow, frameUrl: string) {
   return { sender, senderFrame: { url: frameUrl } } satisfies { sender: Pick<WebContents, 'isDestroyed'>; senderFrame: Pick<WebFrameMain, 'url'> };
 }
 
@@ -29,7 +29,7 @@ export class HostIpc extends EventEmitter implements DesktopIpc {
   }
 
   /** Runs the handler of `channel` as `ipcRenderer.invoke` would. */
-  async invoke(channel: string, sender: HostPage, frameUrl: string, args: unknown[]): Promise<unknown> {
+  async invoke(channel: string, sender: HostWindow, frameUrl: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
     try {
@@ -40,7 +40,7 @@ export class HostIpc extends EventEmitter implements DesktopIpc {
   }
 
   /** Delivers a one-way message as `ipcRenderer.send` would; `reply` goes back to the sending connection. */
-  deliver(channel: string, sender: HostPage, frameUrl: string, args: unknown[], reply: (channel: string, ...args: unknown[]) => void): void {
+  deliver(channel: string, sender: HostWindow, frameUrl: string, args: unknown[], reply: (channel: string, ...args: unknown[]) => void): void {
     this.emit(channel, { ...frameEvent(sender, frameUrl), reply } as unknown as IpcMainEvent, ...args);
   }
 }

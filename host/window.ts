@@ -1,8 +1,8 @@
 /**
- * Windows under the host. A window keeps the state main gives it (shown, closed);
- * its page lives in a browser and reaches the back end over the bridge, one
- * `PageLink` per open socket. The host's display, once attached, opens a browser when
- * a window has something to show.
+ * Windows under the host. A window is one page in a browser, so it is its own
+ * `webContents`: it keeps the state main gives it (shown, closed), and its page
+ * reaches the back end over the bridge, one `PageLink` per open socket. The host's
+ * display, once attached, opens a browser when a window has something to show.
  */
 import { EventEmitter } from 'node:events';
 import type { BrowserWindowConstructorOptions } from 'electron';
@@ -22,61 +22,12 @@ export interface WindowDisplay {
 
 type WindowOpenHandler = Parameters<WindowPage['setWindowOpenHandler']>[0];
 
-export class HostPage extends EventEmitter implements WindowPage {
-  url = '';
+export class HostWindow extends EventEmitter implements MainWindow, WindowPage {
   windowOpenHandler: WindowOpenHandler | null = null;
-  private readonly links = new Set<PageLink>();
-  private destroyed = false;
-
-  /** Sends to every open connection of the page; with none the message is lost, as before a page loads. */
-  send(channel: string, ...args: unknown[]): void {
-    if (!this.destroyed) for (const link of this.links) link.deliver(channel, args);
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
-    this.windowOpenHandler = handler;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  // The browser has developer tools of its own; the page has none for main to open.
-  openDevTools(): void {}
-
-  toggleDevTools(): void {}
-
-  /** A page connection opened: the page has loaded. */
-  attach(link: PageLink): void {
-    if (this.destroyed) return;
-    this.links.add(link);
-    this.emit('did-finish-load');
-  }
-
-  detach(link: PageLink): void {
-    this.links.delete(link);
-  }
-
-  linkCount(): number {
-    return this.links.size;
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.links.clear();
-    this.emit('destroyed');
-  }
-}
-
-export class HostWindow extends EventEmitter implements MainWindow {
-  readonly webContents = new HostPage();
+  private url = '';
   private visible: boolean;
   private destroyed = false;
+  private readonly links = new Set<PageLink>();
 
   constructor(
     readonly options: BrowserWindowConstructorOptions,
@@ -84,15 +35,23 @@ export class HostWindow extends EventEmitter implements MainWindow {
   ) {
     super();
     this.visible = options.show ?? true;
-    this.webContents.once('did-finish-load', () => this.emit('ready-to-show'));
+    this.once('did-finish-load', () => this.emit('ready-to-show'));
+  }
+
+  get webContents(): this {
+    return this;
   }
 
   /** Resolves once the page has loaded (its next bridge connection), as Electron's does. */
   loadURL(url: string): Promise<void> {
-    this.webContents.url = url;
-    const loaded = new Promise<void>((resolve) => this.webContents.once('did-finish-load', () => resolve()));
+    this.url = url;
+    const loaded = new Promise<void>((resolve) => this.once('did-finish-load', () => resolve()));
     this.windows.display?.present(this);
     return loaded;
+  }
+
+  getURL(): string {
+    return this.url;
   }
 
   show(): void {
@@ -121,6 +80,35 @@ export class HostWindow extends EventEmitter implements MainWindow {
     this.show();
   }
 
+  /** Sends to every open connection of the page; with none the message is lost, as before a page loads. */
+  send(channel: string, ...args: unknown[]): void {
+    for (const link of this.links) link.deliver(channel, args);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // The browser has developer tools of its own; the page has none for main to open.
+  openDevTools(): void {}
+
+  toggleDevTools(): void {}
+
+  /** A page connection opened: the page has loaded. */
+  attach(link: PageLink): void {
+    if (this.destroyed) return;
+    this.links.add(link);
+    this.emit('did-finish-load');
+  }
+
+  detach(link: PageLink): void {
+    this.links.delete(link);
+  }
+
+  linkCount(): number {
+    return this.links.size;
+  }
+
   /** A close request (the person closed the browser, or a quit): main may refuse it. False when refused. */
   close(): boolean {
     if (this.destroyed) return true;
@@ -131,12 +119,13 @@ export class HostWindow extends EventEmitter implements MainWindow {
     return true;
   }
 
-  /** Closes without asking, as `app.exit` does. */
+  /** Closes without asking, as `app.exit` does: the page's connections end ('destroyed'), then the window ('closed'). */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    this.webContents.destroy();
+    this.links.clear();
+    this.emit('destroyed');
     this.emit('closed');
     this.windows.forget(this);
   }

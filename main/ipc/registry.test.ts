@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelRegistry, Device, RequestChannel, SendChannel } from '../../src/contract';
 import { HostIpc } from '../../host/ipc';
-import { HostPage } from '../../host/window';
+import { HostWindows } from '../../host/window';
 import { MemoryLog } from '../../test-support/back-end-doubles';
 import { createChannelRegistry } from './registry';
 import { trustedSenderCheck } from './trusted-sender';
@@ -10,8 +10,8 @@ const APP = 'app://client';
 const SECRET = 'hunter2-secret';
 
 function setUp() {
-  const mainPage = new HostPage();
-  const otherPage = new HostPage();
+  const mainPage = new HostWindows().create({ show: false });
+  const otherPage = new HostWindows().create({ show: false });
   const log = new MemoryLog();
   const registry = createChannelRegistry(ipcMain, trustedSenderCheck({ mainPage: () => mainPage, appOrigin: APP }), log);
   return { registry, mainPage, otherPage, log, logText: () => log.allText() };

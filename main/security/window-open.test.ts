@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HostPage } from '../../host/window';
+import { HostWindows } from '../../host/window';
 import { MemoryLog } from '../../test-support/back-end-doubles';
 import { ShellDouble } from '../../test-support/desktop-doubles';
 import { decideWindowOpen, installWindowOpenHandler } from './window-open';
@@ -26,7 +26,7 @@ describe('decideWindowOpen', () => {
 
 describe('installWindowOpenHandler', () => {
   it('denies every in-app window, opens only web addresses externally, logs refusals by scheme alone', async () => {
-    const page = new HostPage();
+    const page = new HostWindows().create({ show: false });
     const shell = new ShellDouble();
     const log = new MemoryLog();
     installWindowOpenHandler(page, shell, log);
