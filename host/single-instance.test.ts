@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -89,10 +89,16 @@ describe('the single-instance lock', () => {
     expect(heard).toBe(1);
   });
 
+  it('refuses a folder that others may use, as one in a shared temp folder could be', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
+    chmodSync(dir, 0o777);
+    await expect(claimInstance(dir, () => {}, new MemoryLog())).rejects.toThrow('may be used by other users');
+  });
+
   const notRoot = process.getuid?.() === 0 ? undefined : 'handing the folder to another user needs root';
   it.skipIf(notRoot !== undefined)(`refuses a lock folder that belongs to another user${notRoot ? ` (skipped: ${notRoot})` : ''}`, async () => {
     dir = mkdtempSync(join(tmpdir(), 'pelta-instance-'));
     chownSync(dir, 65534, 65534);
-    await expect(claimInstance(dir, () => {}, new MemoryLog())).rejects.toThrow('is not a folder of this user');
+    await expect(claimInstance(dir, () => {}, new MemoryLog())).rejects.toThrow('belongs to another user');
   });
 });

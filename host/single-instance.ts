@@ -4,11 +4,12 @@
  * taken, knocks there so the holder knows of it, and gives up; an address nobody
  * answers on was left by a holder that died, and is taken over.
  */
-import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConsoleLog } from '../lib/log';
+import { makeOwnFolder } from '../lib/own-folder';
 
 export interface InstanceClaim {
   release(): void;
@@ -23,15 +24,6 @@ export function defaultInstanceDir(env: NodeJS.ProcessEnv = process.env): string
 
 function socketPath(dir: string): string {
   return process.platform === 'win32' ? `\\\\.\\pipe\\pelta-${dir.replace(/[\\/:]/g, '-')}` : join(dir, 'instance.sock');
-}
-
-/** The folder may sit in a shared temp folder: it must be ours and closed to others. */
-function prepareDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const info = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) throw new Error(`The single-instance folder ${dir} is not a folder of this user`);
-  if ((info.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 /** True once listening; false when the address is taken. */
@@ -63,7 +55,9 @@ function knock(path: string): Promise<boolean> {
  * while the lock is held.
  */
 export async function claimInstance(dir: string, onSecondStart: () => void, log: ConsoleLog): Promise<InstanceClaim | null> {
-  prepareDir(dir);
+  // The folder may sit in a shared temp folder: only one that is ours alone is trusted.
+  const problem = makeOwnFolder(dir, process.getuid?.());
+  if (problem) throw new Error(`The single-instance folder cannot be used: ${problem}`);
   const path = socketPath(dir);
   // The holder hangs up once it has heard the start, so the later process ends only after that.
   const server = createServer((socket) => {
