@@ -66,7 +66,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/renderer/**/*.{ts,vue}'],
+    files: ['src/renderer/**/*.{ts,vue,js}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

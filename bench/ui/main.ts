@@ -2,14 +2,17 @@
  * `npm run bench:ui`: how the UI's page weighs against bare pages of its own stack. Builds
  * a bare "hello" page and a bare full-stack page with the lockfile's Vite, Vue, Pinia,
  * vue-router and vue-i18n, serves them and the app's built page the same way, loads each
- * ten times in headless Chromium (interleaved, after one warm-up round), and prints every
- * figure with its ratios and goal. Exits with 1 when a goal is missed.
+ * twenty times in headless Chromium (interleaved, after one warm-up round), and prints every
+ * figure with its ratios and goal. Exits with 1 when a goal is missed. The run raises its
+ * priority where it may (root), and the browser it starts inherits it, so that other load on
+ * the machine disturbs every page's loads less, alike.
  *
  * Goals, against the bare full-stack page: JavaScript gzip ≤ 1.0×, first contentful paint
- * ≤ 1.3×, JavaScript heap ≤ 1.3×. Settings: PELTA_BENCH_UI_LOADS (default 10),
+ * ≤ 1.3×, JavaScript heap ≤ 1.3×. Settings: PELTA_BENCH_UI_LOADS (default 20),
  * PELTA_BROWSER (default /usr/bin/chromium; never downloaded).
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -25,7 +28,9 @@ import { exitCode, verdicts, verdictTable, type PageFigures } from './verdict';
 const ROOT = process.cwd();
 const OURS = join(ROOT, 'dist', 'renderer');
 const BROWSER = process.env.PELTA_BROWSER || '/usr/bin/chromium';
-const LOADS = Number(process.env.PELTA_BENCH_UI_LOADS || 10);
+const LOADS = Number(process.env.PELTA_BENCH_UI_LOADS || 20);
+/** The niceness the run asks for; the connect benchmark runs at the same. */
+const PRIORITY = -10;
 
 /** The report is what this command is for: it goes to standard output. */
 const print = (text: string) => process.stdout.write(`${text}\n`);
@@ -55,10 +60,21 @@ async function buildBarePages(work: string): Promise<PageUnderTest[]> {
   return pages.map((page) => ({ name: page.name, folder: join(page.source, 'dist'), loads: [] }));
 }
 
+/** Raises this process's priority, which the browser started later inherits; says what it got. */
+function raisePriority(): string {
+  try {
+    setPriority(PRIORITY);
+    return `nice ${PRIORITY}`;
+  } catch {
+    return 'unchanged (raising it needs root)';
+  }
+}
+
 async function run(): Promise<number> {
   if (!existsSync(join(OURS, 'index.html'))) throw new Error(`${OURS} is missing: run npm run build first`);
   const versions = stackVersions(ROOT);
   print(`stack: ${Object.entries(versions).map(([name, version]) => `${name} ${version}`).join(', ')}`);
+  print(`priority: ${raisePriority()}`);
 
   mkdirSync(join(ROOT, '.tmp'), { recursive: true });
   // Inside the project, so that the bare pages resolve the very packages the app uses.
