@@ -15,9 +15,8 @@ export interface InstanceClaim {
   release(): void;
 }
 
-/** The per-user folder for the lock; `PELTA_INSTANCE_DIR` moves it (tests use a temp folder). */
+/** The per-user folder for the lock, where the host's settings name none. */
 export function defaultInstanceDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.PELTA_INSTANCE_DIR) return env.PELTA_INSTANCE_DIR;
   const uid = process.getuid?.() ?? 'user';
   return env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'pelta-client') : join(tmpdir(), `pelta-client-${uid}`);
 }
