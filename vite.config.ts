@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { firstFrameLogo } from './scripts/vite/first-frame-logo.ts';
 import { precompiledMessages } from './scripts/vite/precompiled-messages.ts';
 import { vueI18nWithoutVueNamespace } from './scripts/vite/vue-i18n-named-imports.ts';
 
@@ -17,7 +18,13 @@ const MESSAGE_TABLES = ['catalogue.ts', 'layout-messages.ts', 'offline-messages.
 export default defineConfig(({ command }) => ({
   root: here('./src/renderer'),
   base: '/',
-  plugins: [vue(), tailwindcss(), precompiledMessages(MESSAGE_TABLES), vueI18nWithoutVueNamespace()],
+  plugins: [
+    vue(),
+    tailwindcss(),
+    precompiledMessages(MESSAGE_TABLES),
+    vueI18nWithoutVueNamespace(),
+    firstFrameLogo(here('./src/renderer/components/PeltaLogo.vue')),
+  ],
   resolve: {
     // Messages arrive compiled, so the build ships vue-i18n without its message compiler.
     alias: command === 'build' ? [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' }] : [],

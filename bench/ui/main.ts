@@ -8,7 +8,8 @@
  * the machine disturbs every page's loads less, alike.
  *
  * Goals, against the bare full-stack page: JavaScript gzip ≤ 1.0×, first contentful paint
- * ≤ 1.3×, JavaScript heap ≤ 1.3×. Settings: PELTA_BENCH_UI_LOADS (default 20),
+ * ≤ 1.3×, JavaScript heap ≤ 1.3×. The largest contentful paint is shown beside them: our
+ * first paint is the page's own first frame, and this is when the screen itself is there. Settings: PELTA_BENCH_UI_LOADS (default 20),
  * PELTA_BROWSER (default /usr/bin/chromium; never downloaded).
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -103,11 +104,12 @@ async function run(): Promise<number> {
     (page): PageFigures => ({
       jsGzipBytes: page.jsGzipBytes ?? 0,
       firstPaintMs: summarize(page.loads.map((load) => load.firstPaintMs)).median,
+      screenPaintMs: summarize(page.loads.map((load) => load.screenPaintMs)).median,
       heapBytes: summarize(page.loads.map((load) => load.heapBytes)).median,
     }),
   ) as [PageFigures, PageFigures, PageFigures];
   const rows = verdicts(ours, hello, fullStack);
-  print(`\n${LOADS} interleaved loads of each page; first paint and heap are medians.`);
+  print(`\n${LOADS} interleaved loads of each page; paints and heap are medians.`);
   print(verdictTable(rows));
 
   mkdirSync(join(ROOT, 'test-results'), { recursive: true });

@@ -1,13 +1,16 @@
 /**
- * One load of a page in headless Chromium: when its first content was painted, and how much
- * JavaScript heap it holds once it has settled (after a garbage collection), from a fresh
- * browser context, so nothing is cached between loads.
+ * One load of a page in headless Chromium: when its first content was painted, when its
+ * largest text or image was (the screen itself, where a first frame comes before it), and
+ * how much JavaScript heap it holds once it has settled (after a garbage collection), from a
+ * fresh browser context, so nothing is cached between loads.
  */
 import type { Browser } from 'playwright-core';
 
 export interface LoadFigures {
   /** First contentful paint, ms after navigation start. */
   firstPaintMs: number;
+  /** Largest contentful paint once settled, ms after navigation start. */
+  screenPaintMs: number;
   /** Used JavaScript heap after a full collection, bytes. */
   heapBytes: number;
 }
@@ -24,6 +27,11 @@ const FIRST_PAINT = `new Promise((resolve) => {
   new PerformanceObserver((list) => seen(list.getEntries())).observe({ type: 'paint', buffered: true });
 })`;
 
+/** The last candidate for the largest paint: the settled page's biggest text or image. */
+const LARGEST_PAINT = `new Promise((resolve) => {
+  new PerformanceObserver((list) => resolve(list.getEntries().at(-1).startTime)).observe({ type: 'largest-contentful-paint', buffered: true });
+})`;
+
 export async function loadOnce(browser: Browser, url: string, initScript?: string): Promise<LoadFigures> {
   const context = await browser.newContext({ viewport: { width: 900, height: 670 } });
   try {
@@ -32,10 +40,11 @@ export async function loadOnce(browser: Browser, url: string, initScript?: strin
     await page.goto(url, { waitUntil: 'load' });
     const firstPaintMs = await page.evaluate<number>(FIRST_PAINT);
     await page.waitForTimeout(SETTLE_MS);
+    const screenPaintMs = await page.evaluate<number>(LARGEST_PAINT);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return { firstPaintMs, heapBytes: usedSize };
+    return { firstPaintMs, screenPaintMs, heapBytes: usedSize };
   } finally {
     await context.close();
   }

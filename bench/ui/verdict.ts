@@ -1,6 +1,7 @@
 /**
  * The verdict of the UI benchmark: each figure of the app's page against the bare pages,
- * its ratio to the bare full-stack page and whether that ratio meets its goal.
+ * its ratio to the bare full-stack page and whether that ratio meets its goal. A figure
+ * without a goal is shown for what it tells and never fails the run.
  */
 import { textTable } from '../stats';
 
@@ -9,6 +10,8 @@ export interface PageFigures {
   jsGzipBytes: number;
   /** First contentful paint, median, ms after navigation start. */
   firstPaintMs: number;
+  /** Largest contentful paint, median, ms after navigation start. */
+  screenPaintMs: number;
   /** Used JavaScript heap once settled, median, bytes. */
   heapBytes: number;
 }
@@ -18,13 +21,15 @@ export type Figure = keyof PageFigures;
 export interface Goal {
   figure: Figure;
   label: string;
-  /** The largest ratio to the bare full-stack page that meets the goal. */
-  maxRatio: number;
+  /** The largest ratio to the bare full-stack page that meets the goal; none for a figure shown only. */
+  maxRatio?: number;
 }
 
 export const GOALS: readonly Goal[] = [
   { figure: 'jsGzipBytes', label: 'JS, gzip', maxRatio: 1.0 },
   { figure: 'firstPaintMs', label: 'first contentful paint', maxRatio: 1.3 },
+  // Our first paint is the page's own first frame (the logo); this is when the screen is there.
+  { figure: 'screenPaintMs', label: 'largest contentful paint' },
   { figure: 'heapBytes', label: 'JS heap', maxRatio: 1.3 },
 ];
 
@@ -43,13 +48,13 @@ export function verdicts(ours: PageFigures, hello: PageFigures, fullStack: PageF
     const base = fullStack[goal.figure];
     if (!(base > 0)) throw new Error(`the bare full-stack page measured no ${goal.label}`);
     const ratio = ours[goal.figure] / base;
-    return { goal, ours: ours[goal.figure], hello: hello[goal.figure], fullStack: base, ratio, met: ratio <= goal.maxRatio };
+    return { goal, ours: ours[goal.figure], hello: hello[goal.figure], fullStack: base, ratio, met: goal.maxRatio === undefined || ratio <= goal.maxRatio };
   });
 }
 
 /** A figure as people read it: milliseconds, or kilobytes (1000 bytes). */
 export function shown(figure: Figure, value: number): string {
-  return figure === 'firstPaintMs' ? `${value.toFixed(1)} ms` : `${(value / 1000).toFixed(1)} kB`;
+  return figure === 'firstPaintMs' || figure === 'screenPaintMs' ? `${value.toFixed(1)} ms` : `${(value / 1000).toFixed(1)} kB`;
 }
 
 const times = (ratio: number) => `${ratio.toFixed(2)}×`;
@@ -62,8 +67,8 @@ export function verdictTable(rows: readonly Verdict[]): string {
       shown(goal.figure, ours),
       `${shown(goal.figure, hello)} (${times(ours / hello)})`,
       `${shown(goal.figure, fullStack)} (${times(ratio)})`,
-      `≤ ${goal.maxRatio.toFixed(1)}×`,
-      met ? 'met' : 'MISSED',
+      goal.maxRatio === undefined ? '—' : `≤ ${goal.maxRatio.toFixed(1)}×`,
+      goal.maxRatio === undefined ? 'shown' : met ? 'met' : 'MISSED',
     ]),
   );
 }

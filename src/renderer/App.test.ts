@@ -57,6 +57,25 @@ async function start(path: string, answers: { portalIsUp: boolean | 'never'; has
 const layoutShown = () => document.querySelector('[data-layout]')?.getAttribute('data-layout');
 
 describe('UI start', () => {
+  it.each([
+    ['the sign-in screen', { portalIsUp: true, hasOvpnCredentials: false }, 'LoginLayout'],
+    ['the realm list', { portalIsUp: true, hasOvpnCredentials: true }, 'DefaultLayout'],
+    ['the offline screen', { portalIsUp: false, hasOvpnCredentials: false }, 'OfflineLayout'],
+  ] as const)("the page's first frame stays until the first screen shows, then gives way to %s", async (_screen, answers, layout) => {
+    localStore.set('token', 'tok');
+    const firstFrame = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'first-frame' }));
+    // Until the back end says whether credentials are kept, no screen can be chosen.
+    const waiting = mount(App, { global: { plugins: [createPinia(), createAppRouter(createMemoryHistory()), i18n] }, attachTo: document.body });
+    await flushPromises();
+    expect(memory.asksOn('hasOvpnCredentials')).toHaveLength(1);
+    expect(firstFrame.isConnected).toBe(true);
+    waiting.unmount();
+
+    await start('/', answers);
+    expect(layoutShown()).toBe(layout);
+    expect(document.getElementById('first-frame')).toBeNull();
+  });
+
   it('with the portal up: platform stored, profiles asked before going to "/", guard sends a signed-out user to sign in', async () => {
     const router = await start('/', { portalIsUp: true, hasOvpnCredentials: false });
     expect(localStore.get('currentPlatform')).toBe('darwin');
