@@ -5,7 +5,7 @@
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test-support/browser';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
@@ -14,16 +14,19 @@ const RENDERER = join(process.cwd(), 'dist', 'renderer', 'index.html');
 const SHOTS = join(process.cwd(), 'test-results', 'first-frame');
 
 let browser: Browser;
-let host: InProcessHost | undefined;
+let host: InProcessHost;
 
+// One host serves every window size: each load trades a one-time address of its own.
 beforeAll(async () => {
   if (!existsSync(RENDERER)) throw new Error(`${RENDERER} is missing: run npm run build first`);
   browser = await launchBrowser();
+  host = await startInProcessHost();
+  await host.main;
+  await host.mainWindow();
 });
-afterAll(() => browser.close());
-afterEach(async () => {
+afterAll(async () => {
+  await browser?.close();
   await host?.stop();
-  host = undefined;
 });
 
 interface Box {
@@ -49,9 +52,6 @@ describe("the window's first frame", () => {
     { width: 1280, height: 900 },
     { width: 480, height: 520 },
   ])('shows the logo before the script runs, where the sign-in screen draws it ($width × $height)', async (viewport) => {
-    host = await startInProcessHost();
-    await host.main;
-    await host.mainWindow();
     const context = await browser.newContext({ viewport });
     try {
       const page = await context.newPage();

@@ -9,8 +9,9 @@
  *
  * Goals, against the bare full-stack page: JavaScript gzip ≤ 1.0×, first contentful paint
  * ≤ 1.3×, JavaScript heap ≤ 1.3×. The largest contentful paint is shown beside them: our
- * first paint is the page's own first frame, and this is when the screen itself is there. Settings: PELTA_BENCH_UI_LOADS (default 20),
- * PELTA_BROWSER (default /usr/bin/chromium; never downloaded).
+ * first paint is the page's own first frame, and this is when the screen itself is there.
+ * Settings: PELTA_BENCH_UI_LOADS (default 20), PELTA_BROWSER (default /usr/bin/chromium;
+ * never downloaded).
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { setPriority } from 'node:os';
