@@ -24,7 +24,11 @@ describe('up- and down-scripts under Debian\'s OpenVPN', () => {
     const args = [...plan.args.slice(0, at), ...plan.args.slice(at + 2)];
     const child = spawn('openvpn', args, { env: plan.env, stdio: 'ignore' });
     try {
-      const content = await waitFor(() => fs.existsSync(markerPath) && fs.readFileSync(markerPath, 'utf8'), 8000, 'the marker');
+      // The shell creates the file before printf fills it: the marker is read once its line is whole.
+      const content = await waitFor(() => {
+        const text = fs.existsSync(markerPath) ? fs.readFileSync(markerPath, 'utf8') : '';
+        return text.endsWith('\n') && text;
+      }, 8000, 'the whole marker');
       expect(content.startsWith('null 1500 ')).toBe(true);
     } finally {
       child.kill('SIGTERM');
