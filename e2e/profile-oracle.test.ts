@@ -16,7 +16,7 @@ import { createNetNamespace, findTool, realTunnelUnavailable, type NetNamespace 
 import { startDevOpenVpn, type DevOpenVpn } from '../devportal/openvpn';
 import { Certificate } from '../lib/certificate';
 import { linuxLaunchFor } from '../lib/linux';
-import { inspectProfile } from '../lib/profile-gate';
+import { inspectProfile } from '../lib/profile/gate';
 import { MemoryLog } from '../test-support/back-end-doubles';
 
 const repo = process.cwd();

@@ -9,7 +9,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConsoleLog } from '../lib/log';
-import { makeOwnFolder } from '../lib/own-folder';
+import { makeOwnFolder } from '../lib/run/own-folder';
 
 export interface InstanceClaim {
   release(): void;

@@ -8,7 +8,7 @@ import { forgivingBase64Decode } from './base64';
 import { Certificate } from './certificate';
 import { downloadInto } from './certificate-download';
 import { Credentials } from './credentials';
-import { inspectProfile } from './profile-gate';
+import { inspectProfile } from './profile/gate';
 import { MemoryLog, makeTempDir } from '../test-support/back-end-doubles';
 
 const PROFILE_NAME = /^pelta_(\d+)_(ovpn|l2_ovpn)\.ovpn$/;

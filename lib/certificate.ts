@@ -3,7 +3,7 @@ import type { ConnectionType } from '../src/contract';
 import { forgivingBase64Decode } from './base64';
 import type { ConsoleLog } from './log';
 import { createOwnerOnlyFile } from './owner-only-file';
-import { describeRefusal, inspectProfile, PUSHED_VERBOSITY_GUARD, type ProfileRefusal } from './profile-gate';
+import { describeRefusal, inspectProfile, PUSHED_VERBOSITY_GUARD, type ProfileRefusal } from './profile/gate';
 
 /** One downloaded OpenVPN profile, as the portal sent it, and the file it was written to. */
 export class Certificate {

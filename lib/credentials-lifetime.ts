@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { readProfile, type Directive } from './profile-reader';
+import { readProfile, type Directive } from './profile/reader';
 
 /**
  * How long OpenVPN needs the credentials file, as measured with OpenVPN 2.6: it reads the file

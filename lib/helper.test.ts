@@ -3,7 +3,7 @@ import type os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WINDOWS_ADAPTER_QUERY, splitVpnupContentByOS, vpnupFileInfo } from './helper';
-import { markerFilePath } from './marker';
+import { markerFilePath } from './run/marker';
 import { makeTempDir } from '../test-support/back-end-doubles';
 
 function entry(family: 'IPv4' | 'IPv6', cidr: string): os.NetworkInterfaceInfo {

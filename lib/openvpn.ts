@@ -14,7 +14,7 @@ import {
 } from './management/endpoint';
 import { LineSplitter } from './management/lines';
 import type { ManagementSession } from './management/session';
-import { deleteMarker, markerExists, prepareMarkerFolder } from './marker';
+import { deleteMarker, markerExists, prepareMarkerFolder } from './run/marker';
 import { createOwnerOnlyFile } from './owner-only-file';
 
 /** How long a stop asked over the management channel may take before the process is killed. */

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostApp } from '../host/app';
 import { createHostDesktop } from '../host/desktop';
 import { DesktopDoubles } from '../test-support/desktop-doubles';
-import { runRecordFolder, writeRunRecord } from '../lib/run-record';
+import { runRecordFolder, writeRunRecord } from '../lib/run/record';
 import { startMain, type MainHandles } from './app';
 
 let folder: string;

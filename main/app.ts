@@ -13,8 +13,8 @@
  */
 import path from 'node:path';
 import { Client, createClientHandlers } from '../lib/client';
-import { recoverEarlierRun } from '../lib/recovery';
-import { runRecordFolder } from '../lib/run-record';
+import { recoverEarlierRun } from '../lib/run/recovery';
+import { runRecordFolder } from '../lib/run/record';
 import { noticeWhenHidden } from './tunnel-notice';
 import { Storage } from '../lib/storage';
 import type { ChannelRegistry, PushTarget } from '../src/contract';

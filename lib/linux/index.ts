@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { LaunchPlan, LaunchSetup, PlatformLaunch, StopPlan } from '../launch-plan';
 import { managementOptions, type ManagementEndpoint } from '../management/endpoint';
 import { escapeBlanks } from '../mac';
-import { MARKER_ENV_NAME } from '../marker';
+import { MARKER_ENV_NAME } from '../run/marker';
 
 /** A fixed search path for the child: nothing of the back end's own PATH is trusted with root. */
 export const ROOT_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { LaunchPlan, LaunchSetup, PlatformLaunch, StopPlan } from '../launch-plan';
 import { managementOptions, type ManagementEndpoint } from '../management/endpoint';
-import { MARKER_ENV_NAME } from '../marker';
+import { MARKER_ENV_NAME } from '../run/marker';
 
 /** The OpenVPN executable that ships for each processor. */
 export const EXEC_BY_ARCH: Readonly<Record<string, string>> = {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { makeOwnFolder } from '../own-folder';
+import { makeOwnFolder } from '../run/own-folder';
 import { ManagementSession, type ManagementSessionOptions } from './session';
 
 /** Our own folder for the management channel, below the system temp directory. */

@@ -2,7 +2,7 @@ import { win32 } from 'node:path';
 import { WINDOWS_ADAPTER_NAME } from '../helper';
 import type { LaunchPlan, LaunchSetup, PlatformLaunch, StopPlan } from '../launch-plan';
 import { managementOptions, type ManagementEndpoint } from '../management/endpoint';
-import { MARKER_ENV_NAME } from '../marker';
+import { MARKER_ENV_NAME } from '../run/marker';
 
 /** What the Windows launch is built from; every path is a Windows path. */
 export interface WindowsLaunchInput {

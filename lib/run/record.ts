@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Log } from './log';
+import type { Log } from '../log';
 import { makeOwnFolder, ownFolderProblem } from './own-folder';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseConfigLine, readProfile } from './profile-reader';
+import { parseConfigLine, readProfile } from './reader';
 
 describe('reading a profile as OpenVPN does', () => {
   it.each([

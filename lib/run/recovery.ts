@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Log } from './log';
-import { commandLineOf, endProcess } from './process-probe';
-import { readRunRecord, removeRunRecord, type RunRecord } from './run-record';
+import type { Log } from '../log';
+import { commandLineOf, endProcess } from '../process-probe';
+import { readRunRecord, removeRunRecord, type RunRecord } from './record';
 
 export interface RecoveryOptions {
   /** The run record's folder (see `runRecordFolder`). */

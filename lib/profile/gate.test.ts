@@ -2,11 +2,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultProfile } from '../devportal';
-import { OPENVPN_OPTION_NAMES } from './openvpn-option-names';
-import { inspectProfile, type ProfileVerdict } from './profile-gate';
-import { readProfile } from './profile-reader';
-import { makeTempDir } from '../test-support/back-end-doubles';
+import { defaultProfile } from '../../devportal';
+import { OPENVPN_OPTION_NAMES } from './option-names';
+import { inspectProfile, type ProfileVerdict } from './gate';
+import { readProfile } from './reader';
+import { makeTempDir } from '../../test-support/back-end-doubles';
 
 const FIXTURES = path.join(process.cwd(), 'lib', 'fixtures', 'profiles');
 const CA = fs.readFileSync(path.join(FIXTURES, 'ca.pem'), 'utf8');

@@ -4,7 +4,7 @@
  * <tag> blocks with the text they held, <connection> blocks from their judged directives.
  */
 
-import type { Directive } from './profile-reader';
+import type { Directive } from './reader';
 
 /** Characters a parameter may hold without quotes: none that OpenVPN's parse_line treats specially. */
 const BARE_PARAMETER = /^[\w.:/@+=,%-]+$/;

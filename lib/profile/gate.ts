@@ -10,9 +10,9 @@
  * bytes: whatever the gate could not see, OpenVPN does not get either.
  */
 
-import { OPENVPN_OPTION_NAMES } from './openvpn-option-names';
-import { readProfile, type Directive, type ProfileFlaw } from './profile-reader';
-import { writeProfile } from './profile-writer';
+import { OPENVPN_OPTION_NAMES } from './option-names';
+import { readProfile, type Directive, type ProfileFlaw } from './reader';
+import { writeProfile } from './writer';
 
 /** Whether a directive (its parameters, name first) may be written as it is. */
 type Check = (params: string[], directive: Directive) => boolean;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MarkerWatch, markerFilePath, prepareMarkerFolder } from './marker';
-import { makeTempDir, waitFor } from '../test-support/back-end-doubles';
-import { skippedNote } from '../test-support/console-capture';
+import { makeTempDir, waitFor } from '../../test-support/back-end-doubles';
+import { skippedNote } from '../../test-support/console-capture';
 
 const watches: MarkerWatch[] = [];
 afterEach(() => {

@@ -2,11 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { commandLineOf } from './process-probe';
+import { commandLineOf } from '../process-probe';
 import { isRecordedOpenVPN, recoverEarlierRun } from './recovery';
-import { RUN_RECORD_FILE, RunRecorder, readRunRecord, runRecordFolder, writeRunRecord, type RunRecord } from './run-record';
-import { MemoryLog, makeTempDir } from '../test-support/back-end-doubles';
-import { skippedNote } from '../test-support/console-capture';
+import { RUN_RECORD_FILE, RunRecorder, readRunRecord, runRecordFolder, writeRunRecord, type RunRecord } from './record';
+import { MemoryLog, makeTempDir } from '../../test-support/back-end-doubles';
+import { skippedNote } from '../../test-support/console-capture';
 
 const children: ChildProcess[] = [];
 afterEach(() => {
