@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startDevPortal, type DevPortal } from './index';
+import { sessionSecondsFrom, startDevPortal, type DevPortal } from './index';
 
 let portal: DevPortal;
 
@@ -165,5 +165,44 @@ describe('profiles and demo data', () => {
     expect(devices.some((d) => d.attributes.name === '')).toBe(true);
     const statuses = portal.data.users.flatMap((u) => u.workstations.map((w) => w.attributes.status));
     expect(new Set(statuses)).toEqual(new Set(['online', 'offline']));
+  });
+});
+
+describe('ending sessions', () => {
+  const realms = (token: string) => fetch(`${portal.url}/api/client/realms?q=`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+
+  it('ends every open session on request: their tokens answer 401, a new sign-in works', async () => {
+    const first = await signIn('demo@pelta.test', 'pelta-demo');
+    const second = await signIn('demo@pelta.test', 'pelta-demo');
+    expect(await realms(first)).toBe(200);
+    expect(portal.endSessions()).toBeGreaterThanOrEqual(2);
+    expect([await realms(first), await realms(second)]).toEqual([401, 401]);
+    expect(portal.checkVpnLogin('demo-ws-01', 'pelta-demo')).toBe(false);
+    expect(await realms(await signIn('demo@pelta.test', 'pelta-demo'))).toBe(200);
+  });
+
+  it('lets tokens expire the given number of seconds after their sign-in', async () => {
+    portal.sessionLifetimeSeconds = 1;
+    try {
+      const token = await signIn('demo@pelta.test', 'pelta-demo');
+      expect(await realms(token)).toBe(200);
+      await expect.poll(() => realms(token), { timeout: 10_000, interval: 200 }).toBe(401);
+    } finally {
+      portal.sessionLifetimeSeconds = null;
+    }
+    // Sessions opened without a lifetime last.
+    const lasting = await signIn('demo@pelta.test', 'pelta-demo');
+    expect(await realms(lasting)).toBe(200);
+  });
+
+  it.each([
+    ['unset', undefined, undefined],
+    ['a whole number', '90', 90],
+  ])('reads PELTA_DEVPORTAL_SESSION_SECONDS %s', (_case, text, seconds) => {
+    expect(sessionSecondsFrom(text)).toBe(seconds);
+  });
+
+  it.each(['0', '-5', '1.5', 'soon'])('refuses PELTA_DEVPORTAL_SESSION_SECONDS "%s"', (text) => {
+    expect(() => sessionSecondsFrom(text)).toThrow(/whole number of seconds above 0/);
   });
 });

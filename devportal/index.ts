@@ -19,6 +19,7 @@ export type { DemoData, DemoDevice, DemoRealm, DemoUser, DemoWorkstation } from 
 export type { ProfileSource, ProfileType } from './profiles';
 export type { ReleaseInfo } from './api';
 export { defaultProfile } from './profiles';
+export { sessionSecondsFrom } from './sessions';
 
 export const DEFAULT_OTP_CODE = '123456';
 export const DEFAULT_RELEASE: ReleaseInfo = {
@@ -50,6 +51,8 @@ export interface DevPortalOptions {
   allowedOrigins?: readonly string[];
   /** Where the portal reports trouble with its own data file. */
   log?: (line: string) => void;
+  /** Seconds a session token lasts from its sign-in; absent: until the portal ends it. */
+  sessionLifetimeSeconds?: number;
 }
 
 /** One HTTP request as the portal saw it, for tests. */
@@ -82,6 +85,10 @@ export interface DevPortal {
   checkVpnLogin(username: string, password: string): boolean;
   /** Whether a layer-2 grant is held for a device of a realm. */
   hasLayer2Grant(realmId: string | number, serviceTag: string): boolean;
+  /** Ends every open session (a revocation): their tokens answer 401. Answers how many there were. */
+  endSessions(): number;
+  /** Seconds a token lasts from its sign-in, for sign-ins from now on; null: until ended. */
+  sessionLifetimeSeconds: number | null;
   close(): Promise<void>;
 }
 
@@ -102,6 +109,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
   };
 
   const sessions = new Sessions();
+  sessions.lifetimeSeconds = options.sessionLifetimeSeconds ?? null;
   const requests: SeenRequest[] = [];
   const failControls = new FailControls();
   const controls = Object.assign(failControls, { clearRequests: () => void requests.splice(0) });
@@ -215,6 +223,13 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
       });
     },
     hasLayer2Grant: (realmId, serviceTag) => api.hasLayer2Grant(realmId, serviceTag),
+    endSessions: () => sessions.endAll(),
+    get sessionLifetimeSeconds() {
+      return sessions.lifetimeSeconds;
+    },
+    set sessionLifetimeSeconds(seconds: number | null) {
+      sessions.lifetimeSeconds = seconds;
+    },
     close() {
       closed ??= (async () => {
         failControls.releaseHeld();

@@ -5,11 +5,12 @@
  * PELTA_DEVPORTAL_UPDATE_AVAILABLE ("1" or "true") and PELTA_DEVPORTAL_UPDATE_URL;
  * PELTA_DEVPORTAL_OPENVPN ("0" turns the real OpenVPN server off) and
  * PELTA_DEVPORTAL_OPENVPN_PORT (its UDP port on 127.0.0.1, 1194 by default);
- * PELTA_DEVPORTAL_ALLOWED_ORIGINS (comma-separated page origins admitted on /cable; unset admits all).
+ * PELTA_DEVPORTAL_ALLOWED_ORIGINS (comma-separated page origins admitted on /cable; unset admits all);
+ * PELTA_DEVPORTAL_SESSION_SECONDS (session tokens expire this many seconds after sign-in; unset: never).
  */
 import { resolve } from 'node:path';
 import { signInBanner } from './banner';
-import { DEFAULT_OTP_CODE, DEFAULT_RELEASE, startDevPortal } from './index';
+import { DEFAULT_OTP_CODE, DEFAULT_RELEASE, sessionSecondsFrom, startDevPortal } from './index';
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text === '') return 3000;
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     openvpn: env.PELTA_DEVPORTAL_OPENVPN === '0' ? false : { port: Number(env.PELTA_DEVPORTAL_OPENVPN_PORT || 1194) },
     otpCode: env.PELTA_DEVPORTAL_OTP || DEFAULT_OTP_CODE,
     allowedOrigins: originsFrom(env.PELTA_DEVPORTAL_ALLOWED_ORIGINS),
+    sessionLifetimeSeconds: sessionSecondsFrom(env.PELTA_DEVPORTAL_SESSION_SECONDS),
     release: {
       update_available: /^(1|true|yes)$/i.test(env.PELTA_DEVPORTAL_UPDATE_AVAILABLE ?? ''),
       url: env.PELTA_DEVPORTAL_UPDATE_URL || DEFAULT_RELEASE.url,

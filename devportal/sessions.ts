@@ -1,6 +1,7 @@
 /**
  * Sign-in state of the development portal: session tokens and second-factor tickets,
- * both random per sign-in and held in memory only.
+ * both random per sign-in and held in memory only. Sessions last until the portal ends
+ * them, or, with a lifetime set, until that many seconds after the sign-in.
  */
 import { randomBytes } from 'node:crypto';
 
@@ -16,25 +17,49 @@ interface Ticket extends Session {
 
 const TICKET_LIFETIME_MS = 5 * 60 * 1000;
 
+interface OpenSession extends Session {
+  /** Milliseconds since the epoch; absent: until the portal ends it. */
+  expiresAt?: number;
+}
+
 export class Sessions {
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessions = new Map<string, OpenSession>();
   private readonly tickets = new Map<string, Ticket>();
+  /** Seconds a session lasts from its sign-in; null: until ended. Applies to sessions opened from now on. */
+  lifetimeSeconds: number | null = null;
 
   /** Issues a session token for a user who passed every factor. */
-  open(session: Session): string {
+  open(session: Session, now = Date.now()): string {
     const token = randomToken();
-    this.sessions.set(token, { ...session });
+    const expiresAt = this.lifetimeSeconds === null ? undefined : now + this.lifetimeSeconds * 1000;
+    this.sessions.set(token, { email: session.email, password: session.password, ...(expiresAt === undefined ? {} : { expiresAt }) });
     return token;
   }
 
-  /** The session a bearer token belongs to, if it is one of ours. */
-  find(token: string | undefined): Session | undefined {
-    return token === undefined ? undefined : this.sessions.get(token);
+  /** The session a bearer token belongs to, if it is one of ours and has not expired. */
+  find(token: string | undefined, now = Date.now()): Session | undefined {
+    if (token === undefined) return undefined;
+    const found = this.sessions.get(token);
+    if (found === undefined) return undefined;
+    if (found.expiresAt !== undefined && found.expiresAt <= now) {
+      this.sessions.delete(token);
+      return undefined;
+    }
+    return { email: found.email, password: found.password };
   }
 
-  /** Every open session, for the VPN server's credential check. */
-  all(): Session[] {
-    return [...this.sessions.values()];
+  /** Every session still open, for the VPN server's credential check. */
+  all(now = Date.now()): Session[] {
+    return [...this.sessions.values()]
+      .filter((session) => session.expiresAt === undefined || session.expiresAt > now)
+      .map(({ email, password }) => ({ email, password }));
+  }
+
+  /** Ends every open session, as a portal does that revoked them: their tokens answer 401 from now on. */
+  endAll(): number {
+    const ended = this.sessions.size;
+    this.sessions.clear();
+    return ended;
   }
 
   /** Issues the ticket that the second-factor step redeems. */
@@ -69,4 +94,14 @@ export class Sessions {
 
 function randomToken(): string {
   return randomBytes(24).toString('base64url');
+}
+
+/** PELTA_DEVPORTAL_SESSION_SECONDS: a whole number of seconds above 0, or unset for sessions that last until ended. */
+export function sessionSecondsFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const seconds = Number(text);
+  if (!Number.isInteger(seconds) || seconds <= 0) {
+    throw new Error(`PELTA_DEVPORTAL_SESSION_SECONDS must be a whole number of seconds above 0, not "${text}"`);
+  }
+  return seconds;
 }

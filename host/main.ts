@@ -3,7 +3,7 @@
  * UI in Chromium over loopback. `npm start` runs it; tests start it as a child
  * process. Settings: see ./settings.
  */
-import { signInBanner, startDevPortal, type DevPortal } from '../devportal';
+import { sessionSecondsFrom, signInBanner, startDevPortal, type DevPortal } from '../devportal';
 import { startMain } from '../main/app';
 import { consoleLog } from '../main/logger';
 import { HostApp } from './app';
@@ -52,6 +52,7 @@ async function run(): Promise<void> {
     portal = await startDevPortal({
       port: 0,
       openvpn: asRoot && process.env.PELTA_DEVPORTAL_OPENVPN !== '0' ? { port: openvpnPort } : false,
+      sessionLifetimeSeconds: sessionSecondsFrom(process.env.PELTA_DEVPORTAL_SESSION_SECONDS),
     });
     process.env.PELTA_PORTAL_URL = portal.url;
     log.printError(signInBanner(portal));

@@ -58,7 +58,7 @@ async function start(options: StartMainOptions = {}, overrides: Partial<Desktop>
 const standIn = (handles: RunningMain) => handles.mainWindow as HostWindow;
 
 describe('startMain', () => {
-  it('reads the settings files, then makes one window, one controller, one tray and all 30 channels', async () => {
+  it('reads the settings files, then makes one window, one controller, one tray and every channel', async () => {
     writeFileSync(join(folder, '.env'), 'VITE_STORE_PATH=pelta/store.json\n');
     const setAppUserModelId = vi.spyOn(app, 'setAppUserModelId');
     const handles = await start();
@@ -75,7 +75,7 @@ describe('startMain', () => {
     expect(host.schemes.handlerFor('app')).not.toBeNull();
   });
 
-  it("registers the controller's six channels first, then the other 24, in the table's order", async () => {
+  it("registers the controller's six channels first, then the other 24, then the added ones, in the table's order", async () => {
     const order: string[] = [];
     const handle = host.ipc.handle.bind(host.ipc);
     const on = host.ipc.on.bind(host.ipc);
@@ -98,6 +98,7 @@ describe('startMain', () => {
       ...['disconnectVpn', 'vpnIfaceInfo', 'device', 'connectL2', 'currentOsPlatform', 'layer2Connect', 'layer2Disconnect'],
       ...['getPortalUrl', 'downloadCertificates', 'portalIsUp', 'nativeNotify', 'openPortal', 'getCurrentVersion', 'verifyMFA'],
       'stopAndQuit',
+      ...['rememberedEmail', 'signInAgain'],
     ]);
   });
 

@@ -38,7 +38,7 @@ import { menuLanguage, type MenuLanguage } from './locale';
 import { activeLogFilePath } from './log-path';
 import { initLog, type MainLog } from './logger';
 import { buildApplicationMenu } from './menu';
-import { createPortalHandlers, portalTimeoutMs, resolvePortalUrl } from './portal';
+import { createPortalHandlers, createStoredSignInPortalHandlers, portalTimeoutMs, resolvePortalUrl } from './portal';
 import { contentSecurityPolicy } from './security/csp';
 import { originOf } from './security/origin';
 import { devServerUrlFrom, ignoredSettingsLine, loadSettings, settingsInEffect } from './settings';
@@ -220,6 +220,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     ...client.initIpc(),
     ...createCoreHandlers({ app, portalUrl, platform, log }),
     ...createPortalHandlers({ portalUrl, timeoutMs, fetch: desktop.portalFetch, log }),
+    ...createStoredSignInPortalHandlers({ portalUrl, timeoutMs, fetch: desktop.portalFetch, log }, storage),
     ...createClientHandlers(client),
     ...createDesktopHandlers({ desktop, tray, portalUrl }),
     // The process ends inside; the UI never waits for an answer.

@@ -14,7 +14,7 @@ function recordingRegistry() {
 const handlers = Object.fromEntries(ALL_COMMAND_CHANNELS.map((c) => [c, () => undefined])) as unknown as HandlerTable<CommandChannel>;
 
 describe('ipcSetup', () => {
-  it("registers all 30 channels, the controller's six first, one-way ones with `on` and the rest with `handle`", () => {
+  it("registers every channel, the controller's six first, one-way ones with `on` and the rest with `handle`", () => {
     const { registry, registered } = recordingRegistry();
     ipcSetup(registry, handlers);
     expect(registered.slice(0, 6)).toEqual(

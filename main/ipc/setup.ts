@@ -1,7 +1,7 @@
 /**
- * The one place every command channel is registered: all 30, in the contract's
+ * The one place every command channel is registered: all of them, in the contract's
  * order (the connection controller's six first, from its `initIpc`, then the
- * other 24), each in the style the contract gives it. The handler table must
+ * others), each in the style the contract gives it. The handler table must
  * name every channel, so a channel without a handler does not compile.
  */
 import { ALL_COMMAND_CHANNELS, registerHandlers, type ChannelRegistry, type CommandChannel, type HandlerTable } from '../../src/contract';

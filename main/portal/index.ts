@@ -8,6 +8,7 @@ import { createRealmHandlers, type RealmChannel } from './realm-handlers';
 import type { PortalFetch } from './request';
 import { DEFAULT_PORTAL_TIMEOUT_MS } from './settings';
 import { createSignInHandlers, type SignInChannel } from './sign-in-handlers';
+import { createStoredSignInHandlers, type StoredPair, type StoredSignInChannel } from './stored-sign-in';
 
 export type PortalChannel = SignInChannel | RealmChannel;
 
@@ -30,6 +31,14 @@ export function createPortalHandlers({
 }: PortalHandlerOptions): HandlerTable<PortalChannel> {
   const connection = { portalUrl, timeoutMs, fetch };
   return { ...createSignInHandlers(connection, log), ...createRealmHandlers(connection, log) };
+}
+
+/** Signing in again with the credential store's pair, under the same connection settings. */
+export function createStoredSignInPortalHandlers(
+  { portalUrl, timeoutMs = DEFAULT_PORTAL_TIMEOUT_MS, fetch, log }: PortalHandlerOptions,
+  credentials: StoredPair,
+): HandlerTable<StoredSignInChannel> {
+  return createStoredSignInHandlers({ portalUrl, timeoutMs, fetch }, credentials, log);
 }
 
 export { checkForUpdates, type ReleaseCheckOptions } from './release-check';

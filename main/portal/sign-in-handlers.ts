@@ -4,27 +4,28 @@
  * carries the MFA ticket from the first answer into the second request.
  */
 import type { ConsoleLog } from '../../lib/log';
-import type { HandlerTable, SecondFactorRecord, SignInAnswer, SignInRecord } from '../../src/contract';
+import type { HandlerTable, PortalEnvelope, SecondFactorRecord, SignInAnswer, SignInRecord } from '../../src/contract';
 import { judge, messageFrom, signInInputFailure, unreachable, wholeBody } from './outcome';
 import { askPortal, describeError, probePortal, type PortalConnection } from './request';
 
 export type SignInChannel = 'login' | 'verifyMFA' | 'portalIsUp';
 
+/** The first sign-in step with an e-mail and password, as "login" and "signInAgain" answer it. */
+export async function signInWith(connection: PortalConnection, log: ConsoleLog, record: SignInRecord): Promise<PortalEnvelope<SignInAnswer>> {
+  const { email, password } = (record ?? {}) as Partial<SignInRecord>;
+  if (!isFilled(email) || !isFilled(password)) return signInInputFailure();
+  const exchange = await askPortal(connection, { method: 'POST', path: '/api/client/sessions', body: record });
+  if (!exchange.answered) {
+    log.printError('Error:', describeError(exchange.error));
+    return unreachable(true);
+  }
+  return judge<SignInAnswer>(exchange.answer, wholeBody, messageFrom('errors'));
+}
+
 export function createSignInHandlers(connection: PortalConnection, log: ConsoleLog): HandlerTable<SignInChannel> {
   return {
     async login({ reply }, record: SignInRecord) {
-      const { email, password } = (record ?? {}) as Partial<SignInRecord>;
-      if (!isFilled(email) || !isFilled(password)) {
-        reply(signInInputFailure());
-        return;
-      }
-      const exchange = await askPortal(connection, { method: 'POST', path: '/api/client/sessions', body: record });
-      if (!exchange.answered) {
-        log.printError('Error:', describeError(exchange.error));
-        reply(unreachable(true));
-        return;
-      }
-      reply(judge<SignInAnswer>(exchange.answer, wholeBody, messageFrom('errors')));
+      reply(await signInWith(connection, log, record));
     },
 
     async verifyMFA({ reply }, record: SecondFactorRecord) {

@@ -89,10 +89,15 @@ describe('the channel table at compile time', () => {
 describe('the lists derived from the table', () => {
   it("hold every channel once, in registration order, the controller's six first", () => {
     expect(ALL_COMMAND_CHANNELS).toEqual(Object.keys(CHANNELS));
-    expect(ALL_COMMAND_CHANNELS).toHaveLength(30);
+    // The 30 fixed channels come first and end with "stopAndQuit"; the added groups follow.
+    const fixed = ALL_COMMAND_CHANNELS.slice(0, 30);
+    expect(fixed.at(-1)).toBe('stopAndQuit');
     expect(ALL_COMMAND_CHANNELS.slice(0, 6)).toEqual([...CONTROLLER_CHANNELS]);
     expect([...REQUEST_CHANNELS, ...SEND_CHANNELS].sort()).toEqual([...ALL_COMMAND_CHANNELS].sort());
-    expect(REQUEST_CHANNELS).toHaveLength(23);
+    expect(REQUEST_CHANNELS.filter((channel) => fixed.includes(channel))).toHaveLength(23);
+    // Signing in again: two requests, added after the fixed ones.
+    expect(ALL_COMMAND_CHANNELS.slice(30)).toEqual(expect.arrayContaining(['rememberedEmail', 'signInAgain']));
+    expect(isRequestChannel('rememberedEmail') && isRequestChannel('signInAgain')).toBe(true);
     expect(LISTEN_CHANNELS).toEqual(['logged-in', 'mfa-verified', 'getRealm', 'devices', 'vpnRunningInfo', 'closing', 'vpnTraffic']);
     expect(PUSH_CHANNELS).toEqual(['vpnRunningInfo', 'closing', 'vpnTraffic']);
   });

@@ -129,8 +129,9 @@ export const MESSAGES = {
 export type MessageChannel = keyof typeof MESSAGES;
 
 /**
- * All 30 command channels, in the order the back end registers them: the
- * connection controller's six first (`owner: 'controller'`), then the other 24.
+ * The command channels, in the order the back end registers them: the 30 fixed
+ * ones (the connection controller's six first, `owner: 'controller'`, then the
+ * other 24), then the groups added later, each in a block of its own.
  */
 export const CHANNELS = {
   hasOvpnCredentials: { ...ask<boolean>()(), owner: 'controller' },
@@ -164,6 +165,12 @@ export const CHANNELS = {
   verifyMFA: send('mfa-verified')('secondFactorRecord'),
   /** Never answers: the tunnel is stopped and the process ends. */
   stopAndQuit: ask<never>()(),
+
+  // Signing in again after the portal ended the session, with the credential store's pair.
+  /** The e-mail of the stored pair, or the empty text when none is held; never the password. */
+  rememberedEmail: ask<string>()(),
+  /** Signs in with the stored pair; answers as "logged-in" replies ("mfa_required" included). */
+  signInAgain: askEnvelope<PortalEnvelope<SignInAnswer>>()(),
 } as const;
 
 type Table = typeof CHANNELS;
@@ -213,7 +220,7 @@ function channelsWhere(test: (entry: Table[CommandChannel], name: CommandChannel
   return (Object.keys(CHANNELS) as CommandChannel[]).filter((name) => test(CHANNELS[name], name));
 }
 
-/** All 30 channels in the order the back end registers them. */
+/** Every channel in the order the back end registers them. */
 export const ALL_COMMAND_CHANNELS: readonly CommandChannel[] = Object.keys(CHANNELS) as CommandChannel[];
 export const CONTROLLER_CHANNELS = channelsWhere((entry) => 'owner' in entry) as readonly ControllerChannel[];
 export const REQUEST_CHANNELS = channelsWhere((entry) => entry.style === 'request') as readonly RequestChannel[];
