@@ -9,7 +9,7 @@ import { consoleLog } from '../main/logger';
 import { HostApp } from './app';
 import { systemOpener } from './external-opener';
 import { guardUnhandledRejections } from './rejection-guard';
-import { hostSettings } from './settings';
+import { hostSettings, hostSettingsFile } from './settings';
 import { quitThroughPage } from './signal-quit';
 import { startHost, type RunningHost } from './start-host';
 
@@ -67,6 +67,7 @@ async function run(): Promise<void> {
     desktop: personal ? { shell: { openExternal: systemOpener() } } : {},
     display: settings.display,
     port: settings.port,
+    settingsFile: hostSettingsFile(),
     log,
   });
 

@@ -9,9 +9,14 @@
  * - PELTA_APP_PATH: the application folder with package.json and dist/ (default: the working directory)
  * - PELTA_PORTAL_URL: the portal to use; when unset an embedded development portal is started
  *   (PELTA_DEVPORTAL=0 starts none, and the back end falls back to its default address)
+ *
+ * What the host remembers between starts lives in its per-user settings file
+ * (`hostSettingsFile`): the page's port, so that the page keeps one origin, and with it
+ * its local store, as it does under Electron's fixed app:// origin.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
 
 export type DisplayChoice =
   | { kind: 'browser'; executable: string; headless: boolean }
@@ -71,4 +76,38 @@ export function hostSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     display,
     embeddedPortal: !env.PELTA_PORTAL_URL && env.PELTA_DEVPORTAL !== '0',
   };
+}
+
+export const HOST_SETTINGS_FILE_NAME = 'host-settings.json';
+
+/** The host's per-user settings file, beside the secret store's key. */
+export function hostSettingsFile(homeDir = homedir()): string {
+  return join(homeDir, '.config', 'client', HOST_SETTINGS_FILE_NAME);
+}
+
+/** What the settings file holds. */
+export interface RememberedSettings {
+  /** The page server's port at the last start. */
+  pagePort?: number;
+}
+
+/** The remembered settings; a missing or unreadable file, or a field of the wrong kind, is as if unset. */
+export function readRememberedSettings(file: string): RememberedSettings {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return {};
+  }
+  if (typeof parsed !== 'object' || parsed === null) return {};
+  const { pagePort } = parsed as Record<string, unknown>;
+  return typeof pagePort === 'number' && Number.isInteger(pagePort) && pagePort > 0 && pagePort <= 65535 ? { pagePort } : {};
+}
+
+/** Writes the settings whole (a new file put in place, so a crash leaves the old one or the new one). */
+export function writeRememberedSettings(file: string, settings: RememberedSettings): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const next = `${file}.${process.pid}.new`;
+  writeFileSync(next, `${JSON.stringify(settings)}\n`, { mode: 0o600 });
+  renameSync(next, file);
 }

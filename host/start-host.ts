@@ -10,6 +10,7 @@ import type { HostApp } from './app';
 import { createHostDesktop, type HostDesktop } from './desktop';
 import { createDisplay, type HostDisplay } from './display';
 import { startPageServer, type PageServer } from './page-server';
+import { startOnRememberedPort } from './page-port';
 import type { DisplayChoice } from './settings';
 import type { HostWindow } from './window';
 
@@ -21,8 +22,10 @@ export interface StartHostOptions<Handles> {
   /** Platform objects of the caller's own in place of the host's (tests hand recording ones). */
   desktop?: Partial<Desktop>;
   display: DisplayChoice;
-  /** 0 (the default) takes a free port. */
+  /** 0 (the default) takes a free port, or the remembered one with `settingsFile`. */
   port?: number;
+  /** The host's per-user settings file: with no port asked for, the page's port is remembered there. */
+  settingsFile?: string;
   /** Keeps the platform from becoming ready until `ready()` is called. */
   holdReady?: boolean;
   /** The host's own lines: a one-time address when no browser opens it, what failed; printed by default. */
@@ -50,7 +53,9 @@ export async function startHost<Handles>(options: StartHostOptions<Handles>): Pr
   const { app } = options;
   const platform = createHostDesktop(app, options.desktop);
   const log = options.log ?? consoleLog();
-  const server = await startPageServer({ port: options.port ?? 0, schemes: platform.schemes, ipc: platform.ipc, log });
+  const start = (port: number) => startPageServer({ port, schemes: platform.schemes, ipc: platform.ipc, log });
+  const asked = options.port ?? 0;
+  const server = asked === 0 && options.settingsFile ? await startOnRememberedPort(start, options.settingsFile, log) : await start(asked);
   // The page's policy lets it reach the bridge on the page server's own port.
   platform.desktop.pageConnectSources = [server.origin.replace(/^http/, 'ws')];
   const display = createDisplay({ choice: options.display, server, log });
