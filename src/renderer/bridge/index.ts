@@ -1,9 +1,11 @@
 /**
  * The UI's one way to the back end. Under Electron the preload script exposes
  * the bridge as `window.bridge`; in the browser host the page opens it over the
- * host's loopback WebSocket. Tests install an in-memory bridge.
+ * host's loopback WebSocket. Tests install an in-memory bridge. Either way the
+ * session watch sees every signed-in answer first.
  */
 import type { Bridge } from '../../contract';
+import { watchSession } from './session-watch';
 import { createSocketBridge } from './socket-bridge';
 
 declare global {
@@ -15,11 +17,13 @@ declare global {
 let current: Bridge | undefined;
 
 export function bridge(): Bridge {
-  current ??= window.bridge ?? createSocketBridge();
+  current ??= watchSession(window.bridge ?? createSocketBridge());
   return current;
 }
 
 /** Replaces the bridge; for tests. */
 export function installBridge(replacement: Bridge): void {
-  current = replacement;
+  current = watchSession(replacement);
 }
+
+export { endsSession, onSessionEnded } from './session-watch';

@@ -45,6 +45,13 @@ export const addedEn = {
       status: 'Status: {state}',
       status_unknown: 'Status unknown',
     },
+    // A session the portal ended, and the one-time code sent again.
+    /** On the sign-in screen after the portal refused the session token. */
+    session_ended: 'Your session has ended. Please sign in again.',
+    /** Signs in with the remembered password, which never leaves the back end. */
+    sign_in_again: 'Sign in again',
+    /** After "Resend": the portal has sent another one-time code. */
+    code_resent: 'A new code has been sent.',
   },
 };
 
@@ -85,5 +92,9 @@ export const addedIt: AddedTexts = {
       status: 'Stato: {state}',
       status_unknown: 'Stato sconosciuto',
     },
+    // A session the portal ended, and the one-time code sent again.
+    session_ended: 'La sessione è terminata. Accedi di nuovo.',
+    sign_in_again: 'Accedi di nuovo',
+    code_resent: 'È stato inviato un nuovo codice.',
   },
 };

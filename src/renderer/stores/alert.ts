@@ -47,5 +47,12 @@ export const useAlertStore = defineStore('alert', {
       this.action = action ? { ...action, message: text } : null;
       this.alertMessage = text;
     },
+    /** Takes the banner away, as its close button does, if it still shows `text`. */
+    dismiss(text: string): void {
+      if (this.alertMessage !== text) return;
+      this.alertMessage = '';
+      this.timeout = ALERT_TIMEOUT_MS;
+      this.action = null;
+    },
   },
 });
