@@ -108,13 +108,58 @@ describe('Devices', () => {
     expect(screen.wrapper.find('[data-testid="empty-list"]').exists()).toBe(false);
   });
 
-  it('keeps the rows after a failed load', async () => {
+  it.each([
+    ['another search text fails: its rows would not match it', 'x', failureEnvelope('boom', 500), [], 'Error loading devices'],
+    ['the same search text fails: the rows still answer it', '', failureEnvelope('boom', 500), ['Device 1'], 'Error loading devices'],
+    ['the portal cannot be reached: it no longer vouches for them', '', failureEnvelope('Server unreachable', 500), [], 'The portal cannot be reached'],
+  ])('after a failed load, when %s, shows the rows that still hold', async (_case, text, reply, rows, banner) => {
     const screen = await showDevices();
     screen.memory.emit('devices', okEnvelope([device(1)]));
-    await search(screen, 'x');
-    screen.memory.emit('devices', failureEnvelope('boom', 500));
     await flushPromises();
-    expect(useAlertStore().alertMessage).toBe('Error loading devices');
+    await search(screen, text);
+    screen.memory.emit('devices', reply);
+    await flushPromises();
+    expect(rowNames(screen)).toEqual(rows);
+    expect(useAlertStore().alertMessage).toBe(banner);
+    expect(screen.wrapper.find('[data-testid="empty-list"]').exists()).toBe(false);
+  });
+
+  it('with the portal unreachable, asks again at the offline pace and reloads the same search when it answers', async () => {
+    const screen = await showDevices();
+    screen.memory.emit('devices', okEnvelope(devices(3)));
+    await search(screen, 'Device 2');
+    vi.useFakeTimers();
+    screen.memory.emit('devices', failureEnvelope('Server unreachable', 500));
+    await flushPromises();
+    expect(useAlertStore().alertMessage).toBe('The portal cannot be reached');
+    // The banner stays while the portal is gone.
+    expect(useAlertStore().timeout).toBe(0);
+
+    screen.memory.respond('portalIsUp', () => false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.memory.asksOn('portalIsUp')).toHaveLength(1);
+    expect(screen.memory.sendsOn('devices')).toHaveLength(2);
+    screen.memory.respond('portalIsUp', () => true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.memory.asksOn('portalIsUp')).toHaveLength(2);
+    expect(screen.memory.sendsOn('devices').at(-1)?.args).toEqual(['7', 'Device 2', 'tok']);
+    expect(useAlertStore().alertMessage).toBe('');
+    screen.memory.emit('devices', okEnvelope([device(2)]));
+    await flushPromises();
+    expect(rowNames(screen)).toEqual(['Device 2']);
+    // Back, it asks no more.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen.memory.asksOn('portalIsUp')).toHaveLength(2);
+  });
+
+  it('stops asking for the portal once the screen is gone', async () => {
+    const screen = await showDevices();
+    vi.useFakeTimers();
+    screen.memory.emit('devices', failureEnvelope('Server unreachable', 500));
+    await flushPromises();
+    screen.wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen.memory.asksOn('portalIsUp')).toEqual([]);
   });
 
   it('takes only the reply to its latest request', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import Login from './Login.vue';
 import Logout from './Logout.vue';
 import { failureEnvelope, flushPromises, freshUi, mountScreen, notOkEnvelope, okEnvelope, type Screen } from '../testing/screen-harness';
-import { addedEn, addedIt } from '../i18n';
+import { addedEn, addedIt, setUiLocale } from '../i18n';
 import { localStore } from '../local-store';
 import { useVpnStatusStore } from '../stores/vpnstatus';
 import { usePagesStatusStore } from '../stores/pagesStatus';
@@ -133,6 +133,52 @@ describe('signIn', () => {
     await screen.wrapper.get('[data-testid="back-to-login"]').trigger('click');
     expect((screen.wrapper.get('#email-address').element as HTMLInputElement).value).toBe('ada@example.com');
     expect((screen.wrapper.get('input[name="password"]').element as HTMLInputElement).value).toBe('secret');
+  });
+});
+
+describe('Resend', () => {
+  it.each([
+    ['en', 'Invalid OTP code', 'A new code has been sent.'],
+    ['it', 'Codice OTP non valido', 'È stato inviato un nuovo codice.'],
+  ] as const)('clears the old message and the typed code, and says a new code was sent (%s)', async (locale, refused, resent) => {
+    const ui = freshUi();
+    setUiLocale(locale);
+    const screen = await mountScreen(Login, '/login', ui);
+    await fillAndPress(screen);
+    screen.memory.emit('logged-in', okEnvelope({ mfa_required: true, mfa_token: 'ticket-1' }));
+    await flushPromises();
+    await screen.wrapper.get('#otp').setValue('000000');
+    await screen.wrapper.get('[data-testid="otp-button"]').trigger('click');
+    screen.memory.emit('mfa-verified', failureEnvelope('Invalid one-time password', 401));
+    await flushPromises();
+    expect(message(screen).text()).toBe(refused);
+
+    await screen.wrapper.get('[data-testid="resend"]').trigger('click');
+    expect(message(screen).exists()).toBe(false);
+    expect((screen.wrapper.get('#otp').element as HTMLInputElement).value).toBe('');
+    expect(screen.memory.sendsOn('login').map((s) => s.args)).toEqual([
+      [{ email: 'ada@example.com', password: 'secret' }],
+      [{ email: 'ada@example.com', password: 'secret' }],
+    ]);
+    screen.memory.emit('logged-in', okEnvelope({ mfa_required: true, mfa_token: 'ticket-2' }));
+    await flushPromises();
+    expect(message(screen).text()).toBe(resent);
+    expect(screen.wrapper.get('[data-testid="alert"]').attributes('data-type')).toBe('info');
+    // The new ticket is the one the code goes with.
+    await screen.wrapper.get('#otp').setValue('123456');
+    await screen.wrapper.get('[data-testid="otp-button"]').trigger('click');
+    expect(screen.memory.sendsOn('verifyMFA').at(-1)?.args).toEqual([{ mfa_token: 'ticket-2', otp_code: '123456' }]);
+  });
+
+  it('a resend the portal cannot take says why, not that a code was sent', async () => {
+    const screen = await mountScreen(Login, '/login');
+    await fillAndPress(screen);
+    screen.memory.emit('logged-in', okEnvelope({ mfa_required: true, mfa_token: 'ticket-1' }));
+    await flushPromises();
+    await screen.wrapper.get('[data-testid="resend"]').trigger('click');
+    screen.memory.emit('logged-in', failureEnvelope('Server unreachable', 500));
+    await flushPromises();
+    expect(message(screen).text()).toBe('The portal cannot be reached');
   });
 });
 

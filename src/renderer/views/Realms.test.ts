@@ -125,6 +125,35 @@ describe('Realms', () => {
     expect(screen.visited).toEqual(['/devices/5']);
   });
 
+  it.each([
+    ['another search text fails: its rows would not match it', 'x', failureEnvelope('boom', 500), [], 'Failed to load realms'],
+    ['the portal cannot be reached: it no longer vouches for them', 'x', failureEnvelope('Server unreachable', 500), [], 'The portal cannot be reached'],
+  ])('after a failed search, when %s, shows no stale rows', async (_case, text, answer, rows, banner) => {
+    const screen = await showRealms(realms(3));
+    await search(screen, text);
+    screen.memory.asksOn('realms')[1]!.resolve(answer);
+    await flushPromises();
+    expect(rowNames(screen)).toEqual(rows);
+    expect(useAlertStore().alertMessage).toBe(banner);
+    expect(screen.wrapper.find('[data-testid="empty-list"]').exists()).toBe(false);
+  });
+
+  it('with the portal unreachable, asks again at the offline pace and reloads the same search when it answers', async () => {
+    const screen = await showRealms(realms(3));
+    await search(screen, 'Realm 2');
+    vi.useFakeTimers();
+    screen.memory.asksOn('realms')[1]!.resolve(failureEnvelope('Server unreachable', 500));
+    await flushPromises();
+    expect(rowNames(screen)).toEqual([]);
+    screen.memory.respond('portalIsUp', () => true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(useAlertStore().alertMessage).toBe('');
+    expect(screen.memory.asksOn('realms')[2]?.args).toEqual(['Realm 2', 'tok']);
+    screen.memory.asksOn('realms')[2]!.resolve(okEnvelope([{ id: 2, name: 'Realm 2' }]));
+    await flushPromises();
+    expect(rowNames(screen)).toEqual(['Realm 2']);
+  });
+
   it('a press on a row stores the realm, then opens its devices', async () => {
     const screen = await showRealms(realms(2));
     const row = screen.wrapper.findAll('[data-testid="realm-row"]')[1];
