@@ -434,14 +434,36 @@ describe('what the banner says', () => {
       failure: 'the realm list answered with an HTML error page',
       rule: { path: '/api/client/realms', mode: { kind: 'html', status: 502 }, times: 1 },
       journey: (page) => signInPlainly(page),
+      text: 'The portal cannot be reached',
+      // The portal answers again: the list loads by itself and the banner goes.
+      after: async (page) => {
+        await page.locator('[data-testid="realm-row"]').first().waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.getByTestId('alert-message').count()).toBe(0);
+      },
+    },
+    {
+      failure: 'the realm list refused by the portal',
+      rule: { path: '/api/client/realms', mode: { kind: 'json', status: 500, body: { errors: 'boom' } }, times: 1 },
+      journey: (page) => signInPlainly(page),
       text: 'Failed to load realms',
     },
     {
       failure: "a realm's device list cut mid-answer",
       rule: { path: /^\/api\/client\/realms\/\d+\/devices$/, mode: { kind: 'drop' }, times: 1 },
       journey: openTorino,
+      text: 'The portal cannot be reached',
+      // The load has ended: no spinner says it still goes on; then the list loads by itself.
+      after: async (page) => {
+        expect(await page.getByRole('status', { name: 'Loading devices' }).count()).toBe(0);
+        await page.locator('[data-testid="device-row"]').first().waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.getByTestId('alert-message').count()).toBe(0);
+      },
+    },
+    {
+      failure: "a realm's device list refused by the portal",
+      rule: { path: /^\/api\/client\/realms\/\d+\/devices$/, mode: { kind: 'json', status: 500, body: { errors: 'boom' } }, times: 1 },
+      journey: openTorino,
       text: 'Error loading devices',
-      // The load has ended: no spinner says it still goes on.
       after: async (page) => expect(await page.getByRole('status', { name: 'Loading devices' }).count()).toBe(0),
     },
     {
