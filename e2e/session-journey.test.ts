@@ -1,5 +1,5 @@
 /**
- * Day two in headless Chromium, through the browser host against the development portal:
+ * What comes after the first sign-in, in headless Chromium through the browser host against the development portal:
  * the portal ends the session (revoked, or the token expired) under the realm list and
  * under a device list, and the way back is one step with "Remember password"; the host
  * restarts and the page keeps its stored state; the portal goes away during a search and
