@@ -1,7 +1,7 @@
 /**
- * What comes after the first sign-in, in headless Chromium through the browser host against the development portal:
- * the portal ends the session (revoked, or the token expired) under the realm list and
- * under a device list, and the way back is one step with "Remember password"; the host
+ * What comes after the first sign-in, in headless Chromium through the browser host
+ * against the development portal: the portal ends the session (revoked, or the token
+ * expired) under the realm list and under a device list, and the way back is one step with "Remember password"; the host
  * restarts and the page keeps its stored state; the portal goes away during a search and
  * comes back; "Resend" of the one-time code. In English and in Italian (the second-factor
  * user's language). Screenshots go to test-results/session-journey/.
