@@ -37,6 +37,8 @@ class CountingTray implements TrayIcon {
   setContextMenu(_template: MenuTemplate): void {
     this.menuSets += 1;
   }
+
+  setToolTip(_text: string): void {}
 }
 
 async function run(): Promise<void> {

@@ -56,7 +56,7 @@ export function createHostDesktop(app: HostApp, overrides: Partial<Desktop> = {}
       showSaveDialog: async () => ({ canceled: true, filePath: '' }),
     },
     setApplicationMenu: () => {},
-    createTray: () => ({ setImage: () => {}, setContextMenu: () => {} }),
+    createTray: () => ({ setImage: () => {}, setContextMenu: () => {}, setToolTip: () => {} }),
     showNotification: () => {},
     portalFetch: envProxyFetch(),
     ...overrides,

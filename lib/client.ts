@@ -11,6 +11,8 @@ import type {
   AdapterInfo,
   Envelope,
   TrafficInfo,
+  TunnelEndReason,
+  TunnelPhase,
 } from '../src/contract';
 import type { Certificate } from './certificate';
 import { CONNECTION_TYPES, DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadInto } from './certificate-download';
@@ -27,6 +29,7 @@ import type { ManagementSession } from './management/session';
 import { MarkerWatch, markerFilePath } from './run/marker';
 import { OpenVPN } from './openvpn';
 import { RunRecorder, runRecordFolder } from './run/record';
+import { ReconnectSchedule, type ReconnectClock, type ReconnectLimits } from './reconnect';
 import { reasonLogLine, RunOutcome, type EndReason } from './run-outcome';
 import { TrafficMeter } from './traffic';
 import type { Storage } from './storage';
@@ -38,6 +41,25 @@ export type CredentialStore = Pick<Storage, 'hasCredentials' | 'setEncrypted' | 
 
 /** The platform facts for the launch; the composition root knows them (see `LaunchSetup`). */
 export type LaunchFacts = Partial<Omit<LaunchSetup, 'platform' | 'markerPath'>>;
+
+/** What the portal said when asked again for the realm of the last connect. */
+export type GrantOutcome = { granted: true } | { granted: false; unreachable: true } | { granted: false; refused: string };
+
+/**
+ * The portal's grant of the realm the UI last connected to, asked again by the automatic
+ * reconnect: every connect needs a fresh one ("connectRealm" before "connectToVpn").
+ */
+export interface RealmGrant {
+  /** Whether a realm was granted since the user last stopped the tunnel. */
+  readonly held: boolean;
+  /** Asks for the last granted realm again; unreachable when none was granted yet. */
+  renew(): Promise<GrantOutcome>;
+  /** The user stopped the tunnel: what was granted (its session token with it) is let go. */
+  forget(): void;
+}
+
+/** Ends after which the automatic reconnect tries again; any other end stops it at once, with its reason. */
+const RETRIED_ENDS: ReadonlySet<TunnelEndReason> = new Set(['server-unanswered', 'ended-while-connected', 'stopped-on-wake']);
 
 export interface ClientOptions {
   app: { getPath(name: 'temp'): string };
@@ -59,6 +81,13 @@ export interface ClientOptions {
   stopGraceMs?: number;
   networkInterfaces?: AdapterLookupOptions['networkInterfaces'];
   runPowerShell?: AdapterLookupOptions['runPowerShell'];
+  /** The realm's grant for the automatic reconnect; without one the tunnel is never connected again by itself. */
+  grant?: RealmGrant;
+  /** Whether "Reconnect automatically" is on, read at each end; default off. */
+  autoReconnect?: () => boolean;
+  /** The automatic reconnect's timers and limits; tests hand their own. */
+  reconnectClock?: ReconnectClock;
+  reconnectLimits?: ReconnectLimits;
 }
 
 function launchSetup(platform: string, markerPath: string, facts: LaunchFacts): LaunchSetup {
@@ -134,6 +163,19 @@ export class Client {
   private outcome: RunOutcome | undefined;
   /** Why the last run ended unasked; carried on the pushes until the next connect. */
   private endReason: EndReason | undefined;
+  private readonly grant: RealmGrant | undefined;
+  private readonly autoReconnect: () => boolean;
+  /** The automatic reconnect's series of attempts, open from an unasked end until connected, Cancel or a refusal. */
+  private readonly reconnect: ReconnectSchedule;
+  /** The workstation and type of the UI's last connect: what the automatic reconnect connects again. */
+  private target: { username: string; type: ConnectionType } | undefined;
+  /** How often OpenVPN restarted in the current run since it was last connected. */
+  private restarts = 0;
+  /**
+   * A tunnel stopped because the machine goes to sleep: its end is held until the wake (which
+   * tells it, or connects again); `asleep` until the wake, `ended` once the process is gone.
+   */
+  private sleepStop: { asleep: boolean; ended: EndReason | undefined; done: boolean } | undefined;
 
   constructor(options: ClientOptions) {
     this.app = options.app;
@@ -156,6 +198,9 @@ export class Client {
     this.managementFolder = managementFolderPath(this.tempDir);
     this.onUnaskedEnd = options.onUnaskedEnd;
     this.stopGraceMs = options.stopGraceMs;
+    this.grant = options.grant;
+    this.autoReconnect = options.autoReconnect ?? (() => false);
+    this.reconnect = new ReconnectSchedule(options.reconnectClock, options.reconnectLimits);
     // The watch tells at once now, often before OpenVPN's next output: it stamps `connectedAt`
     // too, so that no "connected" push goes out without it.
     this.markerWatch = new MarkerWatch(this.markerPath, () => this.handleUpdate());
@@ -170,7 +215,7 @@ export class Client {
     return {
       hasOvpnCredentials: () => this.storage.hasCredentials(),
       storeOvpnCredentials: (_sender, email, password) => this.storage.setEncrypted(email, password),
-      connectToVpn: (_sender, username, type) => this.connect(username, type),
+      connectToVpn: (_sender, username, type) => this.connectAsked(username, type),
       disconnectFromVpn: () => this.stopAndForget(),
       vpnIsRunning: () => this.vpnIsRunning(),
       vpnConnectionInfo: () => (this.vpn ? this.vpnConnectionInfo() : this.noProcessInfo()),
@@ -193,12 +238,36 @@ export class Client {
     }
     const info: ConnectionInfo = { connectedAt: this.connectedAt, status };
     if (this.vpnConnectionType !== undefined) info.type = this.vpnConnectionType;
-    if (status === 'connected') this.outcome?.noteConnected();
+    if (status === 'connected') {
+      this.outcome?.noteConnected();
+      this.restarts = 0;
+      // Back up: the automatic reconnect's series is over.
+      if (this.reconnect.active) this.reconnect.stop();
+    }
+    const phase = this.phaseOf(status);
+    if (phase !== undefined) Object.assign(info, phase);
     if (status === 'disconnected' && this.endReason !== undefined) {
       info.reason = this.endReason.reason;
       if (this.endReason.detail !== undefined) info.reasonDetail = this.endReason.detail;
     }
     return info;
+  }
+
+  /**
+   * What the app is at while the tunnel is not up: "connecting" on the first attempt,
+   * "reconnecting" with its attempt while OpenVPN restarts after a connect or while the
+   * automatic reconnect runs (also between its attempts, when no process runs).
+   */
+  private phaseOf(status: ConnectionInfo['status']): { phase: TunnelPhase; attempt?: number } | undefined {
+    if (status === 'connected') return undefined;
+    if (this.reconnect.active) return { phase: 'reconnecting', attempt: Math.max(1, this.reconnect.attempt) };
+    if (status !== 'connecting') return undefined;
+    return this.restarts > 0 ? { phase: 'reconnecting', attempt: this.restarts } : { phase: 'connecting' };
+  }
+
+  /** The phase as the tray shows it, read without touching the run (no push, no note). */
+  currentPhase(): { phase: TunnelPhase; attempt?: number } | undefined {
+    return this.phaseOf(this.vpn?.connectionStatus() ?? 'disconnected');
   }
 
   private pushInfo(): void {
@@ -211,18 +280,32 @@ export class Client {
   }
 
   /**
+   * "connectToVpn": the UI's own connect. It takes over from an automatic reconnect that is
+   * waiting, and is what the automatic reconnect connects again later.
+   */
+  connectAsked(username: unknown, type: unknown): void {
+    if (this.vpnIsRunning()) return;
+    this.reconnect.stop();
+    this.sleepStop = undefined;
+    const connectionType = CONNECTION_TYPES.find((known) => known === type);
+    if (typeof username === 'string' && connectionType !== undefined) this.target = { username, type: connectionType };
+    this.connect(username, type);
+  }
+
+  /**
    * Starts a tunnel of `type` for the workstation `username`. A connect that starts nothing
    * pushes the connection info all the same: the UI sets "connecting" itself and leaves it
-   * only on a push, so it would otherwise wait for ever.
+   * only on a push, so it would otherwise wait for ever. Gives whether a run was started.
    */
-  connect(username: unknown, type: unknown): void {
-    if (this.vpnIsRunning()) return;
+  connect(username: unknown, type: unknown): boolean {
+    if (this.vpnIsRunning()) return false;
     this.endReason = undefined;
+    this.restarts = 0;
     if (typeof username !== 'string' || /[\r\n]/.test(username)) {
       // A line break would add lines to the credentials file that OpenVPN reads.
       this.log.printError('Refused to connect: the user name must be one line of text');
       this.pushInfo();
-      return;
+      return false;
     }
     // A type we do not know has no profile, like a type whose download failed.
     const connectionType = CONNECTION_TYPES.find((known) => known === type);
@@ -232,7 +315,7 @@ export class Client {
       const refused = profile ? gateRefusal(profile) : undefined;
       if (refused !== undefined) this.tellEnd(refused);
       this.pushInfo();
-      return;
+      return false;
     }
     this.vpnConnectionType = connectionType;
     this.log.print('WORKSTATION_USERNAME', username);
@@ -240,7 +323,7 @@ export class Client {
     if (password === undefined) {
       this.log.printError(MISSING_PROFILE_OR_PASSWORD);
       this.pushInfo();
-      return;
+      return false;
     }
     const credentials = new Credentials(username, password, this.tempDir, this.log);
     this.credentials = credentials;
@@ -248,7 +331,7 @@ export class Client {
     const credentialsFile = credentials.file;
     if (credentialsFile === undefined) {
       this.pushInfo();
-      return;
+      return false;
     }
     this.runRecord.starting({ credentialsPath: credentialsFile, markerPath: this.markerPath });
     const keepCredentials = rereadsCredentials(profile.file);
@@ -272,6 +355,7 @@ export class Client {
     this.vpn = vpn;
     this.dropStdout = undefined;
     vpn.connect();
+    return true;
   }
 
   /** Follows the process a connect started, or cleans up after one that started nothing. */
@@ -288,6 +372,8 @@ export class Client {
           this.pushInfo();
         });
       }
+      // Nothing runs that could come up: an automatic reconnect gives up (a reason, if any, is told above).
+      if (child === undefined) this.reconnect.stop();
       this.runRecord.ended(credentialsFile);
       this.pushInfo();
       return;
@@ -310,7 +396,7 @@ export class Client {
         // The watch runs only while a tunnel process of ours runs.
         this.markerWatch.stop();
         const ended = outcome.verdict(code);
-        if (ended) this.tellEnd(ended);
+        if (ended) this.settleEnd(ended, outcome.hadConnected);
       }
       this.handleUpdate();
     });
@@ -327,6 +413,8 @@ export class Client {
     outcome.noteManagement();
     session.on('state', (state) => {
       outcome.noteState(state);
+      // OpenVPN starting over after it had been up: each restart is one attempt to get it back.
+      if (state.name === 'RECONNECTING' && outcome.hadConnected) this.restarts += 1;
       this.handleUpdate();
     });
     session.on('password-failure', (what) => outcome.notePasswordFailure(what));
@@ -340,9 +428,79 @@ export class Client {
 
   /** One line in main.log for each reason, and the notice for a window that is hidden. */
   private tellEnd(ended: EndReason): void {
+    // A reason that is told ends any automatic reconnect: it is the last word of the series.
+    this.reconnect.stop();
     this.endReason = ended;
     this.log.info(reasonLogLine(ended));
     this.onUnaskedEnd?.(ended);
+  }
+
+  /**
+   * A run ended unasked: held while the machine sleeps, tried again by the automatic reconnect
+   * when it may, else told.
+   */
+  private settleEnd(ended: EndReason, hadConnected: boolean): void {
+    const sleep = this.sleepStop;
+    if (sleep !== undefined) {
+      sleep.ended = ended;
+      sleep.done = true;
+      if (!sleep.asleep) this.afterWake();
+      return;
+    }
+    if (this.reconnect.active) {
+      if (RETRIED_ENDS.has(ended.reason)) this.reconnectLater(ended);
+      else this.tellEnd(ended);
+      return;
+    }
+    if (this.mayReconnect(ended, hadConnected)) {
+      this.log.info(reasonLogLine(ended));
+      this.reconnect.begin();
+      this.reconnectLater(ended);
+      return;
+    }
+    this.tellEnd(ended);
+  }
+
+  /** Only with the setting on, a workstation to connect again and a grant to ask for; only after a tunnel that had been up. */
+  private mayReconnect(ended: EndReason, hadConnected: boolean): boolean {
+    if (!this.autoReconnect() || this.target === undefined || this.grant?.held !== true) return false;
+    return RETRIED_ENDS.has(ended.reason) && (hadConnected || ended.reason === 'stopped-on-wake');
+  }
+
+  /** Waits for the next attempt; a series past its ten minutes ends with the last end's reason. */
+  private reconnectLater(lastEnd: EndReason): void {
+    const waiting = this.reconnect.next((attempt) => void this.reconnectAttempt(attempt, lastEnd));
+    if (!waiting) {
+      this.log.info('Automatic reconnect: giving up after its time');
+      this.tellEnd(lastEnd);
+    }
+    this.pushInfo();
+  }
+
+  /** One attempt: a fresh grant of the realm, then the tunnel with the same workstation. */
+  private async reconnectAttempt(attempt: number, lastEnd: EndReason): Promise<void> {
+    const target = this.target;
+    if (target === undefined || this.grant === undefined) return;
+    this.log.info(`Automatic reconnect: attempt ${attempt}`);
+    this.pushInfo();
+    const granted = await this.grant.renew();
+    // Cancel, or a connect of the user's, while the portal was asked.
+    if (!this.reconnect.active || this.reconnect.attempt !== attempt || this.vpnIsRunning()) return;
+    if (!granted.granted) {
+      if ('refused' in granted) {
+        this.tellEnd({ reason: 'portal-refused', detail: granted.refused });
+        this.pushInfo();
+      } else {
+        // The portal (or the network) is not there yet: try again later.
+        this.reconnectLater(lastEnd);
+      }
+      return;
+    }
+    if (!this.connect(target.username, target.type)) {
+      // Nothing could start (no profile, no password, the gate): said by the connect, or now.
+      if (this.reconnect.active) this.tellEnd(this.endReason ?? lastEnd);
+      this.pushInfo();
+    }
   }
 
   /** Stops the tunnel (Disconnect, sign-out, quit, wake from sleep); the end arrives as events. */
@@ -358,8 +516,21 @@ export class Client {
     });
   }
 
-  /** The stop both share; `beforeStop` runs only when a tunnel runs, just before it is told to end. */
+  /**
+   * The stop both share; `beforeStop` runs only when a tunnel runs, just before it is told to
+   * end. A stop of the user's (Disconnect, Cancel, sign-out, quit) also ends the automatic
+   * reconnect, whether an attempt runs or it waits, and lets the realm's grant go.
+   */
   private stopRun(by: 'user' | 'wake', beforeStop: () => void): void {
+    if (by === 'user') {
+      this.target = undefined;
+      this.sleepStop = undefined;
+      this.grant?.forget();
+      if (this.reconnect.active) {
+        this.reconnect.stop();
+        this.pushInfo();
+      }
+    }
     if (!this.vpn || !this.vpnIsRunning()) return;
     this.outcome?.noteStopAsked(by);
     beforeStop();
@@ -368,11 +539,46 @@ export class Client {
     this.runRecord.ended(this.vpn.credsFilePath);
   }
 
-  /** The system woke from sleep: a tunnel from before the sleep is stopped, not restarted. */
+  /**
+   * The machine is about to sleep: a tunnel that runs is stopped over its management channel
+   * now, so that its down-script takes the routes away before the network goes. Its end is told
+   * at the wake. An automatic reconnect that waits stops too, and starts again at the wake.
+   */
+  handleSuspend(): void {
+    const running = this.vpnIsRunning();
+    this.log.info('THE SYSTEM IS GOING TO SLEEP: ' + String(running));
+    if (running) {
+      this.sleepStop = { asleep: true, ended: undefined, done: false };
+      this.stopProcesses('wake');
+    } else if (this.reconnect.active) {
+      this.reconnect.stop();
+      this.sleepStop = { asleep: true, ended: { reason: 'stopped-on-wake' }, done: true };
+    }
+  }
+
+  /**
+   * The system woke from sleep: a tunnel from before the sleep is stopped; it is connected again
+   * only by the automatic reconnect, else the user is told and connects again.
+   */
   handleResume(): void {
     const running = this.vpnIsRunning();
     this.log.info('THE SYSTEM IS RESUMING FROM SLEEP: ' + String(running));
+    const sleep = this.sleepStop;
+    if (sleep !== undefined) {
+      sleep.asleep = false;
+      // A stop still under way is settled when its process ends.
+      if (sleep.done) this.afterWake();
+      return;
+    }
     if (running) this.stopProcesses('wake');
+  }
+
+  /** The held end of a tunnel stopped for sleep, settled now that the machine is awake. */
+  private afterWake(): void {
+    const ended = this.sleepStop?.ended ?? { reason: 'stopped-on-wake' };
+    this.sleepStop = undefined;
+    this.settleEnd(ended, true);
+    this.pushInfo();
   }
 
   /** Downloads every type's profile anew; the table is emptied first. */
@@ -398,12 +604,36 @@ export class Client {
   }
 }
 
-/** The handlers of the shared channel set-up that reach the controller. */
-export function createClientHandlers(client: Client): HandlerTable<'vpnStatus' | 'disconnectVpn' | 'downloadCertificates' | 'vpnIfaceInfo'> {
+/** Where the automatic reconnect's setting is kept (`AppSettings`, or a stand-in). */
+export interface ReconnectSetting {
+  readonly autoReconnect: boolean;
+  setAutoReconnect(on: boolean): void;
+}
+
+/** The setting kept for this run only, where no settings file is given (tests, the benchmark). */
+function heldInMemory(): ReconnectSetting {
+  let on = false;
+  return {
+    get autoReconnect() {
+      return on;
+    },
+    setAutoReconnect(value) {
+      on = value;
+    },
+  };
+}
+
+/** The handlers of the shared channel set-up that reach the controller, and the automatic reconnect's setting. */
+export function createClientHandlers(
+  client: Client,
+  setting: ReconnectSetting = heldInMemory(),
+): HandlerTable<'vpnStatus' | 'disconnectVpn' | 'downloadCertificates' | 'vpnIfaceInfo' | 'autoReconnect' | 'setAutoReconnect'> {
   return {
     vpnStatus: (context) => context.reply(client.vpnConnectionInfo()),
     disconnectVpn: () => client.stopProcesses(),
     downloadCertificates: () => client.downloadCertificates(),
     vpnIfaceInfo: () => client.vpnIfaceInfo(),
+    autoReconnect: () => setting.autoReconnect,
+    setAutoReconnect: (_sender, on) => setting.setAutoReconnect(on),
   };
 }

@@ -13,7 +13,7 @@ describe('why a run ended, from what OpenVPN said (Debian OpenVPN 2.6.14 and sud
       case: 'the server refused the password',
       steps: [managed, line('2026-12-21 11:52:03 AUTH: Received control message: AUTH_FAILED'), (o) => o.notePasswordFailure('Auth'), state('1797853520,EXITING,auth-failure,,,,,')],
       code: 1,
-      expected: { reason: 'credentials-refused' },
+      expected: { reason: 'credentials-refused', detail: '2026-12-21 11:52:03 AUTH: Received control message: AUTH_FAILED' },
     },
     {
       case: 'OpenVPN refused an option of the profile',
@@ -26,7 +26,20 @@ describe('why a run ended, from what OpenVPN said (Debian OpenVPN 2.6.14 and sud
       steps: [managed, line('2026-12-21 11:52:03 TLS Error: TLS key negotiation failed to occur within 3 seconds (check your network connectivity)'),
         state('1797853530,RECONNECTING,tls-error,,,,,'), line('2026-12-21 11:52:09 All connections have been connect-retry-max (2) times unsuccessful, exiting')],
       code: 1,
-      expected: { reason: 'server-unanswered' },
+      expected: { reason: 'server-unanswered', detail: '2026-12-21 11:52:03 TLS Error: TLS key negotiation failed to occur within 3 seconds (check your network connectivity)' },
+    },
+    {
+      case: 'the server went away while connected: OpenVPN restarted, then used up its retries',
+      steps: [managed, (o) => o.noteConnected(), state('1797853530,RECONNECTING,ping-restart,,,,,'),
+        line('2026-12-21 11:52:19 All connections have been connect-retry-max (2) times unsuccessful, exiting')],
+      code: 1,
+      expected: { reason: 'server-unanswered', detail: '2026-12-21 11:52:19 All connections have been connect-retry-max (2) times unsuccessful, exiting' },
+    },
+    {
+      case: 'the server refused the credentials again on a restart after a connect',
+      steps: [managed, (o) => o.noteConnected(), line('2026-12-21 11:52:03 AUTH: Received control message: AUTH_FAILED')],
+      code: 1,
+      expected: { reason: 'credentials-refused', detail: '2026-12-21 11:52:03 AUTH: Received control message: AUTH_FAILED' },
     },
     {
       case: 'the administrator prompt was cancelled',

@@ -16,6 +16,7 @@ export const REASON_LOG_TEXTS: Readonly<Record<TunnelEndReason, string>> = {
   'start-failed': 'OpenVPN could not be started',
   'ended-while-connected': 'the OpenVPN process ended while connected',
   'stopped-on-wake': 'stopped on wake from sleep',
+  'portal-refused': 'the portal refused to grant the realm again',
 };
 
 export function reasonLogLine({ reason, detail }: EndReason): string {
@@ -73,13 +74,21 @@ export class RunOutcome {
   private wasConnected = false;
   private stop: 'user' | 'wake' | undefined;
   private startProblem: string | undefined;
+  /** The first line a rule matched, as OpenVPN (or sudo) wrote it: what the user may read in full. */
+  private firstComplaint: string | undefined;
 
   noteLine(line: string): void {
     for (const rule of LINE_RULES) {
       const match = rule.pattern.exec(line);
+      if (match) this.firstComplaint ??= shorten(line);
       // The first complaint is the cause; what follows it is mostly its echo.
       if (match) for (const [key, value] of Object.entries(rule.fact(match))) (this.facts as unknown as Record<string, unknown>)[key] ||= value;
     }
+  }
+
+  /** Whether the run was seen connected at some point. */
+  get hadConnected(): boolean {
+    return this.wasConnected;
   }
 
   noteManagement(): void {
@@ -113,20 +122,27 @@ export class RunOutcome {
     this.startProblem = detail;
   }
 
-  /** Why the run ended, `exitCode` being the process's; nothing when the user asked. */
+  /**
+   * Why the run ended, `exitCode` being the process's; nothing when the user asked. A known
+   * cause gives its own reason whether or not the tunnel had been up (the server gone after a
+   * connect is "the server did not answer"); `detail` keeps OpenVPN's own words for the user
+   * to read in full, never as the reason itself.
+   */
   verdict(exitCode: number | null): EndReason | undefined {
     const f = this.facts;
     if (this.stop === 'user') return undefined;
     if (this.stop === 'wake') return { reason: 'stopped-on-wake' };
-    if (this.wasConnected) return { reason: 'ended-while-connected', detail: f.fatalText };
+    const withLine = (reason: EndReason['reason'], detail = this.firstComplaint): EndReason => (detail === undefined ? { reason } : { reason, detail });
     if (this.startProblem !== undefined) return { reason: 'start-failed', detail: this.startProblem };
-    if (f.credentialsRefused) return { reason: 'credentials-refused' };
+    if (f.credentialsRefused) return withLine('credentials-refused');
     if (f.optionError !== undefined) return { reason: 'profile-unusable', detail: f.optionError };
     if (f.startRefused !== undefined) return { reason: 'start-failed', detail: f.startRefused };
-    if (f.serverSilent) return { reason: 'server-unanswered' };
+    if (f.serverSilent) return withLine('server-unanswered');
+    if (this.wasConnected) return withLine('ended-while-connected', f.fatalText ?? this.firstComplaint);
     if (f.fatalText !== undefined || f.fatal) return { reason: 'start-failed', detail: f.fatalText };
     // Ended before it ever reached us: the program did not really start (sudo, the shell, a crash).
     if (!f.managementSeen) return { reason: 'start-failed', detail: exitCode === null ? undefined : `exit code ${exitCode}` };
-    return { reason: 'server-unanswered' };
+    return withLine('server-unanswered');
   }
+
 }

@@ -12,6 +12,7 @@
  * - PELTA_DEVTOOLS_EXTENSION (development build): a developer-tools extension's folder below the home folder
  */
 import path from 'node:path';
+import { AppSettings, APP_SETTINGS_FILE } from '../lib/app-settings';
 import { Client, createClientHandlers } from '../lib/client';
 import { recoverEarlierRun } from '../lib/run/recovery';
 import { runRecordFolder } from '../lib/run/record';
@@ -30,6 +31,7 @@ import {
   installAllWindowsClosedRule,
   installCloseRule,
   installResumeRule,
+  installSuspendRule,
   installSecondInstanceRule,
   installWillQuitRule,
   stopAndQuit,
@@ -39,6 +41,7 @@ import { activeLogFilePath } from './log-path';
 import { initLog, type MainLog } from './logger';
 import { buildApplicationMenu } from './menu';
 import { createPortalHandlers, createStoredSignInPortalHandlers, portalTimeoutMs, resolvePortalUrl } from './portal';
+import { rememberRealmGrants } from './portal/realm-grant';
 import { contentSecurityPolicy } from './security/csp';
 import { originOf } from './security/origin';
 import { devServerUrlFrom, ignoredSettingsLine, loadSettings, settingsInEffect } from './settings';
@@ -193,6 +196,10 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     },
   };
   await recovered;
+  // The user's own settings live beside the credential store, so they are kept as long as it is.
+  const appSettings = new AppSettings(path.join(path.dirname(storage.filePath), APP_SETTINGS_FILE), log);
+  const portalHandlers = createPortalHandlers({ portalUrl, timeoutMs, fetch: desktop.portalFetch, log });
+  const realmGrants = rememberRealmGrants(portalHandlers);
   const client = new Client({
     app,
     mainWindow: pushTarget,
@@ -203,6 +210,8 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     log,
     platform,
     onUnaskedEnd: noticeWhenHidden(current, (notice) => desktop.showNotification(notice), () => language),
+    grant: realmGrants.grant,
+    autoReconnect: () => appSettings.autoReconnect,
     launch: {
       arch: process.arch,
       exeDir: path.dirname(app.getPath('exe')),
@@ -212,16 +221,17 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     },
   });
 
-  const tray = new TrayMenu(app, client, window, { desktop, log, platform, homeDir: app.getPath('home'), env });
+  const tray = new TrayMenu(app, client, window, { desktop, log, platform, homeDir: app.getPath('home'), env, language: () => language });
 
   installCloseRule(app, window);
 
   ipcSetup(registry, {
     ...client.initIpc(),
     ...createCoreHandlers({ app, portalUrl, platform, log }),
-    ...createPortalHandlers({ portalUrl, timeoutMs, fetch: desktop.portalFetch, log }),
+    ...portalHandlers,
+    ...realmGrants.handlers,
     ...createStoredSignInPortalHandlers({ portalUrl, timeoutMs, fetch: desktop.portalFetch, log }, storage),
-    ...createClientHandlers(client),
+    ...createClientHandlers(client, appSettings),
     ...createDesktopHandlers({ desktop, tray, portalUrl }),
     // The process ends inside; the UI never waits for an answer.
     stopAndQuit: () => {
@@ -242,6 +252,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     },
   );
   installResumeRule(desktop.powerMonitor, client);
+  installSuspendRule(desktop.powerMonitor, client);
 
   return { primary: true, menuLanguage: language, log, registry, portalUrl, storage, mainWindow: window, client, tray };
 }

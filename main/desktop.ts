@@ -38,6 +38,8 @@ export interface TrayImage {
 export interface TrayIcon {
   setImage(image: TrayImage): void;
   setContextMenu(template: MenuTemplate): void;
+  /** The text shown when the pointer rests on the icon. */
+  setToolTip(text: string): void;
 }
 
 /** The asynchronous, free-standing dialogs the back end opens. */
@@ -98,7 +100,7 @@ export interface Desktop {
   protocol: Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
   safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> &
     Partial<Pick<SafeStorage, 'getSelectedStorageBackend'>>;
-  powerMonitor: EventSource<'resume'>;
+  powerMonitor: EventSource<'resume' | 'suspend'>;
   shell: Pick<Shell, 'openExternal'>;
   dialog: Dialogs;
   /** Builds the menu from the template and installs it as the application menu. */

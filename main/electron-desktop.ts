@@ -21,6 +21,7 @@ export function electronDesktop(): Desktop {
       return {
         setImage: (next) => tray.setImage(image(next)),
         setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(template)),
+        setToolTip: (text) => tray.setToolTip(text),
       };
     },
     showNotification: (options) => new Notification(options).show(),

@@ -27,6 +27,8 @@ export interface LifecycleClient {
   stopProcesses(): unknown;
   /** Waking from sleep: logs whether a tunnel runs and stops it if so. */
   handleResume(): void;
+  /** Going to sleep: logs whether a tunnel runs and stops it cleanly if so. */
+  handleSuspend(): void;
 }
 
 export type MainWindowLike = Pick<BrowserWindow, 'isDestroyed' | 'isMinimized' | 'restore' | 'focus'>;
@@ -105,4 +107,13 @@ export function installAllWindowsClosedRule(
  */
 export function installResumeRule(powerMonitor: EventSource<'resume'>, client: Pick<LifecycleClient, 'handleResume'>): void {
   powerMonitor.on('resume', () => client.handleResume());
+}
+
+/**
+ * Before the machine sleeps, the controller takes a running tunnel down over its management
+ * channel (the down-script removes the routes while the network is still there). Locking the
+ * screen alone is no sleep and does nothing.
+ */
+export function installSuspendRule(powerMonitor: EventSource<'suspend'>, client: Pick<LifecycleClient, 'handleSuspend'>): void {
+  powerMonitor.on('suspend', () => client.handleSuspend());
 }

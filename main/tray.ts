@@ -9,7 +9,8 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { App, MenuItemConstructorOptions } from 'electron';
 import type { Log } from '../lib/log';
-import type { ConnectionStatus } from '../src/contract';
+import type { ConnectionStatus, TunnelPhase } from '../src/contract';
+import type { MenuLanguage } from './locale';
 import type { Desktop, TrayIcon, TrayImage } from './desktop';
 import { type DesktopWindow, pushTo } from './desktop-window';
 import { activeLogFilePath } from './log-path';
@@ -19,6 +20,8 @@ export interface TrayClient {
   /** The current OpenVPN process object; absent until a connect has got as far as launching. */
   readonly vpn?: { connectionStatus(): ConnectionStatus } | null;
   stopProcesses(): unknown;
+  /** What the app is at while the tunnel is not up (connecting, reconnecting with its attempt). */
+  currentPhase?(): { phase: TunnelPhase; attempt?: number } | undefined;
 }
 
 export type TrayApp = Pick<App, 'exit' | 'isPackaged' | 'getPath' | 'getAppPath'>;
@@ -33,6 +36,8 @@ export interface TrayMenuOptions {
   homeDir?: string;
   /** Settings that can move the log file; default: the process environment. */
   env?: NodeJS.ProcessEnv;
+  /** The language of the tooltip; default English. */
+  language?: () => MenuLanguage;
 }
 
 export const TRAY_ICON_SIZE = 16;
@@ -45,6 +50,28 @@ export const TRAY_LABELS = {
   show: 'Show',
   quit: 'Quit',
 } as const;
+
+/** The tooltip: the app's name, then what the tunnel is at. */
+export const TRAY_TOOLTIPS: Readonly<Record<MenuLanguage, Readonly<Record<ConnectionStatus | TunnelPhase, string>>>> = {
+  en: {
+    disconnected: 'Pelta Client',
+    connecting: 'Pelta Client: Connecting…',
+    reconnecting: 'Pelta Client: Reconnecting… attempt {attempt}',
+    connected: 'Pelta Client: connected',
+  },
+  it: {
+    disconnected: 'Pelta Client',
+    connecting: 'Pelta Client: Connessione in corso…',
+    reconnecting: 'Pelta Client: Riconnessione in corso… tentativo {attempt}',
+    connected: 'Pelta Client: connesso',
+  },
+};
+
+export function trayToolTip(language: MenuLanguage, status: ConnectionStatus, phase: { phase: TunnelPhase; attempt?: number } | undefined): string {
+  const texts = TRAY_TOOLTIPS[language];
+  if (status === 'connected' || phase === undefined) return texts[status];
+  return texts[phase.phase].replace('{attempt}', String(phase.attempt ?? 1));
+}
 
 export const SAVE_LOG_TITLE = 'Salva il log';
 export const SAVE_LOG_NAME = 'client.log';
@@ -75,6 +102,7 @@ export class TrayMenu {
   private readonly base: string;
   private readonly dialog: Desktop['dialog'];
   private readonly log: Log;
+  private readonly language: () => MenuLanguage;
 
   constructor(app: TrayApp, client: TrayClient, mainWindow: DesktopWindow, options: TrayMenuOptions) {
     this.app = app;
@@ -85,6 +113,7 @@ export class TrayMenu {
     this.platform = options.platform ?? process.platform;
     this.homeDir = options.homeDir ?? homedir();
     this.env = options.env ?? process.env;
+    this.language = options.language ?? (() => 'en');
     this.base = resourcesBase(app, this.platform);
 
     this.disconnectItem = {
@@ -102,13 +131,29 @@ export class TrayMenu {
     const status = this.client.vpn?.connectionStatus() ?? 'disconnected';
     this.tray = options.desktop.createTray(this.icon(status));
     this.show(status);
+    this.showToolTip(trayToolTip(this.language(), status, this.client.currentPhase?.()));
   }
 
-  /** Brings icon and "Disconnect" up to the controller's status; before any connect, nothing changes. */
+  /**
+   * Brings icon, "Disconnect" and tooltip up to the controller's status; before any connect
+   * (and while no automatic reconnect runs), nothing changes.
+   */
   updateTrayMenu(): void {
     const vpn = this.client.vpn;
-    if (!vpn) return;
-    this.show(vpn.connectionStatus());
+    const phase = this.client.currentPhase?.();
+    if (!vpn && phase === undefined) return;
+    const status = vpn?.connectionStatus() ?? 'disconnected';
+    this.show(status);
+    this.showToolTip(trayToolTip(this.language(), status, phase));
+  }
+
+  /** The tooltip last set; set again only when it changes. */
+  private shownToolTip: string | undefined;
+
+  private showToolTip(text: string): void {
+    if (text === this.shownToolTip) return;
+    this.shownToolTip = text;
+    this.tray.setToolTip(text);
   }
 
   /** An absolute path for a path relative to the folder that holds resources/. */

@@ -16,6 +16,7 @@ export const NOTICE_TEXTS: Readonly<Record<MenuLanguage, { title: string; bodies
       'start-failed': 'OpenVPN could not be started.',
       'ended-while-connected': 'The tunnel ended unexpectedly.',
       'stopped-on-wake': 'The tunnel was stopped when the computer woke from sleep.',
+      'portal-refused': 'The portal refused to open the tunnel again.',
     },
   },
   it: {
@@ -28,6 +29,7 @@ export const NOTICE_TEXTS: Readonly<Record<MenuLanguage, { title: string; bodies
       'start-failed': 'Non è stato possibile avviare OpenVPN.',
       'ended-while-connected': 'Il tunnel si è chiuso inaspettatamente.',
       'stopped-on-wake': 'Il tunnel è stato fermato al risveglio del computer.',
+      'portal-refused': 'Il portale ha rifiutato di riaprire il tunnel.',
     },
   },
 };

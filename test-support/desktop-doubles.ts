@@ -59,6 +59,8 @@ function findByAccelerator(template: MenuTemplate, accelerator: string): MenuTem
 
 export class TrayDouble implements TrayIcon {
   private shownTemplate: MenuTemplate = [];
+  /** The tooltip last set; empty until one is. */
+  toolTip = '';
 
   constructor(public image: TrayImage) {}
 
@@ -68,6 +70,10 @@ export class TrayDouble implements TrayIcon {
 
   setContextMenu(template: MenuTemplate): void {
     this.shownTemplate = snapshot(template);
+  }
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
   }
 
   view(): { image: TrayImage; items: MenuItemView[] } {

@@ -98,6 +98,9 @@ describe('the lists derived from the table', () => {
     // Signing in again: two requests, added after the fixed ones.
     expect(ALL_COMMAND_CHANNELS.slice(30)).toEqual(expect.arrayContaining(['rememberedEmail', 'signInAgain']));
     expect(isRequestChannel('rememberedEmail') && isRequestChannel('signInAgain')).toBe(true);
+    // The automatic reconnect's setting: a request and a one-argument request, added after the fixed ones.
+    expect(ALL_COMMAND_CHANNELS.slice(30)).toEqual(expect.arrayContaining(['autoReconnect', 'setAutoReconnect']));
+    expect(isRequestChannel('autoReconnect') && isRequestChannel('setAutoReconnect')).toBe(true);
     expect(LISTEN_CHANNELS).toEqual(['logged-in', 'mfa-verified', 'getRealm', 'devices', 'vpnRunningInfo', 'closing', 'vpnTraffic']);
     expect(PUSH_CHANNELS).toEqual(['vpnRunningInfo', 'closing', 'vpnTraffic']);
   });

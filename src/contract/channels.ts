@@ -40,6 +40,7 @@ export const ARGUMENT_SHAPES = {
   id: (value: unknown): value is string | number =>
     typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)),
   connectionType: (value: unknown): value is ConnectionType => value === 'ovpn' || value === 'l2_ovpn',
+  flag: (value: unknown): value is boolean => typeof value === 'boolean',
   signInRecord: (value: unknown): value is SignInRecord => isPlainRecord(value),
   secondFactorRecord: (value: unknown): value is SecondFactorRecord => isPlainRecord(value),
 } as const;
@@ -51,6 +52,7 @@ const SHAPE_NAMES: { readonly [S in ArgumentShape]: string } = {
   text: 'a text',
   id: 'an id (text or number)',
   connectionType: 'a connection type ("ovpn" or "l2_ovpn")',
+  flag: 'true or false',
   signInRecord: 'a sign-in record',
   secondFactorRecord: 'a second-factor record',
 };
@@ -171,6 +173,11 @@ export const CHANNELS = {
   rememberedEmail: ask<string>()(),
   /** Signs in with the stored pair; answers as "logged-in" replies ("mfa_required" included). */
   signInAgain: askEnvelope<PortalEnvelope<SignInAnswer>>()(),
+
+  // The automatic reconnect's setting, kept by the back end so that it outlives a quit.
+  /** Whether a tunnel that ended unasked (or was stopped for sleep) is connected again by itself. */
+  autoReconnect: ask<boolean>()(),
+  setAutoReconnect: ask<void>()('flag'),
 } as const;
 
 type Table = typeof CHANNELS;

@@ -17,7 +17,16 @@ export type TunnelEndReason =
   | 'profile-unusable'
   | 'start-failed'
   | 'ended-while-connected'
-  | 'stopped-on-wake';
+  | 'stopped-on-wake'
+  /** The automatic reconnect asked the portal for the realm again and was refused. */
+  | 'portal-refused';
+
+/**
+ * What the app is doing towards a tunnel that is not up: its first attempt ("connecting"), or
+ * getting it back after it had been up ("reconnecting": OpenVPN restarting, or the automatic
+ * reconnect between and during its attempts).
+ */
+export type TunnelPhase = 'connecting' | 'reconnecting';
 
 /** Pushed on "vpnRunningInfo" and answered by "vpnStatus". `type` is absent before the first connect. */
 export interface ConnectionInfo {
@@ -28,6 +37,13 @@ export interface ConnectionInfo {
   reason?: TunnelEndReason;
   /** What the reason names: the refused directives, OpenVPN's own complaint in short, the missing program. */
   reasonDetail?: string;
+  /**
+   * While "connecting", or while "disconnected" and the automatic reconnect waits for its next
+   * attempt: what the app is at. Absent while connected and while nothing is under way.
+   */
+  phase?: TunnelPhase;
+  /** With the "reconnecting" phase: which attempt runs, or runs next, counted from 1. */
+  attempt?: number;
 }
 
 /** Pushed on "vpnTraffic" every couple of seconds while a tunnel runs. */
