@@ -321,15 +321,20 @@ describe('the tunnel told: why it ended, its traffic, the adapter once', () => {
       'Il profilo di connessione è stato rifiutato: contiene up, route-up, che questa app non esegue.'],
     ['profile-refused', undefined, 'The connection profile was refused: it cannot be read as a profile.',
       'Il profilo di connessione è stato rifiutato: non si legge come un profilo.'],
-    ['profile-unusable', OPTION_ERROR, `OpenVPN cannot use the connection profile: ${OPTION_ERROR}`, `OpenVPN non può usare il profilo di connessione: ${OPTION_ERROR}`],
+    // OpenVPN's own line is never the text: it is the banner's details (below).
+    ['profile-unusable', OPTION_ERROR, 'OpenVPN cannot use the connection profile.', 'OpenVPN non può usare il profilo di connessione.'],
     ['profile-unusable', undefined, 'OpenVPN cannot use the connection profile.', 'OpenVPN non può usare il profilo di connessione.'],
-    ['start-failed', 'sudo: no password was provided', 'OpenVPN could not be started: sudo: no password was provided',
-      'Non è stato possibile avviare OpenVPN: sudo: no password was provided'],
+    ['start-failed', 'sudo: no password was provided', 'OpenVPN could not be started.', 'Non è stato possibile avviare OpenVPN.'],
     ['start-failed', undefined, 'OpenVPN could not be started.', 'Non è stato possibile avviare OpenVPN.'],
     ['ended-while-connected', undefined, 'The tunnel ended unexpectedly.', 'Il tunnel si è chiuso inaspettatamente.'],
-    ['ended-while-connected', 'SIGTERM received, exiting', 'The tunnel ended unexpectedly: SIGTERM received, exiting',
-      'Il tunnel si è chiuso inaspettatamente: SIGTERM received, exiting'],
+    ['ended-while-connected', 'SIGTERM received, exiting', 'The tunnel ended unexpectedly.', 'Il tunnel si è chiuso inaspettatamente.'],
+    ['server-unanswered', 'All connections have been connect-retry-max (2) times unsuccessful, exiting',
+      'The VPN server did not answer (no reply, or the secure handshake failed).',
+      'Il server VPN non ha risposto (nessuna risposta, o la negoziazione sicura non è riuscita).'],
     ['stopped-on-wake', undefined, 'The tunnel was stopped when the computer woke from sleep.', 'Il tunnel è stato fermato al risveglio del computer.'],
+    // The portal's refusal is one of its error types, told in the UI's language.
+    ['portal-refused', 'workstation_used', 'The portal refused to open the tunnel again: Workstation already in use',
+      'Il portale ha rifiutato di riaprire il tunnel: Workstation già in uso'],
   ];
   const CASES = REASON_TEXTS.flatMap(([reason, detail, english, italian]) => [
     [reason, detail, 'en', english],
@@ -345,6 +350,7 @@ describe('the tunnel told: why it ended, its traffic, the adapter once', () => {
     'start-failed': true,
     'ended-while-connected': true,
     'stopped-on-wake': true,
+    'portal-refused': true,
   };
 
   it('has a row for every reason', () => {
@@ -364,6 +370,35 @@ describe('the tunnel told: why it ended, its traffic, the adapter once', () => {
     await screen.wrapper.get('[data-testid="alert-close"]').trigger('click');
     await push(screen, ended);
     expect(shows(screen, 'alert')).toBe(false);
+  });
+
+  it.each([
+    ['profile-unusable', OPTION_ERROR],
+    ['start-failed', 'sudo: no password was provided'],
+    ['server-unanswered', '2026-12-21 11:52:19 All connections have been connect-retry-max (2) times unsuccessful, exiting'],
+    ['credentials-refused', 'AUTH: Received control message: AUTH_FAILED'],
+  ] as const)('%s: OpenVPN\'s line is folded under the text as its details, to open and copy', async (reason, detail) => {
+    const screen = await showPanelWithBanner();
+    setUiLocale('it');
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await push(screen, { connectedAt: null, status: 'disconnected', type: 'ovpn', reason, reasonDetail: detail });
+    expect(bannerText(screen)).not.toContain(detail);
+    const details = screen.wrapper.get('[data-testid="alert-details"]');
+    expect(details.get('summary').text()).toBe('Dettagli');
+    expect(details.get('[data-testid="alert-details-text"]').text()).toBe(detail);
+    await details.get('[data-testid="alert-details-copy"]').trigger('click');
+    expect(writeText).toHaveBeenCalledWith(detail);
+    // Closing the banner takes its details with it.
+    await screen.wrapper.get('[data-testid="alert-close"]').trigger('click');
+    expect(shows(screen, 'alert-details')).toBe(false);
+    setUiLocale('en');
+  });
+
+  it('folds nothing under a text that already names what it holds', async () => {
+    const screen = await showPanelWithBanner();
+    await push(screen, { connectedAt: null, status: 'disconnected', type: 'ovpn', reason: 'profile-refused', reasonDetail: 'up' });
+    expect(shows(screen, 'alert-details')).toBe(false);
   });
 
   it('tells the same reason again for the next run that ends with it', async () => {
@@ -432,5 +467,88 @@ describe('the tunnel told: why it ended, its traffic, the adapter once', () => {
     await push(screen, { connectedAt: null, status: 'connecting', type: 'ovpn' });
     for (let i = 0; i < 3; i += 1) await push(screen, CONNECTED);
     expect(screen.memory.asksOn('vpnIfaceInfo')).toHaveLength(2);
+  });
+});
+
+describe('while OpenVPN works: what the panel says, and Cancel', () => {
+  it.each([
+    ['en', { status: 'connecting', phase: 'connecting' }, 'Connecting…'],
+    ['it', { status: 'connecting', phase: 'connecting' }, 'Connessione in corso…'],
+    ['en', { status: 'connecting', phase: 'reconnecting', attempt: 2 }, 'Reconnecting… attempt 2'],
+    ['it', { status: 'connecting', phase: 'reconnecting', attempt: 2 }, 'Riconnessione in corso… tentativo 2'],
+    // The automatic reconnect waits between its attempts with no process running.
+    ['en', { status: 'disconnected', phase: 'reconnecting', attempt: 3 }, 'Reconnecting… attempt 3'],
+  ] as const)('in %s, %o reads %j, with Cancel', async (locale, told, text) => {
+    const screen = await showPanel();
+    setUiLocale(locale);
+    await push(screen, { connectedAt: null, type: 'ovpn', ...told });
+    expect(screen.wrapper.get('[data-testid="tunnel-phase"]').text()).toBe(text);
+    expect(shows(screen, 'cancel')).toBe(true);
+    setUiLocale('en');
+  });
+
+  it('says nothing of a phase while disconnected or connected', async () => {
+    const screen = await showPanel();
+    await push(screen, DISCONNECTED);
+    expect(shows(screen, 'tunnel-progress')).toBe(false);
+    screen.memory.respond('vpnIfaceInfo', () => ({ success: true, failure: false, value: { name: 'tun0', address: '10.8.0.2/24' } }));
+    await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
+    expect(shows(screen, 'tunnel-progress')).toBe(false);
+  });
+
+  it('Cancel runs the same stop as Disconnect, and the end shows no banner', async () => {
+    const screen = await showPanelWithBanner();
+    await push(screen, { connectedAt: null, status: 'connecting', type: 'ovpn', phase: 'reconnecting', attempt: 1 });
+    await screen.wrapper.get('[data-testid="cancel"]').trigger('click');
+    expect(screen.memory.asksOn('disconnectVpn')).toHaveLength(1);
+    await push(screen, DISCONNECTED);
+    expect(shows(screen, 'alert')).toBe(false);
+    expect(shows(screen, 'tunnel-progress')).toBe(false);
+  });
+
+  it('Cancel while the portal is asked for the realm: the tunnel is never asked for, and the panel is back at once', async () => {
+    const screen = await showPanel();
+    await push(screen, DISCONNECTED);
+    await flushPromises();
+    await screen.wrapper.get('[data-testid="connect"]').trigger('click');
+    expect(screen.wrapper.get('[data-testid="tunnel-phase"]').text()).toBe('Connecting…');
+    await screen.wrapper.get('[data-testid="cancel"]').trigger('click');
+    expect(useVpnStatusStore().status).toBe('disconnected');
+    screen.memory.asksOn('connectRealm')[0].resolve(okEnvelope({ granted: true }));
+    await flushPromises();
+    expect(screen.memory.asksOn('connectToVpn')).toHaveLength(0);
+    expect(screen.memory.asksOn('disconnectVpn')).toHaveLength(1);
+  });
+});
+
+describe('the adapter, asked again while unknown', () => {
+  it('asks a second apart until address and name are known, a few times at most', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const screen = await showPanel();
+    const answers = [{}, {}, { name: 'tun0', address: '10.8.0.2/24' }];
+    screen.memory.respond('vpnIfaceInfo', () => ({ success: true, failure: false, value: answers.shift() ?? {} }));
+    await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
+    expect(screen.wrapper.get('[data-testid="adapter"]').text()).toBe('–');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.memory.asksOn('vpnIfaceInfo')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.wrapper.get('[data-testid="adapter"]').text()).toBe('tun0');
+    expect(screen.wrapper.get('[data-testid="ip-address"]').text()).toBe('10.8.0.2/24');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen.memory.asksOn('vpnIfaceInfo')).toHaveLength(3);
+  });
+
+  it('gives up after five asks, and stops asking once the tunnel is down', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const screen = await showPanel();
+    screen.memory.respond('vpnIfaceInfo', () => ({ success: false, failure: true, value: 'no adapter' }));
+    await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(screen.memory.asksOn('vpnIfaceInfo')).toHaveLength(5);
+    await push(screen, { connectedAt: null, status: 'connecting', type: 'ovpn' });
+    await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
+    await push(screen, DISCONNECTED);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(screen.memory.asksOn('vpnIfaceInfo')).toHaveLength(6);
   });
 });

@@ -25,15 +25,31 @@ import { useUptimeClock } from './useUptimeClock';
 /** The traffic figures as the panel shows them; null while not connected or before the first count. */
 export type TrafficShown = { received: string; sent: string; receivedRate: string; sentRate: string } | null;
 
-/** The reasons whose text can name what they hold: directives, OpenVPN's complaint. */
-const REASONS_WITH_DETAIL: ReadonlySet<TunnelEndReason> = new Set(['profile-refused', 'profile-unusable', 'start-failed', 'ended-while-connected']);
+/**
+ * The reasons whose detail is names of our own (the refused directives) and belongs in the
+ * text. Every other detail is OpenVPN's (or the system's) own line, in its own language: it is
+ * never the text, only its details.
+ */
+const DETAIL_IN_TEXT: ReadonlySet<TunnelEndReason> = new Set(['profile-refused']);
 
-/** The banner's text for a run's end: what went wrong, with what it names. */
+/** The banner's text for a run's end: the catalogue's, in the UI's language. */
 export function tunnelEndText(end: Pick<TunnelEnd, 'reason' | 'detail'>): string {
   const key = end.reason.replace(/-/g, '_');
-  if (end.detail && REASONS_WITH_DETAIL.has(end.reason)) return translate(`tunnel.reason.${key}_detail`, { detail: end.detail });
+  // The portal's refusal is one of its error types, which the catalogue translates.
+  if (end.reason === 'portal-refused') return translate('tunnel.reason.portal_refused_detail', { detail: errorTypeText(end.detail ?? '') });
+  if (end.detail && DETAIL_IN_TEXT.has(end.reason)) return translate(`tunnel.reason.${key}_detail`, { detail: end.detail });
   return translate(`tunnel.reason.${key}`);
 }
+
+/** What the banner folds under its text: OpenVPN's own line behind the reason, if any. */
+export function tunnelEndDetails(end: Pick<TunnelEnd, 'reason' | 'detail'>): string | undefined {
+  if (!end.detail || DETAIL_IN_TEXT.has(end.reason) || end.reason === 'portal-refused') return undefined;
+  return end.detail;
+}
+
+/** How often, a second apart, the adapter is asked while its address or name is still unknown. */
+const ADAPTER_TRIES = 5;
+const ADAPTER_RETRY_MS = 1000;
 
 /** The tunnel adapter's name and address; empty until "vpnIfaceInfo" has answered. */
 export type AdapterShown = Partial<Pick<AdapterInfo, 'name' | 'address'>>;
@@ -54,6 +70,8 @@ export interface RealmConnection {
   connect: () => Promise<void>;
   /** Asks the back end to stop the tunnel; the panel changes with the status it pushes. */
   disconnectVpn: () => void;
+  /** Stops a connect or reconnect under way, as Disconnect does: no failure is told. */
+  cancel: () => void;
   /** Opens the picker, unless a connection is being set up. */
   openModal: () => void;
 }
@@ -75,6 +93,12 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
   let shown = true;
   /** The status the adapter was last asked for: it is asked once per change into "connected". */
   let followedStatus: string | null = null;
+  /** Counts the adapter lookups: a lookup left over from an earlier connected spell stops. */
+  let adapterLookups = 0;
+  /** Counts the UI's connects: a connect cancelled while the portal is asked goes no further. */
+  let connects = 0;
+  /** The portal is being asked for the realm; the back end has not been asked to connect yet. */
+  let granting = false;
 
   const traffic = computed<TrafficShown>(() => {
     const counts = vpnStatus.traffic;
@@ -118,18 +142,33 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
     const becameConnected = vpnStatus.status === 'connected' && followedStatus !== 'connected';
     followedStatus = vpnStatus.status;
     if (becameConnected) {
-      try {
-        const info = await bridge().ask('vpnIfaceInfo');
-        if (info.success) vpnup.value = { name: info.value.name, address: info.value.address };
-      } catch (error) {
-        console.error('vpnIfaceInfo failed:', error);
-      }
       if (shown) clock.run();
+      await lookUpAdapter();
     } else if (vpnStatus.status !== 'connected') {
       clock.stop();
     }
     if (!sameRecord(vpnStatus.selectedWorkstation, selectedWorkstation.value)) {
       selectedWorkstation.value = vpnStatus.selectedWorkstation ?? undefined;
+    }
+  }
+
+  /**
+   * Asks for the tunnel adapter, again a second later (a few times) while its address or name
+   * is still unknown: right after the up-script the system may not list it yet.
+   */
+  async function lookUpAdapter(): Promise<void> {
+    const lookup = ++adapterLookups;
+    const current = () => shown && lookup === adapterLookups && vpnStatus.status === 'connected';
+    for (let tries = 0; tries < ADAPTER_TRIES; tries += 1) {
+      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, ADAPTER_RETRY_MS));
+      if (!current()) return;
+      try {
+        const info = await bridge().ask('vpnIfaceInfo');
+        if (info.success && current()) vpnup.value = { name: info.value.name, address: info.value.address };
+      } catch (error) {
+        console.error('vpnIfaceInfo failed:', error);
+      }
+      if (vpnup.value.name && vpnup.value.address) return;
     }
   }
 
@@ -140,12 +179,16 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
       return;
     }
     vpnStatus.status = 'connecting';
+    const connectNumber = ++connects;
+    granting = true;
     let answer;
     try {
       answer = await bridge().ask('connectRealm', realmId(), username, localStore.get('token') ?? '');
     } catch (error) {
       console.error('connectRealm failed:', error);
     }
+    if (connectNumber !== connects) return;
+    granting = false;
     if (!answer) {
       alert.alertMessage = translate('message.connection_error');
       vpnStatus.status = 'disconnected';
@@ -169,6 +212,16 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
       .catch((error: unknown) => console.error('disconnectVpn failed:', error));
   }
 
+  function cancel(): void {
+    connects += 1;
+    // Nothing runs in the back end yet: no push will come to end the "connecting" the UI set.
+    if (granting) {
+      granting = false;
+      vpnStatus.status = 'disconnected';
+    }
+    disconnectVpn();
+  }
+
   function openModal(): void {
     if (vpnStatus.status === 'connecting') return;
     modalOpen.value = true;
@@ -184,7 +237,7 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
       const end = vpnStatus.lastEnd;
       if (!end || !shown) return;
       const reconnect = { label: translate('tunnel.reconnect'), run: () => void connect() };
-      alert.showStaying(tunnelEndText(end), end.reason === 'stopped-on-wake' ? reconnect : undefined);
+      alert.showStaying(tunnelEndText(end), end.reason === 'stopped-on-wake' ? reconnect : undefined, tunnelEndDetails(end));
     },
   );
 
@@ -197,6 +250,7 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
 
   onBeforeUnmount(() => {
     shown = false;
+    adapterLookups += 1;
     clock.stop();
   });
 
@@ -209,6 +263,7 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
     modalOpen,
     connect,
     disconnectVpn,
+    cancel,
     openModal,
   };
 }

@@ -1,6 +1,7 @@
 /**
  * Texts of the tunnel's own life: why a tunnel ended or never came up (one per reason the back
- * end tells), the banner's "Reconnect", and the traffic figures of the connection panel.
+ * end tells), the banner's "Reconnect", the traffic figures of the connection panel, what the
+ * panel says while OpenVPN works, and the automatic reconnect's setting.
  * `{detail}` is what the reason names: the refused directives, OpenVPN's complaint in short, why
  * OpenVPN could not start; a reason told without one has its own text.
  */
@@ -19,10 +20,21 @@ export const tunnelEn = {
       ended_while_connected: 'The tunnel ended unexpectedly.',
       ended_while_connected_detail: 'The tunnel ended unexpectedly: {detail}',
       stopped_on_wake: 'The tunnel was stopped when the computer woke from sleep.',
+      // The automatic reconnect: the portal refused the realm again ({detail}: the portal's own refusal, translated).
+      portal_refused_detail: 'The portal refused to open the tunnel again: {detail}',
     },
     reconnect: 'Reconnect',
     received: 'Received',
     sent: 'Sent',
+    // The tunnel at work, its Cancel, an end's details and the automatic reconnect's setting.
+    phase: {
+      connecting: 'Connecting…',
+      reconnecting: 'Reconnecting… attempt {attempt}',
+    },
+    cancel: 'Cancel',
+    details: 'Details',
+    copy_details: 'Copy the details',
+    auto_reconnect: 'Reconnect automatically',
   },
 };
 
@@ -42,9 +54,18 @@ export const tunnelIt: TunnelTexts = {
       ended_while_connected: 'Il tunnel si è chiuso inaspettatamente.',
       ended_while_connected_detail: 'Il tunnel si è chiuso inaspettatamente: {detail}',
       stopped_on_wake: 'Il tunnel è stato fermato al risveglio del computer.',
+      portal_refused_detail: 'Il portale ha rifiutato di riaprire il tunnel: {detail}',
     },
     reconnect: 'Riconnetti',
     received: 'Ricevuti',
     sent: 'Inviati',
+    phase: {
+      connecting: 'Connessione in corso…',
+      reconnecting: 'Riconnessione in corso… tentativo {attempt}',
+    },
+    cancel: 'Annulla',
+    details: 'Dettagli',
+    copy_details: 'Copia i dettagli',
+    auto_reconnect: 'Riconnetti automaticamente',
   },
 };

@@ -19,6 +19,8 @@ export interface AlertState {
   noticeMessage: string;
   /** A button the banner offers beside one text ("Reconnect"); gone with the banner. */
   action: AlertAction | null;
+  /** What lies behind one text (OpenVPN's own line), shown folded under it; gone with the banner. */
+  details: { text: string; message: string } | null;
 }
 
 export interface AlertAction {
@@ -29,22 +31,25 @@ export interface AlertAction {
 }
 
 export const useAlertStore = defineStore('alert', {
-  state: (): AlertState => ({ alertMessage: '', timeout: ALERT_TIMEOUT_MS, noticeMessage: '', action: null }),
+  state: (): AlertState => ({ alertMessage: '', timeout: ALERT_TIMEOUT_MS, noticeMessage: '', action: null, details: null }),
   getters: {
     /** Any later error text replaces the notice, and with it the notice look. */
     isNotice: (state): boolean => state.alertMessage !== '' && state.alertMessage === state.noticeMessage,
     /** The action of the text shown now, if it has one. */
     shownAction: (state): AlertAction | null => (state.action && state.alertMessage !== '' && state.action.message === state.alertMessage ? state.action : null),
+    /** The details of the text shown now, if it has any. */
+    shownDetails: (state): string | null => (state.details && state.alertMessage !== '' && state.details.message === state.alertMessage ? state.details.text : null),
   },
   actions: {
     showNotice(text: string): void {
       this.noticeMessage = text;
       this.alertMessage = text;
     },
-    /** A banner that stays until closed, with a button beside it when `action` is given. */
-    showStaying(text: string, action?: Omit<AlertAction, 'message'>): void {
+    /** A banner that stays until closed, with a button beside it when `action` is given and its `details` folded under it. */
+    showStaying(text: string, action?: Omit<AlertAction, 'message'>, details?: string): void {
       this.timeout = 0;
       this.action = action ? { ...action, message: text } : null;
+      this.details = details ? { text: details, message: text } : null;
       this.alertMessage = text;
     },
     /** Takes the banner away, as its close button does, if it still shows `text`. */

@@ -5,7 +5,7 @@
  */
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
-import type { ConnectionInfo, ConnectionStatus, ConnectionType, TrafficInfo, TunnelEndReason, Unlisten, Workstation } from '../../contract';
+import type { ConnectionInfo, ConnectionStatus, ConnectionType, TrafficInfo, TunnelEndReason, TunnelPhase, Unlisten, Workstation } from '../../contract';
 import { bridge } from '../bridge';
 
 /** A run's end as the back end told it; `count` tells one end from the next with the same reason. */
@@ -27,6 +27,10 @@ export const useVpnStatusStore = defineStore('vpnstatus', () => {
 
   /** The tunnel's traffic while connected ("vpnTraffic"); null otherwise. */
   const traffic = ref<TrafficInfo | null>(null);
+  /** What the back end is at while the tunnel is not up (connecting, reconnecting); null otherwise. */
+  const phase = ref<TunnelPhase | null>(null);
+  /** With "reconnecting": the attempt that runs or runs next. */
+  const attempt = ref<number | null>(null);
   /** The latest run's end that the back end gave a reason for; null until one. */
   const lastEnd = ref<TunnelEnd | null>(null);
   let endsTold = 0;
@@ -60,6 +64,8 @@ export const useVpnStatusStore = defineStore('vpnstatus', () => {
     lastReason = info.reason;
     if (info.status !== 'connected') traffic.value = null;
     connectedAt.value = info.connectedAt ?? null;
+    phase.value = info.phase ?? null;
+    attempt.value = info.attempt ?? null;
     status.value = info.status ?? null;
     type.value = info.type ?? null;
   }
@@ -84,7 +90,9 @@ export const useVpnStatusStore = defineStore('vpnstatus', () => {
     selectedWorkstation.value = null;
     traffic.value = null;
     lastEnd.value = null;
+    phase.value = null;
+    attempt.value = null;
   }
 
-  return { connectedAt, status, type, selectedWorkstation, traffic, lastEnd, isL2Type, isConnected, setVpnStatus, updateVpnStatus, $reset };
+  return { connectedAt, status, type, selectedWorkstation, traffic, lastEnd, phase, attempt, isL2Type, isConnected, setVpnStatus, updateVpnStatus, $reset };
 });
