@@ -5,7 +5,7 @@ import { defaultProfile, startDevPortal } from '../devportal';
 import { CONTROLLER_CHANNELS, registerHandlers } from '../src/contract';
 import type { ConnectionInfo, ConnectionType } from '../src/contract';
 import { Certificate } from './certificate';
-import { Client, MISSING_PROFILE_OR_PASSWORD, createClientHandlers } from './client';
+import { Client, MISSING_PROFILE_OR_PASSWORD, createClientHandlers, type ClientOptions } from './client';
 import { Storage } from './storage';
 import { MemoryLog, RecordingRegistry, RecordingWindow, ReversingSecretStore, makeTempDir, waitFor } from '../test-support/back-end-doubles';
 
@@ -21,7 +21,9 @@ interface Rig {
   storage: Storage;
 }
 
-function rig(options: { openvpn?: string; password?: boolean; platform?: string } = {}): Rig {
+type RigOptions = { openvpn?: string; password?: boolean; platform?: string } & Pick<ClientOptions, 'grant' | 'autoReconnect' | 'reconnectLimits'>;
+
+function rig(options: RigOptions = {}): Rig {
   const tempDir = makeTempDir('pelta-client-');
   const log = new MemoryLog();
   const storage = new Storage({ tempDir, env: {}, secretStore: new ReversingSecretStore(), log: new MemoryLog() });
@@ -36,6 +38,9 @@ function rig(options: { openvpn?: string; password?: boolean; platform?: string 
     log,
     platform: options.platform ?? 'linux',
     launch: { appPath: process.cwd(), env: { PELTA_OPENVPN_PATH: options.openvpn ?? FAKE_OPENVPN }, isRoot: true },
+    grant: options.grant,
+    autoReconnect: options.autoReconnect,
+    reconnectLimits: options.reconnectLimits,
   });
   registerHandlers(registry, client.initIpc());
   clients.push(client);
@@ -160,7 +165,11 @@ describe('Client connect with a stand-in OpenVPN', () => {
       extra: 'setenv UV_STAND_IN fail\n',
       end: async (_r: Rig) => undefined,
       code: '1',
-      reason: { reason: 'credentials-refused', line: 'Tunnel ended: the server refused the credentials' },
+      reason: {
+        reason: 'credentials-refused',
+        line: 'Tunnel ended: the server refused the credentials (AUTH: Received control message: AUTH_FAILED)',
+        detail: 'AUTH: Received control message: AUTH_FAILED',
+      },
     },
     {
       case: 'is killed with signal 9 while connected',
@@ -171,7 +180,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
         process.kill(r.client.vpn?.process?.pid ?? 0, 'SIGKILL');
       },
       code: 'null',
-      reason: { reason: 'ended-while-connected', line: 'Tunnel ended: the OpenVPN process ended while connected' },
+      reason: { reason: 'ended-while-connected', line: 'Tunnel ended: the OpenVPN process ended while connected', detail: undefined },
     },
   ])('cleans up and tells why when OpenVPN $case', async ({ extra, end, code, reason }) => {
     const r = rig();
@@ -183,7 +192,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
     expect(closedLines(r)).toEqual([`Process closed with code: ${code}`]);
     expect(r.log.texts().filter((line) => line.startsWith('Tunnel ended'))).toEqual([reason.line]);
     expect(credentialFiles(r)).toEqual([]);
-    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn', reason: reason.reason });
+    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn', reason: reason.reason, ...(reason.detail ? { reasonDetail: reason.detail } : {}) });
     // The watch ends with the process.
     expect(r.client.markerWatching).toBe(false);
     expect(r.client.vpnConnectionInfo().status).toBe('disconnected');
@@ -366,5 +375,134 @@ describe('Client profile download', () => {
     } finally {
       await portal.close();
     }
+  });
+});
+
+describe('Client: phase, sleep and the automatic reconnect (with the stand-in OpenVPN)', () => {
+  /** A realm grant that answers as told, and counts its asks. */
+  function grantAnswering(...answers: Array<Awaited<ReturnType<NonNullable<ClientOptions['grant']>['renew']>>>) {
+    const grant = {
+      held: true,
+      asked: 0,
+      forgotten: 0,
+      renew: () => {
+        grant.asked += 1;
+        return Promise.resolve(answers.shift() ?? { granted: true as const });
+      },
+      forget: () => {
+        grant.forgotten += 1;
+        grant.held = false;
+      },
+    };
+    return grant;
+  }
+  const QUICK = { firstDelayMs: 20, maxDelayMs: 80, windowMs: 60_000 };
+  /** A "connected" push after the automatic reconnect had told an attempt. */
+  const connectedAgain = (r: Rig) => {
+    const told = infos(r);
+    const attempt = told.findIndex((i) => i.phase === 'reconnecting');
+    return attempt >= 0 && told.slice(attempt).some((i) => i.status === 'connected');
+  };
+
+  async function upThenKilled(r: Rig): Promise<void> {
+    giveProfile(r, 'ovpn');
+    r.client.connectAsked('ws-user', 'ovpn');
+    await waitFor(() => infos(r).at(-1)?.status === 'connected', 5000, 'a connected push');
+    // The first attempt is "connecting"; once up, no phase.
+    expect(infos(r)[0]).toMatchObject({ status: 'connecting', phase: 'connecting' });
+    expect(infos(r).at(-1)).not.toHaveProperty('phase');
+    process.kill(r.client.vpn?.process?.pid ?? 0, 'SIGKILL');
+  }
+
+  it('after an unasked end of a tunnel that was up: asks the portal again, connects the same workstation, tells each attempt', async () => {
+    const grant = grantAnswering({ granted: false, unreachable: true });
+    const r = rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
+    await upThenKilled(r);
+    await waitFor(() => connectedAgain(r), 10_000, 'connected again');
+    // The portal was not there at the first attempt: the second one connected.
+    expect(grant.asked).toBe(2);
+    const reconnecting = infos(r).filter((i) => i.phase === 'reconnecting');
+    expect(reconnecting.map((i) => i.attempt)).toEqual(expect.arrayContaining([1, 2]));
+    // Between attempts no process runs, and no reason is told: the series is not over.
+    expect(reconnecting.some((i) => i.status === 'disconnected')).toBe(true);
+    expect(infos(r).some((i) => i.reason !== undefined)).toBe(false);
+    expect(r.client.vpnConnectionInfo()).toMatchObject({ status: 'connected' });
+    expect(r.client.vpnConnectionInfo()).not.toHaveProperty('phase');
+    expect(r.log.texts()).toContain('Automatic reconnect: attempt 2');
+  });
+
+  it('Cancel while it waits stops the series at once, with no reason, and lets the grant go', async () => {
+    const grant = grantAnswering();
+    const r = rig({ grant, autoReconnect: () => true, reconnectLimits: { ...QUICK, firstDelayMs: 60_000, maxDelayMs: 60_000 } });
+    await upThenKilled(r);
+    await waitFor(() => infos(r).at(-1)?.phase === 'reconnecting' && !r.client.vpnIsRunning(), 5000, 'the wait for the first attempt');
+    expect(infos(r).at(-1)).toMatchObject({ status: 'disconnected', phase: 'reconnecting', attempt: 1 });
+    createClientHandlers(r.client).disconnectVpn({ url: 'app://x/' });
+    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
+    expect(grant.forgotten).toBe(1);
+    expect(grant.asked).toBe(0);
+  });
+
+  it.each([
+    ['the portal refuses the realm', { granted: false as const, refused: 'workstation_used' }, { reason: 'portal-refused', reasonDetail: 'workstation_used' }],
+  ])('stops at once with its reason when %s', async (_case, answer, told) => {
+    const grant = grantAnswering(answer);
+    const r = rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
+    await upThenKilled(r);
+    await waitFor(() => infos(r).at(-1)?.reason !== undefined, 5000, 'the reason');
+    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn', ...told });
+    expect(grant.asked).toBe(1);
+  });
+
+  it('a refusal by the server on an attempt stops the series with that reason', async () => {
+    const grant = grantAnswering();
+    const r = rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
+    await upThenKilled(r);
+    // The next run is refused by the (stand-in) server.
+    giveProfile(r, 'ovpn', 'setenv UV_STAND_IN fail\n');
+    await waitFor(() => infos(r).at(-1)?.reason !== undefined, 10_000, 'the reason');
+    expect(infos(r).at(-1)).toMatchObject({ status: 'disconnected', reason: 'credentials-refused' });
+    expect(infos(r).at(-1)).not.toHaveProperty('phase');
+    expect(grant.asked).toBe(1);
+  });
+
+  it('with the setting off, the end is told and nothing starts again', async () => {
+    const grant = grantAnswering();
+    const r = rig({ grant, autoReconnect: () => false, reconnectLimits: QUICK });
+    await upThenKilled(r);
+    await waitFor(() => infos(r).at(-1)?.reason !== undefined, 5000, 'the reason');
+    expect(infos(r).at(-1)).toMatchObject({ status: 'disconnected', reason: 'ended-while-connected' });
+    expect(grant.asked).toBe(0);
+  });
+
+  it('before sleep the tunnel is stopped (its down-script runs), and its end is told only at the wake', async () => {
+    const r = rig();
+    giveProfile(r, 'ovpn');
+    r.client.connectAsked('ws-user', 'ovpn');
+    await waitFor(() => infos(r).at(-1)?.status === 'connected', 5000, 'a connected push');
+    r.client.handleSuspend();
+    await waitFor(() => ended(r), 5000, 'the end');
+    expect(r.log.texts()).toContain('THE SYSTEM IS GOING TO SLEEP: true');
+    // The down-script removed the marker.
+    expect(fs.existsSync(r.client.markerPath)).toBe(false);
+    expect(infos(r).some((i) => i.reason !== undefined)).toBe(false);
+    r.client.handleResume();
+    expect(r.log.texts()).toContain('THE SYSTEM IS RESUMING FROM SLEEP: false');
+    expect(infos(r).at(-1)).toMatchObject({ status: 'disconnected', reason: 'stopped-on-wake' });
+  });
+
+  it('before sleep with the setting on: the wake connects again by itself', async () => {
+    const grant = grantAnswering();
+    const r = rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
+    giveProfile(r, 'ovpn');
+    r.client.connectAsked('ws-user', 'ovpn');
+    await waitFor(() => infos(r).at(-1)?.status === 'connected', 5000, 'a connected push');
+    r.client.handleSuspend();
+    await waitFor(() => ended(r), 5000, 'the end');
+    expect(grant.asked).toBe(0);
+    r.client.handleResume();
+    await waitFor(() => connectedAgain(r), 10_000, 'connected again');
+    expect(grant.asked).toBe(1);
+    expect(infos(r).some((i) => i.reason !== undefined)).toBe(false);
   });
 });

@@ -99,6 +99,7 @@ describe('startMain', () => {
       ...['getPortalUrl', 'downloadCertificates', 'portalIsUp', 'nativeNotify', 'openPortal', 'getCurrentVersion', 'verifyMFA'],
       'stopAndQuit',
       ...['rememberedEmail', 'signInAgain'],
+      ...['autoReconnect', 'setAutoReconnect'],
     ]);
   });
 

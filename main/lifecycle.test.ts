@@ -6,6 +6,7 @@ import {
   installAllWindowsClosedRule,
   installCloseRule,
   installResumeRule,
+  installSuspendRule,
   installSecondInstanceRule,
   installWillQuitRule,
   stopAndQuit,
@@ -132,6 +133,19 @@ describe('all-windows-closed rule', () => {
     installAllWindowsClosedRule(platformApp, platform);
     platformApp.emit('window-all-closed', {});
     expect(asked).toBe(quits);
+  });
+});
+
+describe('suspend rule', () => {
+  it("hands every going-to-sleep to the controller's own rule; a locked screen is no sleep", () => {
+    const events: string[] = [];
+    const powerMonitor = new EventEmitter();
+    installSuspendRule(powerMonitor, { handleSuspend: () => events.push('handleSuspend') });
+    powerMonitor.emit('lock-screen');
+    powerMonitor.emit('resume');
+    expect(events).toEqual([]);
+    powerMonitor.emit('suspend');
+    expect(events).toEqual(['handleSuspend']);
   });
 });
 

@@ -235,3 +235,24 @@ describe('tray icon files', () => {
     expect(new Set(pictures).size).toBe(3);
   });
 });
+
+describe('the tooltip', () => {
+  it.each([
+    ['en', 'connecting', { phase: 'connecting' as const }, 'Pelta Client: Connecting…'],
+    ['it', 'connecting', { phase: 'connecting' as const }, 'Pelta Client: Connessione in corso…'],
+    ['en', 'connecting', { phase: 'reconnecting' as const, attempt: 3 }, 'Pelta Client: Reconnecting… attempt 3'],
+    ['it', 'disconnected', { phase: 'reconnecting' as const, attempt: 2 }, 'Pelta Client: Riconnessione in corso… tentativo 2'],
+    ['en', 'connected', undefined, 'Pelta Client: connected'],
+    ['it', 'disconnected', undefined, 'Pelta Client'],
+  ] as const)('in %s, %s with %o, reads %j after the UI asks for an update', (language, status, phase, text) => {
+    const client = new ControllerDouble();
+    let told: typeof phase | undefined;
+    const withPhase = Object.assign(client, { currentPhase: () => told });
+    const tray = makeTray(withPhase, { language: () => language });
+    expect(doubles.tray().toolTip).toBe('Pelta Client');
+    client.launched(status);
+    told = phase;
+    tray.updateTrayMenu();
+    expect(doubles.tray().toolTip).toBe(text);
+  });
+});
