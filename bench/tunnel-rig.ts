@@ -5,10 +5,12 @@ import type { ConnectionInfo, ConnectionType, PortalEnvelope, SignInAnswer, Work
 import { registerHandlers } from '../src/contract';
 import { startDevPortal, type DevPortal } from '../devportal';
 import { HostSafeStorage } from '../host/safe-storage';
+import { AppSettings } from '../lib/app-settings';
 import { Client, createClientHandlers } from '../lib/client';
 import type { Log } from '../lib/log';
 import { Storage } from '../lib/storage';
 import { createPortalHandlers } from '../main/portal';
+import { rememberRealmGrants } from '../main/portal/realm-grant';
 import { ChannelRecorder } from './channel-recorder';
 
 /**
@@ -40,6 +42,8 @@ export interface TunnelRig {
   logLines: LogLine[];
   /** The demo user who signs in, and the VPN user name of their first workstation (after `signIn`). */
   user: { email: string; password: string; username: string };
+  /** "Reconnect automatically", kept in the work folder as the app keeps it. */
+  settings: AppSettings;
   /** Signs in through the portal handlers, takes the first workstation and downloads the profiles. */
   signIn(): Promise<void>;
   /** The status of each "vpnRunningInfo" push so far, in order. */
@@ -47,6 +51,8 @@ export interface TunnelRig {
   lastInfo(): ConnectionInfo | undefined;
   /** Asks "connectToVpn" and waits for a "connected" push; gives the monotonic times of both. */
   connect(type?: ConnectionType, timeoutMs?: number): Promise<{ askedAt: number; connectedAt: number }>;
+  /** As the UI connects: "connectRealm" for the user's first realm, then `connect`. */
+  grantAndConnect(timeoutMs?: number): Promise<{ askedAt: number; connectedAt: number }>;
   /** Waits until the OpenVPN process has ended and its end has been pushed. */
   waitForEnd(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
@@ -72,6 +78,9 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
   const channels = new ChannelRecorder();
   const secretStore = new HostSafeStorage({ keyDir: () => join(options.workDir, 'key'), available: () => true });
   const storage = new Storage({ tempDir, secretStore, log, env: {} });
+  const settings = new AppSettings(join(options.workDir, 'settings.json'), log);
+  const portalHandlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 10_000, log });
+  const realmGrants = rememberRealmGrants(portalHandlers);
   const client = new Client({
     app: { getPath: () => tempDir },
     mainWindow: channels,
@@ -79,13 +88,15 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
     portalUrl: portal.url,
     log,
     launch: { appPath: options.appPath },
+    grant: realmGrants.grant,
+    autoReconnect: () => settings.autoReconnect,
   });
-  const portalHandlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 10_000, log });
-  registerHandlers(channels, { ...client.initIpc(), ...portalHandlers, ...createClientHandlers(client) });
+  registerHandlers(channels, { ...client.initIpc(), ...portalHandlers, ...realmGrants.handlers, ...createClientHandlers(client, settings) });
 
   const demoUser = portal.data.users.find((u) => !u.mfa && u.workstations.length > 0);
   if (!demoUser) throw new Error('the demo data has no user without a second factor who has a workstation');
   const user = { email: demoUser.email, password: demoUser.password, username: '' };
+  let session: { token: string; realmId: string | number } | undefined;
 
   const infos = () =>
     channels.pushes.filter((p) => p.channel === 'vpnRunningInfo').map((p) => p.value as ConnectionInfo);
@@ -102,6 +113,7 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
     channels,
     logLines,
     user,
+    settings,
     async signIn() {
       const answer = await channels.send('login', { email: user.email, password: user.password });
       const outcome = (answer as { value: PortalEnvelope<SignInAnswer>['value'] }).value;
@@ -113,6 +125,9 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
       const first = listed.ok ? listed.data?.data?.[0] : undefined;
       if (!first) throw new Error('the portal lists no workstation for the demo user');
       user.username = first.attributes.username;
+      const realms = await channels.ask('realms', '', outcome.data.token);
+      const realm = realms.success ? (realms.value as { data?: Array<{ id: string | number }> }).data?.[0] : undefined;
+      if (realm) session = { token: outcome.data.token, realmId: realm.id };
       await channels.ask('downloadCertificates');
     },
     statuses: () => infos().map((info) => info.status),
@@ -130,6 +145,12 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
       const push = connectedPush();
       if (!push) throw new Error('OpenVPN ended before the tunnel came up');
       return { askedAt, connectedAt: push.at };
+    },
+    async grantAndConnect(timeoutMs) {
+      if (!session) throw new Error('the portal lists no realm for the demo user');
+      const granted = await channels.ask('connectRealm', session.realmId, user.username, session.token);
+      if (!granted.success) throw new Error(`the portal refused the realm: ${JSON.stringify(granted.value)}`);
+      return rig.connect('ovpn', timeoutMs);
     },
     async waitForEnd(timeoutMs) {
       await channels.waitFor(

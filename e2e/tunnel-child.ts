@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import type { ConnectionInfo, TrafficInfo } from '../src/contract';
 import { startTunnelRig, type TunnelRig } from '../bench/tunnel-rig';
 import { findTool } from '../bench/netns';
-import { freeUdpPort } from '../devportal/openvpn/server';
+import { freeUdpPort, startDevOpenVpn, type DevOpenVpn } from '../devportal/openvpn/server';
 import { Certificate } from '../lib/certificate';
 import type { PlatformLaunch } from '../lib/launch-plan';
 import { SCENARIOS, type FailureStep, type Scenario, type TunnelReport } from './tunnel-scenarios';
@@ -116,6 +116,77 @@ async function failures(rig: TunnelRig, report: TunnelReport, tempDir: string): 
   await failureStep(rig, report, 'no-server');
 }
 
+/** The routes of this namespace that go through `device`. */
+function routesThrough(device: string): string[] {
+  const ip = findTool('ip') ?? 'ip';
+  const listed = spawnSync(ip, ['-4', 'route', 'show'], { encoding: 'utf8' });
+  return (listed.stdout ?? '').split('\n').filter((line) => line.includes(` dev ${device}`));
+}
+
+/** The first "vpnRunningInfo" push after `from` (ms since the scenario began) that `test` accepts. */
+function pushAfter(rig: TunnelRig, began: number, from: number, test: (info: ConnectionInfo) => boolean): boolean {
+  return rig.channels.pushes.some((p) => p.channel === 'vpnRunningInfo' && p.at - began > from && test(p.value as ConnectionInfo));
+}
+
+/** A fresh development server on the port the profiles name, as a server restarted after a crash would be. */
+let restartedServer: DevOpenVpn | undefined;
+async function restartServer(rig: TunnelRig): Promise<void> {
+  const port = rig.portal.openvpn?.port ?? 0;
+  restartedServer = await startDevOpenVpn({
+    dataDir: portalDataDir,
+    port,
+    verify: (username, password) => rig.portal.checkVpnLogin(username, password),
+    log: (line) => console.log(line),
+  });
+  if (!restartedServer.running) throw new Error('the development server did not start again');
+}
+
+const grantsSeen = (rig: TunnelRig) => rig.portal.requests.filter((r) => r.method === 'PUT' && r.path.endsWith('/connect')).length;
+
+/**
+ * The tunnel while it is being got back, and after: the server stopped under a connected
+ * tunnel and Cancel; the automatic reconnect once the server is back; the stop before sleep.
+ */
+async function reconnectScenario(rig: TunnelRig, scenario: Scenario, report: TunnelReport, began: number, mark: (name: string) => void): Promise<void> {
+  const { channels, client } = rig;
+  const since = (name: string) => report.marks[name] ?? 0;
+  if (scenario === 'server-stopped') {
+    // `kill`'s own signal: the server says goodbye (explicit-exit-notify), and OpenVPN restarts at once.
+    process.kill(rig.portal.openvpn?.pid ?? 0, 'SIGTERM');
+    mark('serverKilled');
+    await channels.waitFor('"reconnecting"', () => pushAfter(rig, began, since('serverKilled'), (i) => i.phase === 'reconnecting'), 15_000);
+    mark('reconnectingShown');
+    await channels.ask('disconnectVpn');
+    mark('cancelled');
+    await rig.waitForEnd(15_000);
+  } else if (scenario === 'auto-reconnect') {
+    await channels.ask('setAutoReconnect', true);
+    process.kill(rig.portal.openvpn?.pid ?? 0, 'SIGKILL');
+    mark('serverKilled');
+    // OpenVPN uses up its own retries and ends; the server comes back; the app connects again by itself.
+    await rig.waitForEnd(40_000);
+    mark('runEnded');
+    await restartServer(rig);
+    mark('serverBack');
+    await channels.waitFor('connected again', () => pushAfter(rig, began, since('runEnded'), (i) => i.status === 'connected'), 30_000);
+    mark('connectedAgain');
+    report.grantsAsked = grantsSeen(rig);
+    await channels.ask('disconnectVpn');
+    await channels.waitFor('the end of the second run', () => !client.vpnIsRunning(), 15_000);
+  } else {
+    client.handleSuspend();
+    mark('suspended');
+    await channels.waitFor('the stop before sleep', () => !client.vpnIsRunning(), 15_000);
+    // The process is gone and its streams are closed: the down-script has run.
+    await channels.waitFor('the end of the OpenVPN process', () => rig.logLines.some((l) => l.text.startsWith('Process closed with code:')), 15_000);
+    mark('stoppedForSleep');
+    report.routesAfter = routesThrough(report.device ?? '');
+    report.markerExistsAfter = existsSync(client.markerPath);
+    mark('resumed');
+    client.handleResume();
+  }
+}
+
 async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, began: number): Promise<void> {
   const mark = (name: string) => (report.marks[name] = performance.now() - began);
   const { channels, client, user } = rig;
@@ -127,7 +198,7 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
     await failures(rig, report, join(workDir, 'temp'));
     mark('ended');
   } else {
-    await rig.connect('ovpn');
+    await rig.grantAndConnect();
     mark('connected');
     const credsPath = client.vpn?.credsFilePath ?? '';
     report.credentials = {
@@ -141,6 +212,7 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
     report.adapter = await channels.ask('vpnIfaceInfo');
     report.interfaces = ipv4Table();
     report.markerWhileUp = readFileSync(client.markerPath, 'utf8');
+    report.device = (report.adapter.value as { name?: string }).name ?? '';
 
     if (scenario === 'connect') {
       const device = (report.adapter.value as { name?: string }).name ?? '';
@@ -158,6 +230,8 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
       mark('disconnectAsked');
       await rig.waitForEnd(15_000);
       report.stop = { pid, device, killUsed, processAlive: processAlive(pid), deviceExists: existsSync(`/sys/class/net/${device}`) };
+    } else if (scenario === 'server-stopped' || scenario === 'auto-reconnect' || scenario === 'suspend') {
+      await reconnectScenario(rig, scenario, report, began, mark);
     } else if (scenario === 'server-killed') {
       process.kill(rig.portal.openvpn?.pid ?? 0, 'SIGKILL');
       mark('serverKilled');
@@ -173,7 +247,7 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
     mark('ended');
     report.credentials.existsAfter = existsSync(credsPath);
   }
-  report.markerExistsAfter = existsSync(client.markerPath);
+  report.markerExistsAfter ??= existsSync(client.markerPath);
   report.runningAfter = client.vpnIsRunning();
   report.infoAfter = await channels.ask('vpnConnectionInfo');
 }
@@ -199,6 +273,7 @@ async function main(): Promise<void> {
         .map((p) => ({ ...(p.value as TrafficInfo), at: p.at - began }));
       report.log = rig.logLines.map((l) => `${l.level}: ${l.text}`);
       await rig.close().catch(() => undefined);
+      await restartedServer?.stop();
     }
     writeFileSync(reportPath, JSON.stringify(report, null, 2), { mode: 0o600 });
   }

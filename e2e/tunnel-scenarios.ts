@@ -4,7 +4,7 @@
  */
 import type { AdapterInfo, ConnectionInfo, Envelope, NoProcessInfo, TrafficInfo } from '../src/contract';
 
-export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake'] as const;
+export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake', 'server-stopped', 'auto-reconnect', 'suspend'] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 
 /** The runs that never come up, one after the other against one server: how each is told. */
@@ -49,5 +49,10 @@ export interface TunnelReport {
   /** What a stop left behind: our OpenVPN process, its tun device, and whether the forced kill was needed. */
   stop?: { pid: number; device: string; killUsed: boolean; processAlive: boolean; deviceExists: boolean };
   steps?: Partial<Record<FailureStep, StepReport>>;
+  /** The client's tun device while up, and the routes through it (`ip -4 route`) after the end. */
+  device?: string;
+  routesAfter?: string[];
+  /** The portal's realm grants ("connectRealm") seen over the scenario. */
+  grantsAsked?: number;
   error?: string;
 }

@@ -185,11 +185,12 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
 
   // Each failure as the UI's channel gets it (the last push of the run) and as main.log tells it.
   it.each<[FailureStep, Partial<TimedInfo>, RegExp]>([
-    ['wrong-password', { reason: 'credentials-refused' }, /^info: Tunnel ended: the server refused the credentials$/],
+    ['wrong-password', { reason: 'credentials-refused', reasonDetail: expect.stringContaining('AUTH_FAILED') as string },
+      /^info: Tunnel ended: the server refused the credentials \(.*AUTH_FAILED.*\)$/],
     ['bad-option', { reason: 'profile-unusable', reasonDetail: expect.stringContaining('remote-cert-tls') as string },
       /^info: Tunnel ended: OpenVPN found the profile unusable \(.*remote-cert-tls.*\)$/],
     ['gate-refused', { reason: 'profile-refused', reasonDetail: 'up, route-up' }, /^info: Tunnel ended: the profile was refused by the profile gate \(up, route-up\)$/],
-    ['no-server', { reason: 'server-unanswered' }, /^info: Tunnel ended: the server did not answer$/],
+    ['no-server', { reason: 'server-unanswered', reasonDetail: expect.any(String) as string }, /^info: Tunnel ended: the server did not answer \(.+\)$/],
   ])('%s: the run never comes up and says why, on the push and in main.log', async (name, told, logged) => {
     const { report } = await scenarioRun('failures');
     expect(report.error).toBeUndefined();
@@ -208,10 +209,16 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     const afterKill = report.pushes.filter((p) => p.at > report.marks.serverKilled);
     // The down-script removes the marker when OpenVPN restarts, then the retries run out.
     expect(walk(afterKill).join(' ')).toMatch(/^(connected )?connecting disconnected$/);
+    expect(report.pushes.filter((p) => p.at < report.marks.serverKilled && p.status === 'connecting').every((p) => p.phase === 'connecting')).toBe(true);
     expect(report.pushes.at(-1)).toMatchObject({ status: 'disconnected', connectedAt: null });
     expect(report.log.join('\n')).toMatch(/connect-retry-max \(2\) times unsuccessful/);
-    expect(report.pushes.at(-1)).toMatchObject({ reason: 'ended-while-connected' });
-    expect(endLines(report.log)).toEqual([expect.stringMatching(/^info: Tunnel ended: the OpenVPN process ended while connected( \(.*\))?$/)]);
+    // The common cause is the reason; OpenVPN's own line is only its detail.
+    expect(report.pushes.at(-1)).toMatchObject({ reason: 'server-unanswered', reasonDetail: expect.stringMatching(/connect-retry-max|ping-restart|TLS/) as string });
+    expect(endLines(report.log)).toEqual([expect.stringMatching(/^info: Tunnel ended: the server did not answer \(.+\)$/)]);
+    // OpenVPN's restarts after the connect are told as "reconnecting", each with its attempt.
+    const restarting = afterKill.filter((p) => p.phase === 'reconnecting');
+    expect(restarting.length).toBeGreaterThan(0);
+    expect(restarting.every((p) => p.status === 'connecting' && (p.attempt ?? 0) >= 1)).toBe(true);
     expect(report.credentials?.existsAfter).toBe(false);
     expect(report.markerExistsAfter).toBe(false);
     expect(report.runningAfter).toBe(false);
@@ -232,5 +239,55 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     expect(report.credentials?.existsAfter).toBe(false);
     expect(report.runningAfter).toBe(false);
     expect(report.infoAfter).toMatchObject({ status: 'disconnected' });
+  });
+
+  it('the server stopped under a connected tunnel: "reconnecting" is told within 2 s, and Cancel ends it with no reason', async () => {
+    const { report } = await scenarioRun('server-stopped');
+    expect(report.error).toBeUndefined();
+    const { serverKilled, reconnectingShown, cancelled } = report.marks;
+    expect(reconnectingShown - serverKilled).toBeLessThan(2000);
+    const shown = report.pushes.find((p) => p.at > serverKilled && p.phase === 'reconnecting')!;
+    expect(shown).toMatchObject({ status: 'connecting', phase: 'reconnecting', attempt: 1 });
+    // Cancel is Disconnect's stop: the run ends asked, no reason is told, nothing is left running.
+    const afterCancel = report.pushes.filter((p) => p.at > cancelled);
+    expect(afterCancel.at(-1)).toEqual({ at: expect.any(Number) as number, connectedAt: null, status: 'disconnected', type: 'ovpn' });
+    expect(report.pushes.some((p) => p.reason !== undefined)).toBe(false);
+    expect(endLines(report.log)).toEqual([]);
+    expect(report.runningAfter).toBe(false);
+    expect(report.markerExistsAfter).toBe(false);
+  });
+
+  it('with "Reconnect automatically" on, the server killed and back: the tunnel is connected again by itself, with a fresh grant', async () => {
+    const { report } = await scenarioRun('auto-reconnect');
+    expect(report.error).toBeUndefined();
+    const { serverKilled, runEnded, serverBack, connectedAgain } = report.marks;
+    expect(serverBack - serverKilled).toBeLessThan(20_000);
+    expect(connectedAgain).toBeGreaterThan(runEnded);
+    // The end of the first run is no banner: the app is at it, attempt by attempt.
+    const between = report.pushes.filter((p) => p.at > runEnded && p.at < connectedAgain && p.status !== 'connected');
+    expect(between.length).toBeGreaterThan(0);
+    expect(between.every((p) => p.phase === 'reconnecting' && (p.attempt ?? 0) >= 1)).toBe(true);
+    expect(report.pushes.some((p) => p.reason !== undefined)).toBe(false);
+    expect(report.log).toContain('info: Automatic reconnect: attempt 1');
+    // The UI's grant, then one per attempt that reached the portal: the contract's two steps.
+    expect(report.grantsAsked).toBeGreaterThanOrEqual(2);
+    expect(report.log.filter((l) => l.startsWith('info: Starting OpenVPN with command:')).length).toBeGreaterThanOrEqual(2);
+    expect(report.runningAfter).toBe(false);
+  });
+
+  it('going to sleep while connected: stopped over the management channel, its down-script ran, no route into the tunnel is left; the wake tells it', async () => {
+    const { report } = await scenarioRun('suspend');
+    expect(report.error).toBeUndefined();
+    expect(report.log).toContain('info: THE SYSTEM IS GOING TO SLEEP: true');
+    expect(report.device).toMatch(/^tun\d+$/);
+    expect(report.routesAfter).toEqual([]);
+    expect(report.markerExistsAfter).toBe(false);
+    // OpenVPN ended by itself after the management channel's SIGTERM, running its down-script.
+    expect(report.log).toContain('info: Process closed with code: 0');
+    const asleep = report.pushes.filter((p) => p.at > report.marks.suspended && p.at < report.marks.resumed);
+    expect(asleep.some((p) => p.reason !== undefined)).toBe(false);
+    expect(report.log).toContain('info: THE SYSTEM IS RESUMING FROM SLEEP: false');
+    expect(report.pushes.at(-1)).toMatchObject({ status: 'disconnected', reason: 'stopped-on-wake' });
+    expect(endLines(report.log)).toEqual(['info: Tunnel ended: stopped on wake from sleep']);
   });
 });
