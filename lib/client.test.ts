@@ -437,7 +437,7 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
     await upThenKilled(r);
     await waitFor(() => infos(r).at(-1)?.phase === 'reconnecting' && !r.client.vpnIsRunning(), 5000, 'the wait for the first attempt');
     expect(infos(r).at(-1)).toMatchObject({ status: 'disconnected', phase: 'reconnecting', attempt: 1 });
-    createClientHandlers(r.client).disconnectVpn({ url: 'app://x/' });
+    await createClientHandlers(r.client).disconnectVpn({ url: 'app://x/' });
     expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
     expect(grant.forgotten).toBe(1);
     expect(grant.asked).toBe(0);

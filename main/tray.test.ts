@@ -246,12 +246,12 @@ describe('the tooltip', () => {
     ['it', 'disconnected', undefined, 'Pelta Client'],
   ] as const)('in %s, %s with %o, reads %j after the UI asks for an update', (language, status, phase, text) => {
     const client = new ControllerDouble();
-    let told: typeof phase | undefined;
-    const withPhase = Object.assign(client, { currentPhase: () => told });
+    const told: { phase?: typeof phase } = {};
+    const withPhase = Object.assign(client, { currentPhase: () => told.phase });
     const tray = makeTray(withPhase, { language: () => language });
     expect(doubles.tray().toolTip).toBe('Pelta Client');
     client.launched(status);
-    told = phase;
+    told.phase = phase;
     tray.updateTrayMenu();
     expect(doubles.tray().toolTip).toBe(text);
   });
