@@ -23,8 +23,8 @@ describe('message catalogue', () => {
     expect(entries(italianTable).map(([key]) => key)).toEqual(entries(english).map(([key]) => key));
     const fixed = new Set(entries(en).map(([key]) => key));
     expect(entries(english).filter(([key]) => fixed.has(key))).toEqual([]);
-    const named = { detail: 'up, route-up', state: 'online' };
-    const filled = (text: string) => text.replace('{detail}', named.detail).replace('{state}', named.state);
+    const named = { detail: 'up, route-up', state: 'online', attempt: 3 };
+    const filled = (text: string) => text.replace('{detail}', named.detail).replace('{state}', named.state).replace('{attempt}', String(named.attempt));
     setUiLocale('it');
     for (const [key, text] of entries(italianTable)) expect(translate(key, named)).toBe(filled(text));
     setUiLocale('en');

@@ -117,6 +117,28 @@ describe('DefaultLayout', () => {
     expect(screen.isVisible()).toBe(true);
   });
 
+  it('"Reconnect automatically": shows what the back end keeps, off at first, and changes it there', async () => {
+    let kept = false;
+    memory.respond('autoReconnect', () => kept).respond('setAutoReconnect', (on) => void (kept = on));
+    await mountLayout();
+    await wrapper!.get('[data-testid="burger"]').trigger('click');
+    const toggle = wrapper!.get('[data-testid="auto-reconnect"]');
+    expect(toggle.attributes('role')).toBe('switch');
+    expect(toggle.attributes('aria-checked')).toBe('false');
+    expect(toggle.text()).toBe('Reconnect automatically');
+    await toggle.trigger('click');
+    await flushPromises();
+    expect(kept).toBe(true);
+    expect(toggle.attributes('aria-checked')).toBe('true');
+    setUiLocale('it');
+    await flushPromises();
+    expect(toggle.text()).toBe('Riconnetti automaticamente');
+    // A new page reads the kept value.
+    wrapper!.unmount();
+    await mountLayout();
+    expect(wrapper!.get('[data-testid="auto-reconnect"]').attributes('aria-checked')).toBe('true');
+  });
+
   it('"Logout" leads to "/logout"', async () => {
     await mountLayout();
     await wrapper!.get('[data-testid="burger"]').trigger('click');
