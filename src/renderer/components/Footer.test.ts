@@ -8,7 +8,7 @@ import { setUiLocale } from '../i18n';
 import { useAlertStore } from '../stores/alert';
 import { useVpnStatusStore } from '../stores/vpnstatus';
 import { useWorkstationStore } from '../stores/workstation';
-import type { ConnectionInfo, TunnelEndReason, Workstation } from '../../contract';
+import type { AdapterInfo, ConnectionInfo, TunnelEndReason, Workstation } from '../../contract';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -525,7 +525,7 @@ describe('the adapter, asked again while unknown', () => {
   it('asks a second apart until address and name are known, a few times at most', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const screen = await showPanel();
-    const answers = [{}, {}, { name: 'tun0', address: '10.8.0.2/24' }];
+    const answers: AdapterInfo[] = [{}, {}, { name: 'tun0', address: '10.8.0.2/24' }];
     screen.memory.respond('vpnIfaceInfo', () => ({ success: true, failure: false, value: answers.shift() ?? {} }));
     await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
     expect(screen.wrapper.get('[data-testid="adapter"]').text()).toBe('–');
