@@ -548,6 +548,8 @@ export class Client {
     const running = this.vpnIsRunning();
     this.log.info('THE SYSTEM IS GOING TO SLEEP: ' + String(running));
     if (running) {
+      // A series under way starts afresh at the wake.
+      this.reconnect.stop();
       this.sleepStop = { asleep: true, ended: undefined, done: false };
       this.stopProcesses('wake');
     } else if (this.reconnect.active) {

@@ -179,6 +179,8 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
       return;
     }
     vpnStatus.status = 'connecting';
+    // The user's own connect is a first attempt, whatever an automatic reconnect told before.
+    vpnStatus.phase = null;
     const connectNumber = ++connects;
     granting = true;
     let answer;
