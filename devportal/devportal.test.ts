@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -204,5 +204,101 @@ describe('ending sessions', () => {
 
   it.each(['0', '-5', '1.5', 'soon'])('refuses PELTA_DEVPORTAL_SESSION_SECONDS "%s"', (text) => {
     expect(() => sessionSecondsFrom(text)).toThrow(/whole number of seconds above 0/);
+  });
+});
+
+describe('sessions across a restart of the portal', () => {
+  const folders: string[] = [];
+  afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+  const freshFolder = () => {
+    const folder = mkdtempSync(join(tmpdir(), 'devportal-sessions-'));
+    folders.push(folder);
+    return folder;
+  };
+  const signInAt = async (at: DevPortal) => {
+    const response = await fetch(`${at.url}/api/client/sessions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'demo@pelta.test', password: 'pelta-demo' }),
+    });
+    return ((await response.json()) as { token: string }).token;
+  };
+  const realmsAt = (at: DevPortal, token: string) =>
+    fetch(`${at.url}/api/client/realms?q=`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+
+  /** Signs in at one portal, lets `before` act on it, closes it, and starts the next on the same folder. */
+  async function restarted(dataDir: string, options: { sessionLifetimeSeconds?: number; before?: (first: DevPortal) => unknown } = {}) {
+    const first = await startDevPortal({ port: 0, dataDir, sessionLifetimeSeconds: options.sessionLifetimeSeconds });
+    const token = await signInAt(first);
+    expect(await realmsAt(first, token)).toBe(200);
+    options.before?.(first);
+    await first.close();
+    return { token, second: await startDevPortal({ port: 0, dataDir }) };
+  }
+
+  it('keeps an open session: its token and the VPN login check work at the next start; the file holds neither token nor password', async () => {
+    const dataDir = freshFolder();
+    const { token, second } = await restarted(dataDir);
+    try {
+      expect(await realmsAt(second, token)).toBe(200);
+      expect(second.checkVpnLogin('demo-ws-01', 'pelta-demo')).toBe(true);
+      expect(second.checkVpnLogin('demo-ws-01', 'wrong')).toBe(false);
+      const file = join(dataDir, 'sessions.json');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const kept = readFileSync(file, 'utf8');
+      expect(kept).not.toContain(token);
+      expect(kept).not.toContain('pelta-demo');
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('a session the portal ended stays ended at the next start, and the next sign-in is kept', async () => {
+    const { token, second } = await restarted(freshFolder(), { before: (first) => expect(first.endSessions()).toBe(1) });
+    try {
+      expect(await realmsAt(second, token)).toBe(401);
+      expect(second.checkVpnLogin('demo-ws-01', 'pelta-demo')).toBe(false);
+      expect(await realmsAt(second, await signInAt(second))).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('a session keeps its expiry across the restart, though the next start sets no lifetime', async () => {
+    const { token, second } = await restarted(freshFolder(), { sessionLifetimeSeconds: 1 });
+    try {
+      await expect.poll(() => realmsAt(second, token), { timeout: 10_000, interval: 200 }).toBe(401);
+      expect(second.checkVpnLogin('demo-ws-01', 'pelta-demo')).toBe(false);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('starts without the kept sessions when their file is not readable, and says so without quoting it', async () => {
+    const dataDir = freshFolder();
+    writeFileSync(join(dataDir, 'sessions.json'), 'secret-looking garbage');
+    const lines: string[] = [];
+    const started = await startDevPortal({ port: 0, dataDir, log: (line) => lines.push(line) });
+    try {
+      expect(lines).toEqual([`devportal: starting without the kept sessions in ${join(dataDir, 'sessions.json')}: it is not JSON`]);
+      expect(await realmsAt(started, await signInAt(started))).toBe(200);
+    } finally {
+      await started.close();
+    }
+  });
+
+  it('keeps them in the file it is given, and without a file or data folder forgets them', async () => {
+    const file = join(freshFolder(), 'own', 'kept.json');
+    const first = await startDevPortal({ port: 0, sessionsFile: file });
+    const token = await signInAt(first);
+    await first.close();
+    const [kept, forgetting] = [await startDevPortal({ port: 0, sessionsFile: file }), await startDevPortal({ port: 0 })];
+    try {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(await realmsAt(kept, token)).toBe(200);
+      expect(await realmsAt(forgetting, token)).toBe(401);
+    } finally {
+      await Promise.all([kept.close(), forgetting.close()]);
+    }
   });
 });

@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { PortalApi, type ReleaseInfo } from './api';
 import { CABLE_PATH, CableServer } from './cable';
 import { FailControls } from './controls';
@@ -12,14 +13,14 @@ import { DataFile, seedData, type DemoData } from './demo-data';
 import { BodyTooLarge, parseJsonBody, readBody, refusal, sendAnswer } from './http-io';
 import { startDevOpenVpn, type DevOpenVpn, type DevOpenVpnOptions } from './openvpn';
 import { defaultProfile, type ProfileSource } from './profiles';
-import { Sessions } from './sessions';
+import { Sessions, SESSIONS_FILE_NAME } from './sessions';
 
 export type { FailMode, FailRule } from './controls';
 export type { DemoData, DemoDevice, DemoRealm, DemoUser, DemoWorkstation } from './demo-data';
 export type { ProfileSource, ProfileType } from './profiles';
 export type { ReleaseInfo } from './api';
 export { defaultProfile } from './profiles';
-export { sessionSecondsFrom } from './sessions';
+export { sessionSecondsFrom, SESSIONS_FILE_NAME } from './sessions';
 
 export const DEFAULT_OTP_CODE = '123456';
 export const DEFAULT_RELEASE: ReleaseInfo = {
@@ -53,6 +54,11 @@ export interface DevPortalOptions {
   log?: (line: string) => void;
   /** Seconds a session token lasts from its sign-in; absent: until the portal ends it. */
   sessionLifetimeSeconds?: number;
+  /**
+   * Where the open sessions are kept, so that they outlive a restart (see ./sessions).
+   * Default: "sessions.json" in the data folder; without either, sessions end with the portal.
+   */
+  sessionsFile?: string;
 }
 
 /** One HTTP request as the portal saw it, for tests. */
@@ -85,7 +91,7 @@ export interface DevPortal {
   checkVpnLogin(username: string, password: string): boolean;
   /** Whether a layer-2 grant is held for a device of a realm. */
   hasLayer2Grant(realmId: string | number, serviceTag: string): boolean;
-  /** Ends every open session (a revocation): their tokens answer 401. Answers how many there were. */
+  /** Ends every open session (a revocation): their tokens answer 401, after a restart too. Answers how many there were. */
   endSessions(): number;
   /** Seconds a token lasts from its sign-in, for sign-ins from now on; null: until ended. */
   sessionLifetimeSeconds: number | null;
@@ -108,7 +114,8 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     return data;
   };
 
-  const sessions = new Sessions();
+  const sessionsFile = options.sessionsFile ?? (options.dataDir === undefined ? undefined : join(options.dataDir, SESSIONS_FILE_NAME));
+  const sessions = new Sessions({ file: sessionsFile, log });
   sessions.lifetimeSeconds = options.sessionLifetimeSeconds ?? null;
   const requests: SeenRequest[] = [];
   const failControls = new FailControls();
@@ -212,15 +219,10 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     cable,
     openvpn,
     checkVpnLogin(username: string, password: string): boolean {
-      const users = currentData().users;
-      return sessions.all().some((session) => {
-        const user = users.find((u) => u.email === session.email);
-        return (
-          user !== undefined &&
-          session.password === password &&
-          user.workstations.some((w) => w.attributes.username === username)
-        );
-      });
+      const signedIn = sessions.signedInWith(password);
+      return currentData().users.some(
+        (user) => signedIn.has(user.email) && user.workstations.some((w) => w.attributes.username === username),
+      );
     },
     hasLayer2Grant: (realmId, serviceTag) => api.hasLayer2Grant(realmId, serviceTag),
     endSessions: () => sessions.endAll(),

@@ -1,7 +1,7 @@
 /**
  * Runs the development portal on its own (`npm run devportal`, or `npm start`'s portal).
  * Settings: PELTA_DEVPORTAL_PORT (3000), PELTA_DEVPORTAL_DATA (folder of the editable
- * demo data, ./devportal-data), PELTA_DEVPORTAL_OTP (the second factor's code),
+ * demo data and the kept sessions, ./devportal-data), PELTA_DEVPORTAL_OTP (the second factor's code),
  * PELTA_DEVPORTAL_UPDATE_AVAILABLE ("1" or "true") and PELTA_DEVPORTAL_UPDATE_URL;
  * PELTA_DEVPORTAL_OPENVPN ("0" turns the real OpenVPN server off) and
  * PELTA_DEVPORTAL_OPENVPN_PORT (its UDP port on 127.0.0.1, 1194 by default);

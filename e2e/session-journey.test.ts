@@ -1,12 +1,13 @@
 /**
  * What comes after the first sign-in, in headless Chromium through the browser host
  * against the development portal: the portal ends the session (revoked, or the token
- * expired) under the realm list and under a device list, and the way back is one step with "Remember password"; the host
- * restarts and the page keeps its stored state; the portal goes away during a search and
- * comes back; "Resend" of the one-time code. In English and in Italian (the second-factor
- * user's language). Screenshots go to test-results/session-journey/.
+ * expired) under the realm list and under a device list, and the way back is one step
+ * with "Remember password"; the host restarts (the embedded portal with it) and the user
+ * is still signed in; the portal goes away during a search and comes back; "Resend" of
+ * the one-time code. In English and in Italian (the second-factor user's language).
+ * Screenshots go to test-results/session-journey/.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -227,9 +228,9 @@ describe('a restart of the host with "Remember password"', () => {
   };
 
   it.each([
-    ['a portal that keeps the session', true],
-    ['the embedded portal, which forgets every session when it stops', false],
-  ])('keeps the page state: with %s', async (_case, ownPortal) => {
+    ['a portal of its own', true],
+    ['the embedded portal, which keeps its sessions in its per-user folder', false],
+  ])('lands on the realm list: with %s', async (_case, ownPortal) => {
     if (!existsSync(RENDERER)) throw new Error(`${RENDERER} is missing: run npm run build first`);
     dir = mkdtempSync(join(tmpdir(), 'pelta-restart-'));
     portal = ownPortal ? await startDevPortal({ port: 0 }) : undefined;
@@ -242,6 +243,7 @@ describe('a restart of the host with "Remember password"', () => {
       PELTA_DEVPORTAL: undefined,
       PELTA_SECRET_KEY_DIR: undefined,
       PELTA_PAGE_PORT: undefined,
+      PELTA_DEVPORTAL_SESSION_SECONDS: undefined,
     };
     mkdirSync(env.TMPDIR, { recursive: true });
     const start = () => {
@@ -255,21 +257,27 @@ describe('a restart of the host with "Remember password"', () => {
     opened = await openPage(firstUrl);
     await signIn(opened.page, DEMO, true);
     await rows(opened.page, 'realm-row').first().waitFor({ timeout: 20_000 });
+    const token = await opened.page.evaluate<string | null>("window.localStorage.getItem('token')");
     await quit(first);
     await opened.page.close();
+    if (!ownPortal) {
+      // The embedded portal kept the session for its next start: owner-only, and no usable token in it.
+      const kept = join(env.HOME, '.config', 'client', 'devportal', 'sessions.json');
+      expect(statSync(kept).mode & 0o777).toBe(0o600);
+      expect(token).toBeTruthy();
+      expect(readFileSync(kept, 'utf8')).not.toContain(token!);
+      expect(readFileSync(kept, 'utf8')).not.toContain(DEMO.password);
+    }
 
     const second = start();
     const secondUrl = await second.pageUrl();
     expect(new URL(secondUrl).origin).toBe(new URL(firstUrl).origin);
     const page = await opened.context.newPage();
     await page.goto(secondUrl);
-    if (!ownPortal) {
-      // The new portal never heard of the old session: one click signs in again.
-      await expectSignInAgainOffered(page, DEMO, TEXTS.en);
-      await page.getByRole('button', { name: TEXTS.en.again }).click();
-    }
     await expect.poll(() => rows(page, 'realm-row').count(), { timeout: 20_000 }).toBe(20);
     expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByTestId('layout-title').innerText()).toBe('Realms');
+    expect(await banner(page).count()).toBe(0);
     await quit(second);
   });
 });

@@ -3,13 +3,14 @@
  * UI in Chromium over loopback. `npm start` runs it; tests start it as a child
  * process. Settings: see ./settings.
  */
-import { sessionSecondsFrom, signInBanner, startDevPortal, type DevPortal } from '../devportal';
+import { join } from 'node:path';
+import { sessionSecondsFrom, SESSIONS_FILE_NAME, signInBanner, startDevPortal, type DevPortal } from '../devportal';
 import { startMain } from '../main/app';
 import { consoleLog } from '../main/logger';
 import { HostApp } from './app';
 import { systemOpener } from './external-opener';
 import { guardUnhandledRejections } from './rejection-guard';
-import { hostSettings, hostSettingsFile } from './settings';
+import { embeddedPortalDir, hostSettings, hostSettingsFile } from './settings';
 import { quitThroughPage } from './signal-quit';
 import { startHost, type RunningHost } from './start-host';
 
@@ -53,6 +54,9 @@ async function run(): Promise<void> {
       port: 0,
       openvpn: asRoot && process.env.PELTA_DEVPORTAL_OPENVPN !== '0' ? { port: openvpnPort } : false,
       sessionLifetimeSeconds: sessionSecondsFrom(process.env.PELTA_DEVPORTAL_SESSION_SECONDS),
+      // Its demo data stays the built-in seed; only its sessions outlive a restart, as a real portal's do.
+      sessionsFile: join(embeddedPortalDir(), SESSIONS_FILE_NAME),
+      log: (line) => log.printError(line),
     });
     process.env.PELTA_PORTAL_URL = portal.url;
     log.printError(signInBanner(portal));

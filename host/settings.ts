@@ -12,7 +12,8 @@
  *
  * What the host remembers between starts lives in its per-user settings file
  * (`hostSettingsFile`): the page's port, so that the page keeps one origin, and with it
- * its local store, as it does under Electron's fixed app:// origin.
+ * its local store, as it does under Electron's fixed app:// origin. The embedded portal
+ * keeps its sessions beside it (`embeddedPortalDir`).
  */
 import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -83,6 +84,14 @@ export const HOST_SETTINGS_FILE_NAME = 'host-settings.json';
 /** The host's per-user settings file, beside the secret store's key. */
 export function hostSettingsFile(homeDir = homedir()): string {
   return join(homeDir, '.config', 'client', HOST_SETTINGS_FILE_NAME);
+}
+
+/**
+ * The embedded development portal's own per-user folder, below the host's settings. It keeps
+ * the portal's open sessions there, so a sign-in outlives a restart of `npm start`.
+ */
+export function embeddedPortalDir(homeDir = homedir()): string {
+  return join(homeDir, '.config', 'client', 'devportal');
 }
 
 /** What the settings file holds. */
