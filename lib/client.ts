@@ -18,7 +18,7 @@ import type { Certificate } from './certificate';
 import { CONNECTION_TYPES, DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadInto } from './certificate-download';
 import type { PortalFetch } from './portal-exchange';
 import { Credentials } from './credentials';
-import { rereadsCredentials } from './credentials-lifetime';
+import { rereadsCredentials, saysManagementConnected } from './credentials-lifetime';
 import { vpnupFileInfo } from './helper';
 import type { AdapterLookupOptions } from './helper';
 import { selectLaunch } from './launch';
@@ -344,11 +344,17 @@ export class Client {
       log: this.log,
       managementFolder: this.managementFolder,
       onManagement: (session) => {
-        // OpenVPN read the credentials file before it dialled in; it needs it no more unless the profile says so.
-        if (!keepCredentials) removeFile(credentialsFile);
+        // OpenVPN read the credentials file before it dialled in; it needs it no more unless the
+        // profile says so. Only a peer the system showed to be our OpenVPN tells that, not just
+        // any process that dialled first.
+        if (!keepCredentials && session.peerVerified) removeFile(credentialsFile);
         this.follow(session, outcome, traffic);
       },
-      onLine: (line) => outcome.noteLine(line),
+      onLine: (line) => {
+        outcome.noteLine(line);
+        // OpenVPN's own output, on our child's pipe, says the same where no peer could be checked.
+        if (!keepCredentials && saysManagementConnected(line)) removeFile(credentialsFile);
+      },
       onLaunch: (child) => this.launched(vpn, child, outcome),
       stopGraceMs: this.stopGraceMs,
     });
