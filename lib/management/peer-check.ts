@@ -69,11 +69,17 @@ let addon: Promise<ReadCredentials | string> | undefined;
  */
 function loadAddon(): Promise<ReadCredentials | string> {
   addon ??= import('peer-credentials').then(
-    (loaded) => loaded.peerCredentials,
+    (loaded: AddonModule & { default?: AddonModule }) => {
+      // Imported as an ES module, a CommonJS package whose exports come from a native file has only its default.
+      const read = (loaded.default ?? loaded).peerCredentials;
+      return typeof read === 'function' ? read : 'the peer-credentials addon has no peerCredentials';
+    },
     (error: Error) => `the peer-credentials addon is not built (${error.message.split('\n')[0]})`,
   );
   return addon;
 }
+
+type AddonModule = { peerCredentials?: ReadCredentials };
 
 export interface UnixPeerCheckOptions {
   childPid: () => number | undefined;
