@@ -115,6 +115,9 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     expect(up[0].connectedAt).toEqual(expect.any(Number));
     expect(up.every((p) => p.type === 'ovpn')).toBe(true);
     expect(report.pushes.at(-1)).toMatchObject({ status: 'disconnected', connectedAt: null, type: 'ovpn' });
+    // What the tunnel carries, from the server's pushed options: its own subnet, nothing routed beyond.
+    expect(up.map((p) => p.carries)).toEqual(up.map(() => ({ all: false, networks: ['10.213.77.0/28'] })));
+    expect(report.pushes.filter((p) => p.status !== 'connected' && p.carries !== undefined)).toEqual([]);
 
     // The adapter the back end names is the kernel's tun device with the pushed address.
     const adapter = report.adapter!;
