@@ -18,8 +18,8 @@ function carried(profile: string, lines: string[]): TunnelCarriage | undefined {
 }
 
 const CLIENT = 'client\ndev tun\nremote vpn.example.org 1194\n';
-const ALL = { all: true };
-const only = (...networks: string[]) => ({ all: false, networks });
+const ALL: TunnelCarriage = { all: true };
+const only = (...networks: string[]): TunnelCarriage => ({ all: false, networks });
 
 describe('what the tunnel carries', () => {
   it.each<[string, string, string[], TunnelCarriage | undefined]>([
