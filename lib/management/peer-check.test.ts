@@ -36,7 +36,7 @@ describe('who may be our OpenVPN at a unix socket', () => {
     ['our child itself, as root (the back end runs as root)', { pid: 100, uid: 0 }, 100, 'ours'],
     ['our child itself, as our user', { pid: 100, uid: 1000 }, 100, 'ours'],
     ["our child's child: OpenVPN under sudo", { pid: 200, uid: 0 }, 100, 'ours'],
-    ["our child's grandchild: OpenVPN under the shell's sudo (macOS)", { pid: 300, uid: 0 }, 100, 'ours'],
+    ["our child's grandchild: OpenVPN below sudo's monitor (use_pty), or the shell's sudo (macOS)", { pid: 300, uid: 0 }, 100, 'ours'],
     ['too far below our child to be OpenVPN', { pid: 400, uid: 0 }, 100, /^pid 400, uid 0: not started by us$/],
     ['a process of our own user that dialled first', { pid: 900, uid: 1000 }, 100, /^pid 900, uid 1000: not started by us$/],
     ['the back end itself', { pid: 50, uid: 1000 }, 100, /not started by us$/],

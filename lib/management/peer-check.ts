@@ -26,8 +26,9 @@ export interface PeerCredentials {
 
 /**
  * How many steps up from the peer our child may be: OpenVPN itself (the back end runs as
- * root), its parent (sudo, which forks OpenVPN), or its grandparent (macOS, where the shell
- * runs sudo). Only our child's own descendants can be found so near it.
+ * root), its parent (sudo, which forks OpenVPN), or its grandparent (sudo with `use_pty`, as
+ * Debian sets it, forks a monitor that forks OpenVPN; on macOS the shell runs sudo). Only our
+ * child's own descendants can be found so near it.
  */
 const GENERATIONS = 3;
 
