@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -93,14 +93,25 @@ describe('who owns a loopback connection, from netstat -ano -p TCP', () => {
  * Our OpenVPN's stand-in: a child that dials `socketPath` once told to (a line on its input)
  * and says hello as OpenVPN does, then waits.
  */
-function childThatDials(socketPath: string, throughShell: boolean): { child: ChildProcess; dial(): void } {
+function childThatDials(socketPath: string, through: 'directly' | 'shell' | 'sudo'): { child: ChildProcess; dial(): void } {
   const script = `process.stdin.once('data', () => require('net').connect(${JSON.stringify(socketPath)}).on('connect', function () { this.write('>INFO:stand-in\\n'); }).on('close', () => process.exit(0)));`;
-  // Through a shell that stays (a second command follows), as sudo stays above OpenVPN.
-  const child = throughShell
-    ? spawn('sh', ['-c', `"${process.execPath}" -e "$0"; true`, script], { stdio: ['pipe', 'ignore', 'ignore'] })
-    : spawn(process.execPath, ['-e', script], { stdio: ['pipe', 'ignore', 'ignore'] });
+  const stdio: ['pipe', 'ignore', 'ignore'] = ['pipe', 'ignore', 'ignore'];
+  // Through a shell that stays (a second command follows), or through sudo, as OpenVPN runs.
+  const child =
+    through === 'shell'
+      ? spawn('sh', ['-c', `"${process.execPath}" -e "$0"; true`, script], { stdio })
+      : through === 'sudo'
+        ? spawn('sudo', ['-n', process.execPath, '-e', script], { stdio })
+        : spawn(process.execPath, ['-e', script], { stdio });
   children.push(child);
   return { child, dial: () => child.stdin!.write('go\n') };
+}
+
+/** sudo that runs a command for us without asking (as root, here); undefined when it can. */
+function sudoUnavailable(): string | undefined {
+  if (process.getuid?.() !== 0) return 'sudo without a password prompt needs a root test run';
+  const probe = spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' });
+  return probe.status === 0 ? undefined : 'sudo is not installed (scripts/setup.sh installs it)';
 }
 
 /** Dials from this process (not our child) and keeps all it is told. */
@@ -133,15 +144,13 @@ try {
 if (process.platform !== 'linux' && process.platform !== 'darwin') addonMissing = 'unix sockets with peer credentials need Linux or macOS';
 
 describe.skipIf(addonMissing !== undefined)(`a unix socket's peer, from the kernel${skippedNote(addonMissing)}`, () => {
-  it.each([
-    ['our child', false],
-    ["our child's child", true],
-  ])('a process of our user that dials first gets nothing and is dropped; %s is then taken', async (_case, throughShell) => {
+  /** A process of our user dials first and is dropped having been told nothing; then ours, started `through`, is taken. */
+  async function impostorThenOurs(through: 'directly' | 'shell' | 'sudo'): Promise<void> {
     const started: { pid?: number } = {};
     const outcome = listenOnUnixSocket(fs.mkdtempSync(path.join(work, 'unix-')), unixPeerCheck({ childPid: () => started.pid }));
     if (!outcome.ok) throw new Error(outcome.problem);
     const { listener } = outcome;
-    const ours = childThatDials(listener.socketPath, throughShell);
+    const ours = childThatDials(listener.socketPath, through);
     started.pid = ours.child.pid;
     const dropped: string[] = [];
     const unchecked: string[] = [];
@@ -163,7 +172,15 @@ describe.skipIf(addonMissing !== undefined)(`a unix socket's peer, from the kern
     expect(fs.existsSync(listener.socketPath)).toBe(false);
     expect(unchecked).toEqual([]);
     session!.close();
-  });
+  }
+
+  it.each([
+    ['our child', 'directly'],
+    ["our child's child", 'shell'],
+  ] as const)('a process of our user that dials first gets nothing and is dropped; %s is then taken', (_case, through) => impostorThenOurs(through));
+
+  const noSudo = sudoUnavailable();
+  it.skipIf(noSudo !== undefined)(`the same, with ours started through sudo, as OpenVPN is${skippedNote(noSudo)}`, () => impostorThenOurs('sudo'));
 
   it('a connection that is gone before it is checked is dropped, not taken unchecked', async () => {
     const outcome = listenOnUnixSocket(fs.mkdtempSync(path.join(work, 'gone-')), unixPeerCheck({ childPid: () => 1 }));
