@@ -146,6 +146,9 @@ describe.skipIf(cannotBuild !== '')(`electron-builder's dir targets from stand-i
       }
     }
     expect(bundleLayout(join(contents, 'MacOS'), 'x64').scriptsDir).toBe(join(contents, 'lib', 'mac'));
+    // The peer-credentials addon (where npm built it) lies outside the archive, where a native file must be to load.
+    const addon = ['node_modules', 'peer-credentials', 'build', 'Release', 'peer_credentials.node'];
+    expect(existsSync(join(contents, 'Resources', 'app.asar.unpacked', ...addon))).toBe(existsSync(join(root, ...addon)));
     const base = resourcesBase(packagedApp(exe), 'darwin');
     expect(base).toBe(contents);
     expect(trayIcons.filter((icon) => !existsSync(join(base, 'resources', icon)))).toEqual([]);

@@ -212,6 +212,9 @@ describe('the user journey', () => {
     await expect.poll(() => page.getByTestId('adapter').innerText()).not.toBe('');
     expect(await page.getByTestId('connected-workstation').innerText()).toBe('demo-ws-02');
     expect(await page.getByTestId('uptime').innerText()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    // What goes through the tunnel, from the server's pushed options the stand-in prints.
+    expect(await connected.getByText('Through the tunnel', { exact: true }).count()).toBe(1);
+    expect(await page.getByTestId('tunnel-carries').innerText()).toBe('10.213.77.0/28, 10.10.1.0/24, 10.10.2.0/24 and 2 more');
     expect(await page.getByTestId('back').getAttribute('aria-disabled')).toBe('true');
     await page.waitForTimeout(1100);
     await shot(page, '15-connected');

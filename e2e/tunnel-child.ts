@@ -3,8 +3,8 @@
  * writes what it saw as JSON to the report path: node tunnel-child.cjs <scenario> <report>
  * <devportal data folder> <work folder> <repository>.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,7 +14,8 @@ import { findTool } from '../bench/netns';
 import { freeUdpPort, startDevOpenVpn, type DevOpenVpn } from '../devportal/openvpn/server';
 import { Certificate } from '../lib/certificate';
 import type { PlatformLaunch } from '../lib/launch-plan';
-import { SCENARIOS, type FailureStep, type Scenario, type TunnelReport } from './tunnel-scenarios';
+import { managementFolderPath, MANAGEMENT_SOCKET_NAME } from '../lib/management/endpoint';
+import { SCENARIOS, type FailureStep, type ImpostorReport, type Scenario, type TunnelReport } from './tunnel-scenarios';
 
 const [scenarioArg, reportPath, portalDataDir, workDir, appPath] = process.argv.slice(2);
 
@@ -187,7 +188,70 @@ async function reconnectScenario(rig: TunnelRig, scenario: Scenario, report: Tun
   }
 }
 
-async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, began: number): Promise<void> {
+/**
+ * A process of our own user (root here) that dials the management socket as soon as it appears,
+ * says hello as OpenVPN would, and keeps what it is told. OpenVPN starts through a wrapper only
+ * once the impostor's attempt is over, so the impostor is always first; the wrapper notes
+ * whether the credentials file was still there for OpenVPN.
+ */
+function arrangeImpostor(tempDir: string, work: string): { wait(): Promise<ImpostorReport> } {
+  const socketPath = join(managementFolderPath(tempDir), MANAGEMENT_SOCKET_NAME);
+  const outcomeFile = join(work, 'impostor.json');
+  const credentialsNote = join(work, 'credentials-at-openvpn-start');
+  const openvpn = findTool('openvpn');
+  if (!openvpn) throw new Error('no openvpn program');
+  const wrapper = join(work, 'openvpn-after-impostor.sh');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh
+tries=0
+until [ -e '${outcomeFile}' ]; do
+  tries=$((tries + 1)); [ "$tries" -gt 400 ] && break
+  sleep 0.05
+done
+previous=''
+for word in "$@"; do
+  if [ "$previous" = '--auth-user-pass' ]; then
+    if [ -e "$word" ]; then echo present > '${credentialsNote}'; else echo absent > '${credentialsNote}'; fi
+  fi
+  previous="$word"
+done
+exec '${openvpn}' "$@"
+`,
+  );
+  chmodSync(wrapper, 0o755);
+  process.env.PELTA_OPENVPN_PATH = wrapper;
+  const script = `
+const fs = require('fs'), net = require('net');
+const [socketPath, outcomeFile] = process.argv.slice(1);
+let received = '';
+const done = (dropped) => { fs.writeFileSync(outcomeFile, JSON.stringify({ pid: process.pid, received, dropped })); process.exit(0); };
+const dial = () => {
+  if (!fs.existsSync(socketPath)) return void setTimeout(dial, 10);
+  const socket = net.connect(socketPath);
+  socket.on('connect', () => socket.write(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info\\n"));
+  socket.on('data', (chunk) => (received += chunk));
+  socket.on('error', () => undefined);
+  socket.on('close', () => done(true));
+};
+dial();
+setTimeout(() => done(false), 60000);
+`;
+  const impostor = spawn(process.execPath, ['-e', script, socketPath, outcomeFile], { stdio: 'ignore' });
+  const ended = new Promise<void>((resolve) => impostor.once('exit', () => resolve()));
+  return {
+    async wait() {
+      await ended;
+      const seen = JSON.parse(readFileSync(outcomeFile, 'utf8')) as Omit<ImpostorReport, 'credentialsAtOpenVpnStart'>;
+      const note = existsSync(credentialsNote) ? readFileSync(credentialsNote, 'utf8').trim() : 'unknown';
+      return { ...seen, credentialsAtOpenVpnStart: note === 'present' || note === 'absent' ? note : 'unknown' };
+    },
+  };
+}
+
+type Impostor = ReturnType<typeof arrangeImpostor>;
+
+async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, began: number, impostor?: Impostor): Promise<void> {
   const mark = (name: string) => (report.marks[name] = performance.now() - began);
   const { channels, client, user } = rig;
   await rig.signIn();
@@ -232,6 +296,10 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
       report.stop = { pid, device, killUsed, processAlive: processAlive(pid), deviceExists: existsSync(`/sys/class/net/${device}`) };
     } else if (scenario === 'server-stopped' || scenario === 'auto-reconnect' || scenario === 'suspend') {
       await reconnectScenario(rig, scenario, report, began, mark);
+    } else if (impostor) {
+      report.impostor = await impostor.wait();
+      await channels.ask('disconnectVpn');
+      await rig.waitForEnd(15_000);
     } else if (scenario === 'server-killed') {
       process.kill(rig.portal.openvpn?.pid ?? 0, 'SIGKILL');
       mark('serverKilled');
@@ -259,8 +327,10 @@ async function main(): Promise<void> {
   let rig: TunnelRig | undefined;
   try {
     if (!SCENARIOS.includes(scenario)) throw new Error(`unknown scenario ${scenarioArg}`);
+    // Before the rig: the launch reads which OpenVPN program to run when the controller is made.
+    const impostor = scenario === 'impostor' ? arrangeImpostor(join(workDir, 'temp'), workDir) : undefined;
     rig = await startTunnelRig({ appPath, portalDataDir, workDir });
-    await run(rig, scenario, report, began);
+    await run(rig, scenario, report, began, impostor);
   } catch (error) {
     report.error = error instanceof Error ? error.message : String(error);
   } finally {

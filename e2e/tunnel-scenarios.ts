@@ -4,7 +4,7 @@
  */
 import type { AdapterInfo, ConnectionInfo, Envelope, NoProcessInfo, TrafficInfo } from '../src/contract';
 
-export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake', 'server-stopped', 'auto-reconnect', 'suspend'] as const;
+export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake', 'server-stopped', 'auto-reconnect', 'suspend', 'impostor'] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 
 /** The runs that never come up, one after the other against one server: how each is told. */
@@ -54,5 +54,17 @@ export interface TunnelReport {
   routesAfter?: string[];
   /** The portal's realm grants ("connectRealm") seen over the scenario. */
   grantsAsked?: number;
+  /** A process of the same user that dialled the management socket before OpenVPN started. */
+  impostor?: ImpostorReport;
   error?: string;
+}
+
+export interface ImpostorReport {
+  pid: number;
+  /** Everything the back end sent it. */
+  received: string;
+  /** The back end closed the connection. */
+  dropped: boolean;
+  /** Whether the credentials file was there when OpenVPN started, after the impostor's attempt. */
+  credentialsAtOpenVpnStart: 'present' | 'absent' | 'unknown';
 }

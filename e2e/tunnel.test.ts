@@ -16,6 +16,7 @@ import { skippedNote } from '../test-support/console-capture';
 import { createNetNamespace, findTool, realTunnelUnavailable, type NetNamespace } from '../bench/netns';
 import { seedData } from '../devportal/demo-data';
 import { ensurePki } from '../devportal/openvpn/pki';
+import { saysManagementConnected } from '../lib/credentials-lifetime';
 import { SCENARIOS, type FailureStep, type Scenario, type StepReport, type TimedInfo, type TunnelReport } from './tunnel-scenarios';
 
 const repo = process.cwd();
@@ -114,6 +115,9 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     expect(up[0].connectedAt).toEqual(expect.any(Number));
     expect(up.every((p) => p.type === 'ovpn')).toBe(true);
     expect(report.pushes.at(-1)).toMatchObject({ status: 'disconnected', connectedAt: null, type: 'ovpn' });
+    // What the tunnel carries, from the server's pushed options: its own subnet, nothing routed beyond.
+    expect(up.map((p) => p.carries)).toEqual(up.map(() => ({ all: false, networks: ['10.213.77.0/28'] })));
+    expect(report.pushes.filter((p) => p.status !== 'connected' && p.carries !== undefined)).toEqual([]);
 
     // The adapter the back end names is the kernel's tun device with the pushed address.
     const adapter = report.adapter!;
@@ -222,6 +226,23 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     expect(report.credentials?.existsAfter).toBe(false);
     expect(report.markerExistsAfter).toBe(false);
     expect(report.runningAfter).toBe(false);
+  });
+
+  it('a process of the same user that dials the management socket first gets nothing, and the run still connects', async () => {
+    const run = await scenarioRun('impostor');
+    const { report } = run;
+    expect(report.error).toBeUndefined();
+    const impostor = report.impostor!;
+    // Dropped without a word: no state or byte-count command, nothing at all.
+    expect(impostor).toMatchObject({ dropped: true, received: '' });
+    expect(report.log).toContain(`error: OpenVPN management channel: dropped a connection that is not our OpenVPN (pid ${impostor.pid}, uid 0: not started by us)`);
+    // The credentials file waited for the real OpenVPN, which then came up and went on the channel.
+    expect(impostor.credentialsAtOpenVpnStart).toBe('present');
+    expect(walk(report.pushes).join(' ')).toMatch(/^connecting connected (connecting )?disconnected$/);
+    expect(report.log.some((line) => saysManagementConnected(line))).toBe(true);
+    expect(report.credentials).toMatchObject({ existedWhileUp: false, existsAfter: false });
+    expect(report.pushes.some((p) => p.reason !== undefined)).toBe(false);
+    expectNoPassword(run);
   });
 
   it('wake from sleep while connected stops the tunnel and does not start it again', async () => {

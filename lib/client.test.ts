@@ -76,6 +76,22 @@ function closedLines(r: Rig): string[] {
 
 const ended = (r: Rig) => closedLines(r).length >= 1;
 
+/**
+ * A stand-in that says OpenVPN's line of a management connection once the file `go` appears,
+ * and never dials: as where no peer can be checked.
+ */
+function channelStandIn(): { script: string; go: string } {
+  const folder = makeTempDir('pelta-stand-in-');
+  const script = path.join(folder, 'on-the-channel.sh');
+  const go = path.join(folder, 'go');
+  fs.writeFileSync(
+    script,
+    `#!/bin/sh\necho "reading options"\nwhile [ ! -e '${go}' ]; do sleep 0.05; done\necho "2027-01-02 14:01:29 MANAGEMENT: Connected to management server at /tmp/x/management.sock"\nexec sleep 30\n`,
+  );
+  fs.chmodSync(script, 0o755);
+  return { script, go };
+}
+
 afterEach(() => {
   for (const client of clients.splice(0)) {
     client.stopProcesses();
@@ -106,6 +122,18 @@ describe('Client channels', () => {
 });
 
 describe('Client connect with a stand-in OpenVPN', () => {
+  it('keeps the credentials file, with no checked peer on the management channel, until OpenVPN says it is on that channel', async () => {
+    const standIn = channelStandIn();
+    const r = rig({ openvpn: standIn.script });
+    giveProfile(r, 'ovpn');
+    await r.registry.ask('connectToVpn', 'ws-user', 'ovpn');
+    await waitFor(() => r.log.texts().includes('stdout: reading options'), 5000, 'the stand-in to start');
+    expect(credentialFiles(r)).toHaveLength(1);
+    fs.writeFileSync(standIn.go, '');
+    await waitFor(() => credentialFiles(r).length === 0, 5000, 'the credentials file to go');
+    expect(r.client.vpnIsRunning()).toBe(true);
+  });
+
   it('pushes connecting, then connected with connectedAt set once, then disconnected after a stop', async () => {
     const r = rig();
     giveProfile(r, 'ovpn');

@@ -18,7 +18,7 @@ import type { Certificate } from './certificate';
 import { CONNECTION_TYPES, DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadInto } from './certificate-download';
 import type { PortalFetch } from './portal-exchange';
 import { Credentials } from './credentials';
-import { rereadsCredentials } from './credentials-lifetime';
+import { rereadsCredentials, saysManagementConnected } from './credentials-lifetime';
 import { vpnupFileInfo } from './helper';
 import type { AdapterLookupOptions } from './helper';
 import { selectLaunch } from './launch';
@@ -32,6 +32,7 @@ import { RunRecorder, runRecordFolder } from './run/record';
 import { ReconnectSchedule, type ReconnectClock, type ReconnectLimits } from './reconnect';
 import { reasonLogLine, RunOutcome, type EndReason } from './run-outcome';
 import { TrafficMeter } from './traffic';
+import { tunnelRoutesOf, type TunnelRoutes } from './tunnel-routes';
 import type { Storage } from './storage';
 
 export const MISSING_PROFILE_OR_PASSWORD = 'OVPN certificate and credentials are missing';
@@ -176,6 +177,8 @@ export class Client {
    * tells it, or connects again); `asleep` until the wake, `ended` once the process is gone.
    */
   private sleepStop: { asleep: boolean; ended: EndReason | undefined; done: boolean } | undefined;
+  /** What the current run's tunnel carries, from its profile and the server's options. */
+  private routes: TunnelRoutes | undefined;
 
   constructor(options: ClientOptions) {
     this.app = options.app;
@@ -243,6 +246,8 @@ export class Client {
       this.restarts = 0;
       // Back up: the automatic reconnect's series is over.
       if (this.reconnect.active) this.reconnect.stop();
+      const carries = this.routes?.carried();
+      if (carries !== undefined) info.carries = carries;
     }
     const phase = this.phaseOf(status);
     if (phase !== undefined) Object.assign(info, phase);
@@ -337,6 +342,8 @@ export class Client {
     const keepCredentials = rereadsCredentials(profile.file);
     const outcome = new RunOutcome();
     this.outcome = outcome;
+    const routes = tunnelRoutesOf(profile.file);
+    this.routes = routes;
     const traffic = new TrafficMeter();
     const vpn: OpenVPN = new OpenVPN(profile.file, credentialsFile, {
       launch: this.launch,
@@ -344,11 +351,18 @@ export class Client {
       log: this.log,
       managementFolder: this.managementFolder,
       onManagement: (session) => {
-        // OpenVPN read the credentials file before it dialled in; it needs it no more unless the profile says so.
-        if (!keepCredentials) removeFile(credentialsFile);
+        // OpenVPN read the credentials file before it dialled in; it needs it no more unless the
+        // profile says so. Only a peer the system showed to be our OpenVPN tells that, not just
+        // any process that dialled first.
+        if (!keepCredentials && session.peerVerified) removeFile(credentialsFile);
         this.follow(session, outcome, traffic);
       },
-      onLine: (line) => outcome.noteLine(line),
+      onLine: (line) => {
+        outcome.noteLine(line);
+        routes.noteLine(line);
+        // OpenVPN's own output, on our child's pipe, says the same where no peer could be checked.
+        if (!keepCredentials && saysManagementConnected(line)) removeFile(credentialsFile);
+      },
       onLaunch: (child) => this.launched(vpn, child, outcome),
       stopGraceMs: this.stopGraceMs,
     });

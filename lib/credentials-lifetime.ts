@@ -31,3 +31,12 @@ function needsFileAgain(directive: Directive): boolean {
   if (name === 'auth-retry' && value === 'interact') return true;
   return directive.block?.some(needsFileAgain) ?? false;
 }
+
+/**
+ * OpenVPN's own line once it has dialled the management channel ("MANAGEMENT: Connected to
+ * management server at …"), after it has read the credentials file. It comes on our child's
+ * output, which no other process can write to.
+ */
+export function saysManagementConnected(line: string): boolean {
+  return /\bMANAGEMENT: Connected to management server at /.test(line);
+}

@@ -13,6 +13,7 @@ import {
   type UnixManagementListener,
 } from './management/endpoint';
 import { LineSplitter } from './management/lines';
+import { loopbackPeerCheck, unixPeerCheck, type PeerCheck } from './management/peer-check';
 import type { ManagementSession } from './management/session';
 import { deleteMarker, markerExists, prepareMarkerFolder } from './run/marker';
 import { createOwnerOnlyFile } from './owner-only-file';
@@ -31,6 +32,12 @@ export interface OpenVPNOptions {
   managementFolder?: string;
   /** Told the management session as soon as OpenVPN is on the line, before any of its notices is read. */
   onManagement?: (session: ManagementSession) => void;
+  /**
+   * How a management connection is shown to be our OpenVPN, given our child's process id once
+   * it is started. Default: the kernel's peer credentials at a unix socket, the system's TCP
+   * table at a loopback port.
+   */
+  peerCheck?: (kind: ManagementEndpoint['kind'], childPid: () => number | undefined) => PeerCheck;
   /** Told each whole line of OpenVPN's output, after it is logged. */
   onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
   stopGraceMs?: number;
@@ -168,7 +175,7 @@ export class OpenVPN {
 
   /** Our unix socket for OpenVPN to dial, or undefined when it cannot be ours alone (then nothing is started). */
   private listenOnUnix(folder: string): ManagementEndpoint | undefined {
-    const outcome = listenOnUnixSocket(folder);
+    const outcome = listenOnUnixSocket(folder, this.peerCheck('unix'));
     if (!outcome.ok) return this.notStarted('management', 'its management channel would not be ours alone', outcome.problem);
     this.follow(outcome.listener);
     return outcome.listener.endpoint;
@@ -188,17 +195,29 @@ export class OpenVPN {
       const detail = `its password file cannot be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
       return this.notStarted('management', 'its management channel cannot be guarded', detail);
     }
-    const outcome = await LoopbackManagementListener.open(this.passwordFile, password);
+    const outcome = await LoopbackManagementListener.open(this.passwordFile, password, this.peerCheck('tcp'));
     if (!outcome.ok) return this.notStarted('management', 'its management channel has no port', outcome.problem);
     this.follow(outcome.listener);
     return outcome.listener.endpoint;
   }
 
+  /** The check of this run's management peers: the process must be the child we started (or below it, under sudo). */
+  private peerCheck(kind: ManagementEndpoint['kind']): PeerCheck {
+    const childPid = () => this.process?.pid;
+    if (this.options.peerCheck) return this.options.peerCheck(kind, childPid);
+    return kind === 'unix' ? unixPeerCheck({ childPid }) : loopbackPeerCheck({ childPid });
+  }
+
   private follow(listener: UnixManagementListener | LoopbackManagementListener): void {
+    const { log } = this.options;
     this.listener = listener;
     listener.whenConnected(
       (session) => this.startSession(session),
-      (problem) => this.options.log.error('OpenVPN management channel: ' + problem),
+      (problem) => log.error('OpenVPN management channel: ' + problem),
+      {
+        dropped: (why) => log.error(`OpenVPN management channel: dropped a connection that is not our OpenVPN (${why})`),
+        unchecked: (why) => log.info(`OpenVPN management channel: its peer cannot be checked here (${why}); the credentials file stays until OpenVPN says it is connected`),
+      },
     );
   }
 

@@ -14,6 +14,9 @@ const node = {
   format: 'cjs',
   sourcemap: true,
   packages: 'external',
+  // A package loaded only when needed (the peer-credentials addon) still becomes require():
+  // what the packaged app must carry is what its bundle requires.
+  supported: { 'dynamic-import': false },
   logLevel: 'warning',
 };
 

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium openvpn openssl easy-rsa iproute2 iputils-ping tinyproxy nsis)
+packages=(chromium openvpn openssl easy-rsa iproute2 iputils-ping tinyproxy nsis sudo)
 missing=()
 for p in "${packages[@]}"; do
   dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p")

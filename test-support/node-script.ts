@@ -17,7 +17,8 @@ export async function bundleNodeScript(from: ScriptSource, outfile: string, opti
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    ...(options.externalPackages ? { packages: 'external' } : {}),
+    // A native addon cannot be bundled: it is loaded from node_modules, where one lies near the file.
+    ...(options.externalPackages ? { packages: 'external' } : { external: ['peer-credentials'] }),
     logLevel: 'warning',
   });
 }

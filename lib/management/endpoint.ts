@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { makeOwnFolder } from '../run/own-folder';
+import type { PeerCheck, PeerVerdict } from './peer-check';
 import { ManagementSession, type ManagementSessionOptions } from './session';
 
 /** Our own folder for the management channel, below the system temp directory. */
@@ -47,11 +48,12 @@ export type UnixListenOutcome = { ok: true; listener: UnixManagementListener } |
 /**
  * Listens on `folder`/management.sock for the one connection OpenVPN makes. The folder is ours
  * and nobody else's (0700), the socket 0600: no other user's process can pose as OpenVPN or
- * talk to it; root, which OpenVPN runs as, still can. Once OpenVPN is in, the socket file is
- * removed and nobody else can connect. Binding a unix socket is synchronous, so the socket
+ * talk to it; root, which OpenVPN runs as, still can, and so can a process of our own user:
+ * `checkPeer` tells our OpenVPN from such a one by the kernel's record of each peer. Once
+ * OpenVPN is in, the socket file is removed and nobody else can connect. Binding a unix socket is synchronous, so the socket
  * exists when this returns and OpenVPN may be started at once.
  */
-export function listenOnUnixSocket(folder: string): UnixListenOutcome {
+export function listenOnUnixSocket(folder: string, checkPeer?: PeerCheck): UnixListenOutcome {
   const uid = process.getuid?.();
   if (uid === undefined) return { ok: false, problem: 'unix sockets need a system with user ids' };
   const folderProblem = makeOwnFolder(folder, uid);
@@ -59,7 +61,7 @@ export function listenOnUnixSocket(folder: string): UnixListenOutcome {
   const socketPath = path.join(folder, MANAGEMENT_SOCKET_NAME);
   const taken = clearLeftoverSocket(socketPath, uid);
   if (taken) return { ok: false, problem: taken };
-  return { ok: true, listener: new UnixManagementListener(socketPath) };
+  return { ok: true, listener: new UnixManagementListener(socketPath, checkPeer) };
 }
 
 /** A socket of ours left by an earlier run is removed; anything else at the name is someone else's. */
@@ -79,15 +81,30 @@ function clearLeftoverSocket(socketPath: string, uid: number): string | undefine
   }
 }
 
-/** Waits for the one connection OpenVPN makes, and stops listening once it is in. */
+/** What a listener tells besides the session: a connection it dropped, or one it could not check. */
+export interface PeerNotes {
+  dropped(why: string): void;
+  unchecked(why: string): void;
+}
+
+/**
+ * Waits for the one connection OpenVPN makes, and stops listening once it is in. With a peer
+ * check, each connection is checked before anything is read from it or sent to it: one that
+ * fails is dropped, and the listener stays open for OpenVPN until it comes or the run ends.
+ */
 abstract class ManagementListener {
   abstract readonly endpoint: ManagementEndpoint;
   protected readonly server: net.Server;
   private session: ManagementSession | undefined;
+  private stopped = false;
   private onSession: ((session: ManagementSession) => void) | undefined;
   private onFailure: ((problem: string) => void) | undefined;
+  private notes: PeerNotes | undefined;
 
-  constructor(private readonly sessionOptions: ManagementSessionOptions = {}) {
+  constructor(
+    private readonly sessionOptions: ManagementSessionOptions = {},
+    private readonly checkPeer?: PeerCheck,
+  ) {
     this.server = net.createServer((socket) => this.accept(socket));
     this.server.on('error', (error) => {
       this.onFailure?.(`the management socket failed: ${error.message}`);
@@ -96,38 +113,71 @@ abstract class ManagementListener {
   }
 
   /** Calls `connected` with the session once OpenVPN dials in, `failed` if listening fails. */
-  whenConnected(connected: (session: ManagementSession) => void, failed: (problem: string) => void): void {
+  whenConnected(connected: (session: ManagementSession) => void, failed: (problem: string) => void, notes?: PeerNotes): void {
     this.onSession = connected;
     this.onFailure = failed;
+    this.notes = notes;
     if (this.session) connected(this.session);
   }
 
   private accept(socket: net.Socket): void {
-    if (this.session) {
+    if (this.session || this.stopped) {
       socket.destroy();
       return;
     }
-    this.session = new ManagementSession(socket, this.sessionOptions);
+    // A peer that goes away while it is checked must not end us.
+    socket.on('error', () => socket.destroy());
+    if (this.checkPeer === undefined) {
+      this.take(socket, false);
+      return;
+    }
+    this.checkPeer(socket).then(
+      (verdict) => this.judged(socket, verdict),
+      (error: Error) => this.judged(socket, { kind: 'stranger', why: error.message }),
+    );
+  }
+
+  private judged(socket: net.Socket, verdict: PeerVerdict): void {
+    if (verdict.kind === 'stranger') {
+      socket.destroy();
+      this.notes?.dropped(verdict.why);
+      return;
+    }
+    if (this.session || this.stopped || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    if (verdict.kind === 'unchecked') this.notes?.unchecked(verdict.why);
+    this.take(socket, verdict.kind === 'ours');
+  }
+
+  private take(socket: net.Socket, peerVerified: boolean): void {
+    this.session = new ManagementSession(socket, { ...this.sessionOptions, peerVerified });
     this.stopListening();
     this.onSession?.(this.session);
   }
 
   protected stopListening(): void {
+    this.stopped = true;
     this.server.close();
   }
 
   /** Stops listening; a session already made stays open. */
   close(): void {
     if (this.server.listening) this.stopListening();
+    this.stopped = true;
   }
 }
 
 export class UnixManagementListener extends ManagementListener {
   readonly endpoint: ManagementEndpoint;
 
-  constructor(readonly socketPath: string) {
+  constructor(
+    readonly socketPath: string,
+    checkPeer?: PeerCheck,
+  ) {
     const endpoint: ManagementEndpoint = { kind: 'unix', socketPath };
-    super({ held: startsHeld(endpoint) });
+    super({ held: startsHeld(endpoint) }, checkPeer);
     this.endpoint = endpoint;
     this.server.listen(socketPath);
     fs.chmodSync(socketPath, 0o600);
@@ -141,9 +191,9 @@ export class UnixManagementListener extends ManagementListener {
 
 /**
  * The loopback form (Windows): a port the system picks, bound before OpenVPN starts, so the
- * port OpenVPN dials is ours. Any local process may connect too; one that comes first only
- * makes this run fail (OpenVPN then finds nobody listening and ends), and the password it would
- * be told guards nothing once OpenVPN listens nowhere.
+ * port OpenVPN dials is ours. Any local process may connect too: `checkPeer` finds the owner
+ * of each connection in the system's TCP table, and one that is not our OpenVPN is dropped
+ * before it could read the password prompt's answer.
  */
 export class LoopbackManagementListener extends ManagementListener {
   private port = 0;
@@ -151,8 +201,9 @@ export class LoopbackManagementListener extends ManagementListener {
   private constructor(
     private readonly passwordFile: string,
     password: string,
+    checkPeer?: PeerCheck,
   ) {
-    super({ password, held: startsHeld({ kind: 'tcp', host: '127.0.0.1', port: 0, passwordFile }) });
+    super({ password, held: startsHeld({ kind: 'tcp', host: '127.0.0.1', port: 0, passwordFile }) }, checkPeer);
   }
 
   get endpoint(): ManagementEndpoint {
@@ -160,8 +211,8 @@ export class LoopbackManagementListener extends ManagementListener {
   }
 
   /** Listens on a free loopback port; `password` is the one OpenVPN reads from `passwordFile`. */
-  static open(passwordFile: string, password: string): Promise<LoopbackListenOutcome> {
-    const listener = new LoopbackManagementListener(passwordFile, password);
+  static open(passwordFile: string, password: string, checkPeer?: PeerCheck): Promise<LoopbackListenOutcome> {
+    const listener = new LoopbackManagementListener(passwordFile, password, checkPeer);
     const { server } = listener;
     return new Promise((resolve) => {
       const failed = (error: Error) => resolve({ ok: false, problem: `no loopback port to listen on (${error.message})` });

@@ -29,6 +29,8 @@ export interface ManagementSessionOptions {
   password?: string;
   /** OpenVPN waits on --management-hold until we release it (the loopback form). */
   held?: boolean;
+  /** The system showed that the peer is our OpenVPN (see peer-check); false where none could. */
+  peerVerified?: boolean;
 }
 
 /**
@@ -61,6 +63,11 @@ export class ManagementSession extends EventEmitter<ManagementEvents> {
     stream.on('data', (chunk: string) => this.read(chunk));
     stream.on('error', () => this.end());
     stream.on('close', () => this.end());
+  }
+
+  /** Whether the system showed that the peer is our OpenVPN, not just the first to dial. */
+  get peerVerified(): boolean {
+    return this.options.peerVerified === true;
   }
 
   get isOpen(): boolean {

@@ -44,7 +44,16 @@ export interface ConnectionInfo {
   phase?: TunnelPhase;
   /** With the "reconnecting" phase: which attempt runs, or runs next, counted from 1. */
   attempt?: number;
+  /** What goes through the tunnel; only while "connected", once OpenVPN has told the server's options. */
+  carries?: TunnelCarriage;
 }
+
+/**
+ * What the tunnel carries: everything (a default route came with the connect, from the profile
+ * or the server), or the networks routed through it ("10.213.77.0/28", "fd00::/64"), the
+ * tunnel's own subnet first.
+ */
+export type TunnelCarriage = { all: true } | { all: false; networks: string[] };
 
 /** Pushed on "vpnTraffic" every couple of seconds while a tunnel runs. */
 export interface TrafficInfo {

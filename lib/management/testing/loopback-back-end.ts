@@ -31,5 +31,7 @@ const vpn = new OpenVPN('/unused.ovpn', '/unused', {
   log: quiet,
   managementFolder: order.folder,
   onManagement: () => say({ openvpn: vpn.process?.pid, endpoint: vpn.managementEndpoint }),
+  // The TCP table check reads Windows' netstat; the peer-check tests cover it.
+  peerCheck: () => () => Promise.resolve({ kind: 'ours' }),
 });
 vpn.connect();

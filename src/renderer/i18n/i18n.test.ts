@@ -23,8 +23,14 @@ describe('message catalogue', () => {
     expect(entries(italianTable).map(([key]) => key)).toEqual(entries(english).map(([key]) => key));
     const fixed = new Set(entries(en).map(([key]) => key));
     expect(entries(english).filter(([key]) => fixed.has(key))).toEqual([]);
-    const named = { detail: 'up, route-up', state: 'online', attempt: 3 };
-    const filled = (text: string) => text.replace('{detail}', named.detail).replace('{state}', named.state).replace('{attempt}', String(named.attempt));
+    const named = { detail: 'up, route-up', state: 'online', attempt: 3, networks: '10.8.0.0/24, 10.1.0.0/16', count: 4 };
+    const filled = (text: string) =>
+      text
+        .replace('{detail}', named.detail)
+        .replace('{state}', named.state)
+        .replace('{attempt}', String(named.attempt))
+        .replace('{networks}', named.networks)
+        .replace('{count}', String(named.count));
     setUiLocale('it');
     for (const [key, text] of entries(italianTable)) expect(translate(key, named)).toBe(filled(text));
     setUiLocale('en');

@@ -1,7 +1,8 @@
 /**
  * Texts of the tunnel's own life: why a tunnel ended or never came up (one per reason the back
  * end tells), the banner's "Reconnect", the traffic figures of the connection panel, what the
- * panel says while OpenVPN works, and the automatic reconnect's setting.
+ * panel says while OpenVPN works, the automatic reconnect's setting, and what goes through the
+ * tunnel.
  * `{detail}` is what the reason names: the refused directives, OpenVPN's complaint in short, why
  * OpenVPN could not start; a reason told without one has its own text.
  */
@@ -35,6 +36,11 @@ export const tunnelEn = {
     details: 'Details',
     copy_details: 'Copy the details',
     auto_reconnect: 'Reconnect automatically',
+    // What goes through the tunnel (the connection panel): everything, or its first networks and how many more.
+    carries: 'Through the tunnel',
+    carries_all: 'All traffic',
+    carries_one_more: '{networks} and one more',
+    carries_more: '{networks} and {count} more',
   },
 };
 
@@ -67,5 +73,10 @@ export const tunnelIt: TunnelTexts = {
     details: 'Dettagli',
     copy_details: 'Copia i dettagli',
     auto_reconnect: 'Riconnetti automaticamente',
+    // What goes through the tunnel (the connection panel): everything, or its first networks and how many more.
+    carries: 'Attraverso il tunnel',
+    carries_all: 'Tutto il traffico',
+    carries_one_more: "{networks} e un'altra",
+    carries_more: '{networks} e altre {count}',
   },
 };

@@ -5,7 +5,7 @@
  */
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
-import type { ConnectionInfo, ConnectionStatus, ConnectionType, TrafficInfo, TunnelEndReason, TunnelPhase, Unlisten, Workstation } from '../../contract';
+import type { ConnectionInfo, ConnectionStatus, ConnectionType, TrafficInfo, TunnelCarriage, TunnelEndReason, TunnelPhase, Unlisten, Workstation } from '../../contract';
 import { bridge } from '../bridge';
 
 /** A run's end as the back end told it; `count` tells one end from the next with the same reason. */
@@ -31,6 +31,8 @@ export const useVpnStatusStore = defineStore('vpnstatus', () => {
   const phase = ref<TunnelPhase | null>(null);
   /** With "reconnecting": the attempt that runs or runs next. */
   const attempt = ref<number | null>(null);
+  /** What goes through the tunnel while connected, once the back end knows; null otherwise. */
+  const carries = ref<TunnelCarriage | null>(null);
   /** The latest run's end that the back end gave a reason for; null until one. */
   const lastEnd = ref<TunnelEnd | null>(null);
   let endsTold = 0;
@@ -63,6 +65,7 @@ export const useVpnStatusStore = defineStore('vpnstatus', () => {
     }
     lastReason = info.reason;
     if (info.status !== 'connected') traffic.value = null;
+    carries.value = info.status === 'connected' ? (info.carries ?? null) : null;
     connectedAt.value = info.connectedAt ?? null;
     phase.value = info.phase ?? null;
     attempt.value = info.attempt ?? null;
@@ -89,10 +92,11 @@ export const useVpnStatusStore = defineStore('vpnstatus', () => {
     type.value = null;
     selectedWorkstation.value = null;
     traffic.value = null;
+    carries.value = null;
     lastEnd.value = null;
     phase.value = null;
     attempt.value = null;
   }
 
-  return { connectedAt, status, type, selectedWorkstation, traffic, lastEnd, phase, attempt, isL2Type, isConnected, setVpnStatus, updateVpnStatus, $reset };
+  return { connectedAt, status, type, selectedWorkstation, traffic, carries, lastEnd, phase, attempt, isL2Type, isConnected, setVpnStatus, updateVpnStatus, $reset };
 });

@@ -1,0 +1,9 @@
+{
+  "targets": [
+    {
+      "target_name": "peer_credentials",
+      "sources": ["src/peer_credentials.c"],
+      "defines": ["NAPI_VERSION=8"]
+    }
+  ]
+}
