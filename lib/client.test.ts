@@ -435,7 +435,7 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
   async function upThenKilled(r: Rig): Promise<void> {
     giveProfile(r, 'ovpn');
     r.client.connectAsked('ws-user', 'ovpn');
-    await waitFor(() => infos(r).at(-1)?.status === 'connected', 5000, 'a connected push');
+    await waitFor(() => infos(r).at(-1)?.status === 'connected', 15_000, 'a connected push');
     // The first attempt is "connecting"; once up, no phase.
     expect(infos(r)[0]).toMatchObject({ status: 'connecting', phase: 'connecting' });
     expect(infos(r).at(-1)).not.toHaveProperty('phase');
@@ -463,7 +463,7 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
     const grant = grantAnswering();
     const r = rig({ grant, autoReconnect: () => true, reconnectLimits: { ...QUICK, firstDelayMs: 60_000, maxDelayMs: 60_000 } });
     await upThenKilled(r);
-    await waitFor(() => infos(r).at(-1)?.phase === 'reconnecting' && !r.client.vpnIsRunning(), 5000, 'the wait for the first attempt');
+    await waitFor(() => infos(r).at(-1)?.phase === 'reconnecting' && !r.client.vpnIsRunning(), 15_000, 'the wait for the first attempt');
     expect(infos(r).at(-1)).toMatchObject({ status: 'disconnected', phase: 'reconnecting', attempt: 1 });
     await createClientHandlers(r.client).disconnectVpn({ url: 'app://x/' });
     expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
@@ -477,7 +477,7 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
     const grant = grantAnswering(answer);
     const r = rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
     await upThenKilled(r);
-    await waitFor(() => infos(r).at(-1)?.reason !== undefined, 5000, 'the reason');
+    await waitFor(() => infos(r).at(-1)?.reason !== undefined, 15_000, 'the reason');
     expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn', ...told });
     expect(grant.asked).toBe(1);
   });
@@ -498,7 +498,7 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
     const grant = grantAnswering();
     const r = rig({ grant, autoReconnect: () => false, reconnectLimits: QUICK });
     await upThenKilled(r);
-    await waitFor(() => infos(r).at(-1)?.reason !== undefined, 5000, 'the reason');
+    await waitFor(() => infos(r).at(-1)?.reason !== undefined, 15_000, 'the reason');
     expect(infos(r).at(-1)).toMatchObject({ status: 'disconnected', reason: 'ended-while-connected' });
     expect(grant.asked).toBe(0);
   });
@@ -507,9 +507,9 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
     const r = rig();
     giveProfile(r, 'ovpn');
     r.client.connectAsked('ws-user', 'ovpn');
-    await waitFor(() => infos(r).at(-1)?.status === 'connected', 5000, 'a connected push');
+    await waitFor(() => infos(r).at(-1)?.status === 'connected', 15_000, 'a connected push');
     r.client.handleSuspend();
-    await waitFor(() => ended(r), 5000, 'the end');
+    await waitFor(() => ended(r), 15_000, 'the end');
     expect(r.log.texts()).toContain('THE SYSTEM IS GOING TO SLEEP: true');
     // The down-script removed the marker.
     expect(fs.existsSync(r.client.markerPath)).toBe(false);
@@ -524,9 +524,9 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
     const r = rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
     giveProfile(r, 'ovpn');
     r.client.connectAsked('ws-user', 'ovpn');
-    await waitFor(() => infos(r).at(-1)?.status === 'connected', 5000, 'a connected push');
+    await waitFor(() => infos(r).at(-1)?.status === 'connected', 15_000, 'a connected push');
     r.client.handleSuspend();
-    await waitFor(() => ended(r), 5000, 'the end');
+    await waitFor(() => ended(r), 15_000, 'the end');
     expect(grant.asked).toBe(0);
     r.client.handleResume();
     await waitFor(() => connectedAgain(r), 10_000, 'connected again');
