@@ -31,7 +31,7 @@ describe('Login form', () => {
     expect(screen.wrapper.get('label[for="email-address"]').text()).toBe('Email address');
     expect(screen.wrapper.get('label[for="email-address"]').classes()).toContain('sr-only');
     const password = screen.wrapper.get('input[name="password"]');
-    expect(password.attributes()).toMatchObject({ type: 'password', placeholder: 'Password', autocomplete: 'Password' });
+    expect(password.attributes()).toMatchObject({ type: 'password', placeholder: 'Password', autocomplete: 'current-password' });
     const remember = screen.wrapper.get('#save-password');
     expect(remember.attributes()).toMatchObject({ type: 'checkbox', name: 'save-password' });
     expect((remember.element as HTMLInputElement).checked).toBe(false);
