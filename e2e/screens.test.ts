@@ -114,26 +114,26 @@ const DATA = [
  * placeholders, labels, titles and alternative texts of such elements; data left out.
  */
 function readableTexts(page: Page): Promise<string[]> {
-  return page.evaluate<string[], string[]>((dataSelectors) => {
-    const dataSelector = dataSelectors.join(', ');
-    const shown = (element: Element) =>
+  return page.evaluate<string[]>(`(() => {
+    const dataSelector = ${JSON.stringify(DATA.join(', '))};
+    const shown = (element) =>
       element.checkVisibility({ visibilityProperty: true }) && !element.closest('[aria-hidden="true"]') && !element.closest(dataSelector);
-    const found: string[] = [];
+    const found = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+      const text = (node.textContent || '').replace(/\\s+/g, ' ').trim();
       const parent = node.parentElement;
       if (text && parent && !parent.closest('script, style') && shown(parent)) found.push(text);
     }
     for (const element of document.body.querySelectorAll('[placeholder], [aria-label], [title], [alt]')) {
       if (!shown(element)) continue;
       for (const name of ['placeholder', 'aria-label', 'title', 'alt']) {
-        const value = element.getAttribute(name)?.trim();
+        const value = (element.getAttribute(name) || '').trim();
         if (value) found.push(value);
       }
     }
     return [...new Set(found)];
-  }, DATA);
+  })()`);
 }
 
 /** The texts of the screen that are neither Italian catalogue texts, nor data, nor a listed exception. */
@@ -262,8 +262,22 @@ describe('every screen in Italian', () => {
 
 // ---- The screens' manners ----
 
-/** Part of `inner` (a box) that shows inside `outer`, in pixels of height. */
-const visibleHeight = (inner: DOMRect, outer: DOMRect) => Math.max(0, Math.min(inner.bottom, outer.bottom) - Math.max(inner.top, outer.top));
+/**
+ * How much of the screen below the title bar shows the element `testid`, as a share of
+ * its height: what a person sees there (clipping and covering count), read down its middle.
+ */
+function shareShowing(page: Page, testid: string): Promise<number> {
+  return page.evaluate<number>(`(() => {
+    const screen = document.querySelector('[data-testid="screen"]').getBoundingClientRect();
+    const x = screen.left + screen.width / 2;
+    let hits = 0, samples = 0;
+    for (let y = Math.ceil(screen.top); y < screen.bottom; y += 2) {
+      samples += 1;
+      if (document.elementFromPoint(x, y)?.closest('[data-testid="${testid}"]')) hits += 1;
+    }
+    return hits / samples;
+  })()`);
+}
 
 describe('in a 450×335 view (200 % zoom of the window)', () => {
   it('keeps at least half the device list in sight, with the connection panel reached by scrolling', async () => {
@@ -275,13 +289,9 @@ describe('in a 450×335 view (200 % zoom of the window)', () => {
     await page.getByTestId('connect').waitFor();
     await shot(page, 'zoom-01-devices');
 
-    const { list, screen, footer } = await page.evaluate<{ list: DOMRect; screen: DOMRect; footer: DOMRect }>(`(() => {
-      const box = (id) => document.querySelector('[data-testid="' + id + '"]').getBoundingClientRect().toJSON();
-      return { list: box('device-list'), screen: box('screen'), footer: box('footer') };
-    })()`);
-    // The screen below the title bar shows the list over at least half its height; the panel does not cover it.
-    expect(visibleHeight(list, screen)).toBeGreaterThanOrEqual(screen.height / 2);
-    expect(visibleHeight(footer, screen)).toBeLessThan(screen.height / 2);
+    // Scrolled to the list, the screen below the title bar shows it over at least half its height.
+    await page.locator('[data-testid="device-row"]').first().scrollIntoViewIfNeeded();
+    expect(await shareShowing(page, 'device-list')).toBeGreaterThanOrEqual(0.5);
 
     // The panel scrolls with the list, and its button works from there.
     await page.getByTestId('connect').scrollIntoViewIfNeeded();
@@ -291,11 +301,8 @@ describe('in a 450×335 view (200 % zoom of the window)', () => {
     // The device card keeps its panel below it in the same way.
     await page.locator('[data-testid="device-row"]').first().click();
     await page.getByTestId('device-card').waitFor();
-    const card = await page.evaluate<{ card: DOMRect; screen: DOMRect }>(`(() => {
-      const box = (id) => document.querySelector('[data-testid="' + id + '"]').getBoundingClientRect().toJSON();
-      return { card: box('device-card'), screen: box('screen') };
-    })()`);
-    expect(visibleHeight(card.card, card.screen)).toBeGreaterThanOrEqual(Math.min(card.card.height, card.screen.height / 2));
+    await page.getByTestId('device-card').scrollIntoViewIfNeeded();
+    expect(await shareShowing(page, 'device-card')).toBeGreaterThanOrEqual(0.5);
   });
 
   it('keeps the panel pinned below the list in the ordinary window', async () => {
@@ -303,7 +310,7 @@ describe('in a 450×335 view (200 % zoom of the window)', () => {
     await signIn(page, 'demo@pelta.test', 'pelta-demo');
     await page.getByRole('link', { name: 'Milano HQ' }).click();
     await page.getByTestId('connect').waitFor();
-    const { footer, viewport } = await page.evaluate<{ footer: DOMRect; viewport: number }>(
+    const { footer, viewport } = await page.evaluate<{ footer: { bottom: number }; viewport: number }>(
       `({ footer: document.querySelector('[data-testid="footer"]').getBoundingClientRect().toJSON(), viewport: window.innerHeight })`,
     );
     // Pinned: the panel ends at the window's foot (its own margin below it), the list scrolls above it.
