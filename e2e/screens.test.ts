@@ -153,7 +153,7 @@ interface AxeViolation {
 /**
  * axe-core's findings on the page as it is now. The page locks its zoom (it is an app
  * window, Electron's as well as the host's), which axe reports as "meta-viewport"; that
- * one is left out, every other finding is returned.
+ * one is left out (and its presence shows axe ran), every other finding is returned.
  */
 async function axeViolations(page: Page): Promise<string[]> {
   // Evaluated through the debugging protocol, so the page's script policy does not apply.
@@ -161,6 +161,7 @@ async function axeViolations(page: Page): Promise<string[]> {
   const violations = await page.evaluate<AxeViolation[]>(
     `window.axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations.map(({ id, help, nodes }) => ({ id, help, nodes: nodes.map(({ target }) => ({ target })) })))`,
   );
+  expect(violations.map((v) => v.id)).toContain('meta-viewport');
   return violations.filter((v) => v.id !== 'meta-viewport').map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
 
