@@ -174,70 +174,84 @@ async function checkScreen(page: Page, name: string): Promise<void> {
 }
 
 describe('every screen in Italian', () => {
-  it('reads Italian throughout and passes axe: devices, device, picker, realms, menu, offline, sign-in, one-time code', async () => {
-      const page = await startApp();
-      // The Italian user's one realm opens by itself, and the screens name it.
-      await signIn(page, 'mfa@pelta.test', 'pelta-mfa', '123456');
-      await page.locator('[data-testid="device-row"]').first().waitFor();
-      await page.getByTestId('connect').waitFor();
-      expect(await page.getByTestId('layout-title').innerText()).toBe('Verona Office');
-      expect(await page.getByRole('button', { name: 'Connetti a Reame Verona Office' }).count()).toBe(1);
-      await checkScreen(page, 'it-01-devices');
+  it('reads Italian throughout and passes axe: devices, device, picker, realms, menu, offline, session ended, one-time code, sign-in', async () => {
+    const page = await startApp();
+    // The Italian user's one realm opens by itself, and the screens name it.
+    await page.locator('#email-address').waitFor();
+    await page.locator('#save-password').check();
+    await signIn(page, 'mfa@pelta.test', 'pelta-mfa', '123456');
+    await page.locator('[data-testid="device-row"]').first().waitFor();
+    await page.getByTestId('connect').waitFor();
+    expect(await page.getByTestId('layout-title').innerText()).toBe('Verona Office');
+    expect(await page.getByRole('button', { name: 'Connetti a Reame Verona Office' }).count()).toBe(1);
+    await checkScreen(page, 'it-01-devices');
 
-      await page.getByPlaceholder('Cerca').fill('zzz nothing like it');
-      await page.getByTestId('empty-list').waitFor();
-      await checkScreen(page, 'it-02-devices-none-found');
-      await page.getByPlaceholder('Cerca').fill('');
-      await page.locator('[data-testid="device-row"]').first().waitFor();
+    await page.getByPlaceholder('Cerca').fill('zzz nothing like it');
+    await page.getByTestId('empty-list').waitFor();
+    await checkScreen(page, 'it-02-devices-none-found');
+    await page.getByPlaceholder('Cerca').fill('');
+    await page.locator('[data-testid="device-row"]').first().waitFor();
 
-      await page.locator('[data-testid="device-row"]').first().click();
-      await page.getByTestId('device-card').waitFor();
-      await checkScreen(page, 'it-03-device');
-      await page.getByRole('button', { name: 'Copia la rete negli appunti' }).click();
-      await page.getByText('Copiato negli appunti').waitFor();
-      await checkScreen(page, 'it-04-device-copied');
+    await page.locator('[data-testid="device-row"]').first().click();
+    await page.getByTestId('device-card').waitFor();
+    await checkScreen(page, 'it-03-device');
+    await page.getByRole('button', { name: 'Copia la rete negli appunti' }).click();
+    await page.getByText('Copiato negli appunti').waitFor();
+    await checkScreen(page, 'it-04-device-copied');
 
-      await page.getByRole('link', { name: 'Indietro' }).click();
-      await page.locator('[data-testid="device-row"]').first().waitFor();
-      await page.getByTestId('workstation-link').click();
-      await page.getByTestId('workstations').waitFor();
-      await checkScreen(page, 'it-05-picker');
-      await page.getByRole('button', { name: 'OK' }).click();
-      await page.getByTestId('workstations').waitFor({ state: 'hidden' });
+    await page.getByRole('link', { name: 'Indietro' }).click();
+    await page.locator('[data-testid="device-row"]').first().waitFor();
+    await page.getByTestId('workstation-link').click();
+    await page.getByTestId('workstations').waitFor();
+    await checkScreen(page, 'it-05-picker');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('workstations').waitFor({ state: 'hidden' });
 
-      await page.getByRole('link', { name: 'Indietro' }).click();
-      await page.locator('[data-testid="realm-row"]').first().waitFor();
-      await checkScreen(page, 'it-07-realms');
+    await page.getByRole('link', { name: 'Indietro' }).click();
+    await page.locator('[data-testid="realm-row"]').first().waitFor();
+    await checkScreen(page, 'it-07-realms');
 
-      await page.getByRole('button', { name: 'Apri il menu' }).click();
-      await page.getByTestId('menu').waitFor();
-      await page.getByTestId('version').getByText(/\d/).waitFor();
-      await checkScreen(page, 'it-08-menu');
-      await page.getByRole('button', { name: 'Chiudi il menu' }).click();
+    await page.getByRole('button', { name: 'Apri il menu' }).click();
+    await page.getByTestId('menu').waitFor();
+    await page.getByTestId('version').getByText(/\d/).waitFor();
+    await checkScreen(page, 'it-08-menu');
+    await page.getByRole('button', { name: 'Chiudi il menu' }).click();
 
-      // The portal gone: the offline screen, in the user's language too.
-      host!.portal!.controls.fail({ path: '/up', mode: { kind: 'html' } });
-      await page.evaluate(`window.dispatchEvent(new Event('online'))`);
-      await page.getByTestId('offline').waitFor();
-      await checkScreen(page, 'it-09-offline');
-      host!.portal!.controls.reset();
-      await page.locator('[data-testid="realm-row"]').first().waitFor({ timeout: 20_000 });
+    // The portal gone: the offline screen, in the user's language too.
+    host!.portal!.controls.fail({ path: '/up', mode: { kind: 'html' } });
+    await page.evaluate(`window.dispatchEvent(new Event('online'))`);
+    await page.getByTestId('offline').waitFor();
+    await checkScreen(page, 'it-09-offline');
+    host!.portal!.controls.reset();
+    await page.locator('[data-testid="realm-row"]').first().waitFor({ timeout: 20_000 });
 
-      // Signed out, the sign-in screen keeps the user's language.
-      await page.getByRole('button', { name: 'Apri il menu' }).click();
-      await page.getByRole('link', { name: 'Esci' }).click();
-      await page.locator('#email-address').waitFor();
-      await checkScreen(page, 'it-10-sign-in');
-      await page.locator('#email-address').fill('mfa@pelta.test');
-      await page.locator('input[name="password"]').fill('wrong');
-      await page.getByRole('button', { name: 'Accedi' }).click();
-      await page.getByText('Email o password non validi').waitFor();
-      await checkScreen(page, 'it-11-sign-in-refused');
+    // The portal ends the session: the sign-in screen tells it and offers to sign in again.
+    host!.portal!.endSessions();
+    await page.getByPlaceholder('Cerca').fill('verona');
+    await page.getByRole('button', { name: 'Accedi di nuovo' }).waitFor({ timeout: 20_000 });
+    await checkScreen(page, 'it-10-session-ended');
+    await page.getByRole('button', { name: 'Accedi di nuovo' }).click();
+    await page.locator('#otp').waitFor();
+    await checkScreen(page, 'it-11-one-time-code');
+    await page.locator('#otp').fill('000000');
+    await page.getByRole('button', { name: 'Invia OTP' }).click();
+    await page.getByText('Codice OTP non valido').waitFor();
+    await checkScreen(page, 'it-12-one-time-code-refused');
+    await page.locator('#otp').fill('123456');
+    await page.locator('#otp').press('Enter');
+    // Signed in afresh, the lone realm opens by itself again.
+    await page.locator('[data-testid="device-row"]').first().waitFor({ timeout: 20_000 });
 
-      await page.locator('input[name="password"]').fill('pelta-mfa');
-      await page.getByRole('button', { name: 'Accedi' }).click();
-      await page.locator('#otp').waitFor();
-      await checkScreen(page, 'it-12-one-time-code');
+    // Signed out, the sign-in screen keeps the user's language.
+    await page.getByRole('button', { name: 'Apri il menu' }).click();
+    await page.getByRole('link', { name: 'Esci' }).click();
+    await page.locator('#email-address').waitFor();
+    await checkScreen(page, 'it-13-sign-in');
+    await page.locator('#email-address').fill('mfa@pelta.test');
+    await page.locator('input[name="password"]').fill('wrong');
+    await page.getByRole('button', { name: 'Accedi', exact: true }).click();
+    await page.getByText('Email o password non validi').waitFor();
+    await checkScreen(page, 'it-14-sign-in-refused');
   });
 
   it.skipIf(noTunnel !== undefined)(`reads Italian and passes axe on the connected panel${skippedNote(noTunnel)}`, async () => {
