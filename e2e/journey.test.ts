@@ -245,7 +245,10 @@ describe('the user journey', () => {
     expect(new URL(page.url()).pathname).toBe('/devices/100');
     expect(await page.locator('h1', { hasText: 'Dispositivi' }).count()).toBe(1);
     await page.getByTestId('connect').waitFor();
-    expect(await page.getByTestId('connect').innerText()).toBe('Connetti a Reame');
+    expect(await page.getByTestId('connect-label').innerText()).toBe('Connetti a Reame');
+    // The realm opened by itself, and the screens name it.
+    expect(await page.getByTestId('connect-realm').innerText()).toBe('· Verona Office');
+    expect(await page.locator('[data-testid="layout-title"]').innerText()).toBe('Verona Office');
     await shot(page, '20-single-realm-italian');
 
     // Back to the list (the chevron is named in Italian too): the lone realm is listed and stays.

@@ -10,6 +10,7 @@ import { consoleLog } from '../main/logger';
 import { HostApp } from './app';
 import { systemOpener } from './external-opener';
 import { guardUnhandledRejections } from './rejection-guard';
+import { InstanceFolderRefused } from './single-instance';
 import { embeddedPortalDir, hostSettings, hostSettingsFile } from './settings';
 import { quitThroughPage } from './signal-quit';
 import { startHost, type RunningHost } from './start-host';
@@ -90,6 +91,8 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  log.printError(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  // A refusal that says what to do is told as it is; anything else with its trace, for the bug report.
+  if (error instanceof InstanceFolderRefused) log.printError(error.message);
+  else log.printError(error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.exit(1);
 });

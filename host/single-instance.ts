@@ -11,6 +11,20 @@ import { join } from 'node:path';
 import type { ConsoleLog } from '../lib/log';
 import { makeOwnFolder } from '../lib/run/own-folder';
 
+/**
+ * The lock's folder is not one we can trust. Told to the person as its message alone: it
+ * names the folder and what to do, and a stack trace would add nothing they can use.
+ */
+export class InstanceFolderRefused extends Error {
+  constructor(problem: string) {
+    super(
+      `Pelta cannot start: the single-instance folder ${problem}. ` +
+        'Make it a folder only you can use (chmod 700), or set PELTA_INSTANCE_DIR to another folder.',
+    );
+    this.name = 'InstanceFolderRefused';
+  }
+}
+
 export interface InstanceClaim {
   release(): void;
 }
@@ -56,7 +70,7 @@ function knock(path: string): Promise<boolean> {
 export async function claimInstance(dir: string, onSecondStart: () => void, log: ConsoleLog): Promise<InstanceClaim | null> {
   // The folder may sit in a shared temp folder: only one that is ours alone is trusted.
   const problem = makeOwnFolder(dir, process.getuid?.());
-  if (problem) throw new Error(`The single-instance folder cannot be used: ${problem}`);
+  if (problem) throw new InstanceFolderRefused(problem);
   const path = socketPath(dir);
   // The holder hangs up once it has heard the start, so the later process ends only after that.
   const server = createServer((socket) => {

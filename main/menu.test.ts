@@ -55,9 +55,9 @@ const releaseRequests = () => portal.requests.filter((request) => request.path =
 
 describe('application menu', () => {
   it.each([
-    ['en', 'About', 'Check for Updates'],
-    ['it', 'Informazioni', 'Controlla aggiornamenti'],
-  ] as const)('on macOS in "%s": application menu, File and Edit', (language, about, update) => {
+    ['en', 'About', 'Check for Updates', 'Quit Pelta Client', 'Edit'],
+    ['it', 'Informazioni', 'Controlla aggiornamenti', 'Esci da Pelta Client', 'Modifica'],
+  ] as const)('on macOS in "%s": application menu, File and Edit', (language, about, update, quit, edit) => {
     install(language);
     // Role items take the platform's own label and shortcut.
     expect(menuView(doubles.applicationMenu)).toEqual([
@@ -67,12 +67,12 @@ describe('application menu', () => {
         submenu: [
           { label: about, enabled: true },
           { label: update, enabled: true },
-          { label: 'Quit Pelta Client', enabled: true, accelerator: 'CmdOrCtrl+Q' },
+          { label: quit, enabled: true, accelerator: 'CmdOrCtrl+Q' },
         ],
       },
       { label: 'File', enabled: true, submenu: [{ enabled: true, role: 'close' }] },
       {
-        label: 'Edit',
+        label: edit,
         enabled: true,
         submenu: [
           { enabled: true, role: 'cut' },

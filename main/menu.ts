@@ -25,7 +25,10 @@ export type MenuTextKey =
   | 'menu.update.error.title'
   | 'menu.update.error.message'
   | 'menu.update.success.title'
-  | 'menu.update.success.message';
+  | 'menu.update.success.message'
+  | 'menu.quit.label'
+  | 'menu.file.label'
+  | 'menu.edit.label';
 
 export type MenuTexts = Readonly<Record<MenuTextKey, string>>;
 
@@ -42,6 +45,10 @@ export const translations: Readonly<Record<MenuLanguage, MenuTexts>> = {
     'menu.update.error.message': 'An error occurred: please contact support.',
     'menu.update.success.title': 'No Updates',
     'menu.update.success.message': "You're using the latest version.",
+    // The Quit item and the File and Edit menus, which read English in every language before.
+    'menu.quit.label': 'Quit Pelta Client',
+    'menu.file.label': 'File',
+    'menu.edit.label': 'Edit',
   },
   it: {
     'menu.about.label': 'Informazioni',
@@ -55,11 +62,14 @@ export const translations: Readonly<Record<MenuLanguage, MenuTexts>> = {
     'menu.update.error.message': 'Si è verificato un errore: contatta il supporto.',
     'menu.update.success.title': 'Nessun aggiornamento',
     'menu.update.success.message': "Stai utilizzando l'ultima versione.",
+    // The Quit item and the File and Edit menus.
+    'menu.quit.label': 'Esci da Pelta Client',
+    'menu.file.label': 'File',
+    'menu.edit.label': 'Modifica',
   },
 };
 
 /** The same in every language. */
-export const QUIT_LABEL = 'Quit Pelta Client';
 export const QUIT_ACCELERATOR = 'CmdOrCtrl+Q';
 export const OK_BUTTON = 'OK';
 
@@ -93,7 +103,7 @@ export function templateMenu(options: ApplicationMenuOptions): MenuTemplate {
         { label: texts['menu.about.label'], click: () => showAbout(dialog, texts, app.getVersion(), options.log) },
         { label: texts['menu.update.label'], click: () => void runUpdateCheck(texts, options) },
         {
-          label: QUIT_LABEL,
+          label: texts['menu.quit.label'],
           accelerator: QUIT_ACCELERATOR,
           // The UI releases its grants and tidies up, then asks "stopAndQuit" itself.
           click: () => {
@@ -103,8 +113,8 @@ export function templateMenu(options: ApplicationMenuOptions): MenuTemplate {
         },
       ],
     },
-    { label: 'File', submenu: [{ role: 'close' }] },
-    { label: 'Edit', submenu: [{ role: 'cut' }, { role: 'copy' }, { role: 'paste' }] },
+    { label: texts['menu.file.label'], submenu: [{ role: 'close' }] },
+    { label: texts['menu.edit.label'], submenu: [{ role: 'cut' }, { role: 'copy' }, { role: 'paste' }] },
   ];
 }
 

@@ -104,6 +104,23 @@ describe('tray icon and menu', () => {
     expect(trayView()).toEqual(fresh);
   });
 
+  it.each([
+    ['en', ['VPN', 'Disconnect', 'Download logs', 'Show', 'Quit']],
+    ['it', ['VPN', 'Disconnetti', 'Scarica i log', 'Mostra', 'Esci']],
+  ] as const)('speaks the menu language %s, and its items still work by their shown labels', (language, labels) => {
+    const client = new ControllerDouble();
+    makeTray(client, { language: () => language });
+    const [vpn, disconnect, downloadLogs, show, quit] = labels;
+    expect(trayView().items).toEqual([
+      { label: vpn, enabled: true, submenu: [{ label: disconnect, enabled: false }] },
+      { label: downloadLogs, enabled: true },
+      { label: show, enabled: true },
+      { label: quit, enabled: true },
+    ]);
+    chooseTrayItem(show);
+    expect(window.isVisible()).toBe(true);
+  });
+
   it('follows the controller through a connection, reading the status at each update', () => {
     const client = new ControllerDouble();
     const tray = makeTray(client);

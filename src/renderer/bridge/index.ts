@@ -7,6 +7,7 @@
 import type { Bridge } from '../../contract';
 import { watchSession } from './session-watch';
 import { createSocketBridge } from './socket-bridge';
+import { showHostStopped } from './host-stopped';
 
 declare global {
   interface Window {
@@ -17,7 +18,7 @@ declare global {
 let current: Bridge | undefined;
 
 export function bridge(): Bridge {
-  current ??= watchSession(window.bridge ?? createSocketBridge());
+  current ??= watchSession(window.bridge ?? createSocketBridge({ onClosed: showHostStopped }));
   return current;
 }
 

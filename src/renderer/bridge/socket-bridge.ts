@@ -17,6 +17,8 @@ type Listener = (...value: unknown[]) => void;
 export interface SocketBridgeOptions {
   /** The bridge's address; by default the page's own origin. */
   url?: string;
+  /** Told once when the bridge closes for good (not when the page itself goes). */
+  onClosed?: () => void;
 }
 
 /** Where the page's window and navigation requests go: the newest bridge's socket. */
@@ -110,12 +112,16 @@ export function createSocketBridge(options: SocketBridgeOptions = {}): Bridge {
     else ask.reject(new Error(frame.message));
   });
 
+  // A reload or a closed tab closes the socket too; that is no news to tell.
+  let leaving = false;
+  window.addEventListener('pagehide', () => (leaving = true));
   const breakOff = (): void => {
     if (broken) return;
     broken = new Error('The connection to the back end was lost; reload the page to reconnect.');
     queued.length = 0;
     for (const ask of pending.values()) ask.reject(broken);
     pending.clear();
+    if (!leaving) options.onClosed?.();
   };
   socket.addEventListener('close', breakOff);
   socket.addEventListener('error', breakOff);

@@ -26,12 +26,15 @@ interface PanelOptions {
   platform?: string;
   workstations?: Workstation[];
   stored?: Workstation;
+  /** What "currentRealm" holds; null: nothing. */
+  realm?: object | null;
 }
 
 async function showPanel(options: PanelOptions = {}): Promise<Screen> {
   const ui = freshUi();
   localStore.set('token', 'tok');
-  localStore.set('currentRealm', JSON.stringify({ id: 7, name: 'Lab' }));
+  const realm = options.realm === undefined ? { id: 7, name: 'Lab' } : options.realm;
+  if (realm) localStore.set('currentRealm', JSON.stringify(realm));
   if (options.platform) localStore.set('currentPlatform', options.platform);
   if (options.stored) localStore.set('selectedWorkstation', JSON.stringify(options.stored));
   ui.memory.respond('getWorkstations', () => okEnvelope({ data: options.workstations ?? [ALICE, BOB, CAROL] }));
@@ -213,7 +216,9 @@ describe('connect', () => {
     const screen = await showPanel();
     await push(screen, DISCONNECTED);
     const button = screen.wrapper.get('[data-testid="connect"]');
-    expect(button.text()).toBe('Realm connect');
+    // The fixed label, and the realm it connects to beside it.
+    expect(button.get('[data-testid="connect-label"]').text()).toBe('Realm connect');
+    expect(button.get('[data-testid="connect-realm"]').text()).toBe('· Lab');
     await pressConnect(screen);
     expect(useVpnStatusStore().status).toBe('connecting');
     expect(button.find('[data-testid="spinner"]').exists()).toBe(true);
@@ -226,6 +231,17 @@ describe('connect', () => {
     expect(useVpnStatusStore().type).toBe('ovpn');
     expect(screen.memory.asksOn('connectToVpn').map((a) => a.args)).toEqual([['alice', 'ovpn']]);
     expect(useVpnStatusStore().status).toBe('connecting');
+  });
+
+  it.each([
+    ['no realm stored', null, 'Connetti a Reame'],
+    ['a realm without a name', { id: 7 }, 'Connetti a Reame'],
+    ['a named realm', { id: 7, name: 'Verona Office' }, 'Connetti a Reame · Verona Office'],
+  ])('with %s stored (%j) the button reads %j', async (_case, realm, text) => {
+    const screen = await showPanel({ realm });
+    setUiLocale('it');
+    await push(screen, DISCONNECTED);
+    expect(screen.wrapper.get('[data-testid="connect"]').element.textContent?.replace(/\s+/g, ' ').trim()).toBe(text);
   });
 
   it.each([
@@ -243,7 +259,7 @@ describe('connect', () => {
     expect(useAlertStore().alertMessage).toBe(text);
     expect(useVpnStatusStore().status).toBe('disconnected');
     expect(screen.memory.asksOn('connectToVpn')).toEqual([]);
-    expect(screen.wrapper.get('[data-testid="connect"]').text()).toBe('Realm connect');
+    expect(screen.wrapper.get('[data-testid="connect-label"]').text()).toBe('Realm connect');
   });
 
   it('without any workstation says so instead of asking the portal', async () => {
@@ -446,7 +462,7 @@ describe('the tunnel told: why it ended, its traffic, the adapter once', () => {
     screen.memory.emit('vpnTraffic', { received: 48_213_000, sent: 1536, receivedPerSecond: 2400, sentPerSecond: 0 });
     await flushPromises();
     const view = screen.wrapper.get('[data-testid="connected-view"]');
-    expect(view.findAll('dt').map((d) => d.text())).toEqual(['Uptime', 'IP Address', 'Adapter', 'Workstation', 'Ricevuti', 'Inviati']);
+    expect(view.findAll('dt').map((d) => d.text())).toEqual(['Tempo di connessione', 'Indirizzo IP', 'Scheda di rete', 'Workstation', 'Ricevuti', 'Inviati']);
     expect(view.get('[data-testid="traffic-received"]').text()).toBe('48,2 MB · 2,4 kB/s');
     expect(view.get('[data-testid="traffic-sent"]').text()).toBe('1,5 kB · 0 B/s');
     // No status push and no tray update came of it.

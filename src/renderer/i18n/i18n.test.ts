@@ -37,6 +37,13 @@ describe('message catalogue', () => {
     for (const [key, text] of entries(english)) expect(translate(key, named)).toBe(filled(text));
   });
 
+  it('gives the screens their own labels in Italian; only the words Italian shares with English read the same', () => {
+    const english = entries(addedEn.message.screen_labels);
+    const italianLabels = new Map(entries(addedIt.message.screen_labels));
+    const same = english.filter(([key, text]) => italianLabels.get(key) === text).map(([key]) => key);
+    expect(same).toEqual(['email', 'password']);
+  });
+
   it('gives every Italian text with the locale "it", and English with "en" or another language', () => {
     const named = { realm: 'Milano' };
     const filled = (text: string) => text.replace('{realm}', 'Milano');

@@ -1,7 +1,4 @@
-/**
- * The offline screen's own texts. The screen always shows English; the Italian column is
- * kept for completeness.
- */
+/** The offline screen's own texts, in the user's language (see the screen). */
 export const offlineMessages = {
   en: {
     message: {

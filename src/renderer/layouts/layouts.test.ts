@@ -84,7 +84,7 @@ describe('DefaultLayout', () => {
     expect(wrapper!.get('[data-testid="layout-title"]').classes()).toContain('truncate');
   });
 
-  it('opens and closes the menu; its texts follow the locale except "Logout"', async () => {
+  it('opens and closes the menu; its texts follow the locale', async () => {
     await mountLayout();
     const menu = wrapper!.get('[data-testid="menu"]');
     const screen = wrapper!.get('[data-testid="screen"]');
@@ -105,7 +105,7 @@ describe('DefaultLayout', () => {
     setUiLocale('it');
     await flushPromises();
     expect(wrapper!.get('[data-testid="open-portal"]').text()).toBe('Apri Portale');
-    expect(wrapper!.get('[data-testid="logout"]').text()).toBe('Logout');
+    expect(wrapper!.get('[data-testid="logout"]').text()).toBe('Esci');
     expect(wrapper!.get('[data-testid="version"]').text()).toBe('Versione 1.0.0');
 
     await wrapper!.get('[data-testid="open-portal"]').trigger('click');
@@ -137,6 +137,34 @@ describe('DefaultLayout', () => {
     wrapper!.unmount();
     await mountLayout();
     expect(wrapper!.get('[data-testid="auto-reconnect"]').attributes('aria-checked')).toBe('true');
+  });
+
+  it.each([
+    ['/', 'H1'],
+    ['/devices/4', 'P'],
+    ['/device/4/SN-1', 'P'],
+  ])('on %s the title is a %s: the device screens carry their own level-one heading', async (path, tag) => {
+    await mountLayout();
+    await router.push(path);
+    await flushPromises();
+    expect(wrapper!.get('[data-testid="layout-title"]').element.tagName).toBe(tag);
+  });
+
+  it.each([
+    ['a notice', (alert: ReturnType<typeof useAlertStore>) => alert.showNotice('Copied to clipboard'), ''],
+    ['an error', (alert: ReturnType<typeof useAlertStore>) => (alert.alertMessage = 'Error loading devices'), 'Error loading devices'],
+  ])('%s shown on one screen is left behind by a navigation: what stays is %j', async (_kind, show, left) => {
+    await mountLayout();
+    await router.push('/device/4/SN-1');
+    await flushPromises();
+    const alert = useAlertStore();
+    show(alert);
+    await flushPromises();
+    expect(wrapper!.find('[data-testid="alert"]').exists()).toBe(true);
+    await router.push('/devices/4');
+    await flushPromises();
+    expect(alert.alertMessage).toBe(left);
+    expect(wrapper!.find('[data-testid="alert"]').exists()).toBe(left !== '');
   });
 
   it('"Logout" leads to "/logout"', async () => {

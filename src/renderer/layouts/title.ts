@@ -1,5 +1,15 @@
 /** The main layout's title: "Realms" on the realm list, else the stored realm's name. */
 
+/**
+ * The screens that carry a level-one heading of their own (the device screens' bar);
+ * on every other screen the title bar's title is the page's one level-one heading.
+ */
+const SCREENS_WITH_HEADING: ReadonlySet<unknown> = new Set(['devices', 'device']);
+
+export function titleIsHeading(routeName: unknown): boolean {
+  return !SCREENS_WITH_HEADING.has(routeName);
+}
+
 export function layoutTitle(routeName: unknown, storedRealm: unknown, realmsText: string): string {
   if (routeName === 'realms') return realmsText;
   if (storedRealm !== null && typeof storedRealm === 'object' && !Array.isArray(storedRealm)) {

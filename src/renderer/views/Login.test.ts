@@ -31,12 +31,25 @@ describe('Login form', () => {
     expect(screen.wrapper.get('label[for="email-address"]').text()).toBe('Email address');
     expect(screen.wrapper.get('label[for="email-address"]').classes()).toContain('sr-only');
     const password = screen.wrapper.get('input[name="password"]');
-    expect(password.attributes()).toMatchObject({ type: 'password', placeholder: 'Password', autocomplete: 'Password' });
+    expect(password.attributes()).toMatchObject({ type: 'password', placeholder: 'Password', autocomplete: 'current-password' });
     const remember = screen.wrapper.get('#save-password');
     expect(remember.attributes()).toMatchObject({ type: 'checkbox', name: 'save-password' });
     expect((remember.element as HTMLInputElement).checked).toBe(false);
     expect(screen.wrapper.get('label[for="save-password"]').text()).toBe('Remember password');
     expect(screen.wrapper.get('[data-testid="login-button"]').text()).toBe('Login');
+    // The logo heads the screen for the eye; one level-one heading names it for the ear.
+    expect(screen.wrapper.findAll('h1').map((h) => [h.text(), h.classes('sr-only')])).toEqual([['Sign in', true]]);
+  });
+
+  it('names its fields, button and heading in Italian for an Italian user', async () => {
+    const ui = freshUi();
+    setUiLocale('it');
+    const screen = await mountScreen(Login, '/login', ui);
+    expect(screen.wrapper.get('#email-address').attributes('placeholder')).toBe('Email');
+    expect(screen.wrapper.get('label[for="email-address"]').text()).toBe('Indirizzo email');
+    expect(screen.wrapper.get('label[for="password"]').text()).toBe('Password');
+    expect(screen.wrapper.get('[data-testid="login-button"]').text()).toBe('Accedi');
+    expect(screen.wrapper.get('h1').text()).toBe('Accesso');
   });
 
   it('shows the password in clear with an open eye, hidden with a struck-through eye', async () => {
@@ -315,9 +328,14 @@ describe('Logout', () => {
     expect(screen.router.currentRoute.value.fullPath).toBe('/login');
   });
 
-  it('shows only its heading until it has moved on', async () => {
-    freshUi();
-    const screen = await mountScreen(Logout, '/logout');
-    expect(screen.wrapper.text()).toBe('Logging out...');
+  it.each([
+    ['en', 'Logging out...'],
+    ['it', 'Uscita in corso...'],
+  ])('shows only its heading until it has moved on, in %s: %j', async (locale, text) => {
+    const ui = freshUi();
+    setUiLocale(locale);
+    const screen = await mountScreen(Logout, '/logout', ui);
+    expect(screen.wrapper.get('h1').text()).toBe(text);
+    expect(screen.wrapper.text()).toBe(text);
   });
 });

@@ -102,10 +102,10 @@ describe('Realms', () => {
     expect(rowNames(screen)).toEqual(['Newer']);
   });
 
-  it('opens a lone realm once per sign-in, without storing it', async () => {
+  it('opens a lone realm once per sign-in, stored as a chosen one is so that the screens name it', async () => {
     const screen = await showRealms([{ id: 42, name: 'Only' }], false);
     expect(screen.visited).toEqual(['/devices/42']);
-    expect(localStore.get('currentRealm')).toBeNull();
+    expect(localStore.getJson('currentRealm')).toEqual({ id: 42, name: 'Only' });
     expect(usePagesStatusStore().realmPageVisited).toBe(true);
 
     // Coming back later, or a search that leaves one realm, stays on the list.
