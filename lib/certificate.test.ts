@@ -9,18 +9,20 @@ import { Certificate } from './certificate';
 import { downloadInto } from './certificate-download';
 import { Credentials } from './credentials';
 import { inspectProfile } from './profile/gate';
+import { pullFilters } from './profile/pull-filter';
+import { writeProfile } from './profile/writer';
 import { MemoryLog, makeTempDir } from '../test-support/back-end-doubles';
 
 const PROFILE_NAME = /^pelta_(\d+)_(ovpn|l2_ovpn)\.ovpn$/;
 
-/** What a pushed "verb 7" meets first: no filter of the profile can come before it. */
-const GUARD = 'pull-filter ignore verb\n';
+/** What the server's pushes meet first: the allow-list, then the catch-all. */
+const FILTERS = writeProfile(pullFilters([]).directives);
 
-/** The profile file written from `text`: our guard, then the directives the gate kept, without comments. */
+/** The profile file written from `text`: our filters, then the directives the gate kept, without comments. */
 function asWritten(text: string): string {
   const verdict = inspectProfile(Buffer.from(text));
   if (!verdict.accepted) throw new Error('the gate refused a profile it should accept');
-  return GUARD + verdict.profile;
+  return verdict.profile;
 }
 
 function profileFiles(dir: string): string[] {
@@ -60,7 +62,8 @@ describe('Certificate', () => {
     expect(name).toMatch(PROFILE_NAME);
     expect(Number(PROFILE_NAME.exec(name)?.[1])).toBeGreaterThanOrEqual(before);
     expect(fs.readFileSync(certificate.file ?? '', 'utf8')).toBe(asWritten(profile.toString('utf8')));
-    expect(fs.readFileSync(certificate.file ?? '', 'utf8')).toMatch(/^pull-filter ignore verb\nclient\ndev tap\n[^]*verify-x509-name "CN=r\u00e9seau"\n$/);
+    expect(fs.readFileSync(certificate.file ?? '', 'utf8')).toMatch(/^pull-filter accept "ifconfig "\n[^]*pull-filter ignore ""\nclient\ndev tap\n[^]*verify-x509-name "CN=r\u00e9seau"\n$/);
+    expect(fs.readFileSync(certificate.file ?? '', 'utf8').startsWith(FILTERS)).toBe(true);
     expect(fs.statSync(certificate.file ?? '').mode & 0o777).toBe(0o600);
     expect(certificate.refusal).toBeUndefined();
   });
@@ -83,7 +86,7 @@ describe('Certificate', () => {
     expect(path.basename(file)).toMatch(PROFILE_NAME);
     expect(Number(PROFILE_NAME.exec(path.basename(file))?.[1])).toBeGreaterThanOrEqual(stamp + 10);
     expect(fs.lstatSync(file).isFile()).toBe(true);
-    expect(fs.readFileSync(file, 'utf8')).toBe(`${GUARD}client\n`);
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${FILTERS}client\n`);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 

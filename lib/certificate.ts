@@ -3,7 +3,8 @@ import type { ConnectionType } from '../src/contract';
 import { forgivingBase64Decode } from './base64';
 import type { ConsoleLog } from './log';
 import { createOwnerOnlyFile } from './owner-only-file';
-import { describeRefusal, inspectProfile, PUSHED_VERBOSITY_GUARD, type ProfileRefusal } from './profile/gate';
+import { describeRefusal, inspectProfile, type ProfileRefusal } from './profile/gate';
+import type { PullFilter } from './profile/pull-filter';
 
 /** One downloaded OpenVPN profile, as the portal sent it, and the file it was written to. */
 export class Certificate {
@@ -12,6 +13,10 @@ export class Certificate {
   file: string | undefined;
   /** Why the gate did not let the profile through; set instead of `file`. */
   refusal: ProfileRefusal | undefined;
+  /** What the gate left out or wrote otherwise, told in main.log at each connect. */
+  changes: string[] = [];
+  /** The pull filters the written profile starts with, which decide what the server's pushes may set. */
+  pullFilters: PullFilter[] = [];
 
   constructor(
     base64Cert: string,
@@ -25,9 +30,9 @@ export class Certificate {
 
   /**
    * Writes "pelta_<ms>_<type>.ovpn" with the profile the gate wrote from the decoded bytes, not
-   * the bytes themselves: OpenVPN runs as root, so it reads only what the gate has read (and our
-   * guard against a pushed verbosity ahead of it). A
-   * refused profile never reaches the disk, and the type gets no profile.
+   * the bytes themselves: OpenVPN runs as root, so it reads only what the gate has read, behind
+   * the gate's filters on what the server may push. A refused profile never reaches the disk,
+   * and the type gets no profile.
    */
   store(): void {
     try {
@@ -38,10 +43,9 @@ export class Certificate {
         this.log.printError(`Refused the ${this.connectionType} profile, ${describeRefusal(verdict.refusal)}`);
         return;
       }
-      if (verdict.omitted.length > 0) {
-        this.log.print(`Left out of the ${this.connectionType} profile the optional directives OpenVPN does not know: ${verdict.omitted.join(', ')}`);
-      }
-      this.file = this.writeExclusively(Buffer.from(PUSHED_VERBOSITY_GUARD + verdict.profile, 'utf8'));
+      this.changes = verdict.changes;
+      this.pullFilters = verdict.pullFilters;
+      this.file = this.writeExclusively(Buffer.from(verdict.profile, 'utf8'));
     } catch (error) {
       this.log.printError('Error during OVPN certification download:', error);
     }

@@ -28,6 +28,7 @@ import { managementFolderPath, type ManagementEndpoint } from './management/endp
 import type { ManagementSession } from './management/session';
 import { MarkerWatch, markerFilePath } from './run/marker';
 import { OpenVPN } from './openvpn';
+import { describeChanges } from './profile/gate';
 import { RunRecorder, runRecordFolder } from './run/record';
 import { ReconnectSchedule, type ReconnectClock, type ReconnectLimits } from './reconnect';
 import { reasonLogLine, RunOutcome, type EndReason } from './run-outcome';
@@ -323,6 +324,7 @@ export class Client {
       return false;
     }
     this.vpnConnectionType = connectionType;
+    if (profile.changes.length > 0) this.log.info(describeChanges(connectionType, profile.changes));
     this.log.print('WORKSTATION_USERNAME', username);
     const { password } = this.storage.getDecrypted();
     if (password === undefined) {

@@ -30,6 +30,11 @@ export interface DevOpenVpnOptions {
   log?: (line: string) => void;
   /** How long to wait for the server to come up, in ms. */
   startTimeoutMs?: number;
+  /**
+   * More server options after ours, as OpenVPN's command line takes them: what a real server
+   * adds ("--push", "--auth-gen-token", "--server-ipv6", …), or what a hostile one pushes.
+   */
+  extraArgs?: readonly string[];
 }
 
 export interface DevOpenVpn {
@@ -167,7 +172,8 @@ export async function startDevOpenVpn(options: DevOpenVpnOptions): Promise<DevOp
   }
   const subnet = options.subnet ?? DEFAULT_SUBNET;
   const logFile = createWriteStream(join(folder, 'server.log'), { flags: 'a', mode: 0o600 });
-  const child = spawn(openvpn, serverArgs({ port, subnet, pki, loginCommand: loginCheck.command, privateDir }), {
+  const args = [...serverArgs({ port, subnet, pki, loginCommand: loginCheck.command, privateDir }), ...(options.extraArgs ?? [])];
+  const child = spawn(openvpn, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 

@@ -4,8 +4,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultProfile } from '../../devportal';
 import { OPENVPN_OPTION_NAMES } from './option-names';
-import { inspectProfile, type ProfileVerdict } from './gate';
+import { inspectProfile, type AcceptedProfile, type ProfileVerdict } from './gate';
+import { pullFilters } from './pull-filter';
 import { readProfile } from './reader';
+import { writeProfile } from './writer';
 import { makeTempDir } from '../../test-support/back-end-doubles';
 
 const FIXTURES = path.join(process.cwd(), 'lib', 'fixtures', 'profiles');
@@ -14,6 +16,9 @@ const CA = fs.readFileSync(path.join(FIXTURES, 'ca.pem'), 'utf8');
 const BASE = `client\nremote 127.0.0.1 1\nproto udp\nauth-user-pass\nnobind\n<ca>\n${CA}</ca>\n`;
 
 const noOpenVPN = spawnSync('openvpn', ['--version']).error ? 'the openvpn program is not installed' : undefined;
+
+/** What every written profile starts with when the profile has no pull filters of its own. */
+const FILTERS = writeProfile(pullFilters([]).directives);
 
 /** The settings through which a profile could run, load, write or send something, as OpenVPN --verb 4 prints them. */
 const WATCHED = [
@@ -30,11 +35,11 @@ function hostile(name: string, writeDir: string): Buffer {
 }
 
 /**
- * Runs Debian's openvpn on a profile just long enough to read the settings it took from it.
+ * Runs Debian's openvpn on a profile just long enough to print the settings it took from it.
  * Our --verb 4 comes after the profile, so that OpenVPN prints them, unless the profile's own
  * verbosity is what the test looks at.
  */
-async function openvpnSettings(profile: Buffer, workDir: string, profileVerbosity = false): Promise<Map<string, string>> {
+async function openvpnOutput(profile: Buffer, workDir: string, profileVerbosity = false): Promise<string> {
   const profilePath = path.join(workDir, `profile-${Math.random().toString(36).slice(2)}.ovpn`);
   fs.writeFileSync(profilePath, profile);
   const credentials = path.join(workDir, 'credentials');
@@ -61,6 +66,11 @@ async function openvpnSettings(profile: Buffer, workDir: string, profileVerbosit
   // A profile that moves OpenVPN's log (into the work folder) leaves its settings there.
   const moved = path.join(workDir, 'openvpn.log');
   if (fs.existsSync(moved)) output += fs.readFileSync(moved, 'utf8');
+  return output;
+}
+
+async function openvpnSettings(profile: Buffer, workDir: string, profileVerbosity = false): Promise<Map<string, string>> {
+  const output = await openvpnOutput(profile, workDir, profileVerbosity);
   const settings = new Map<string, string>();
   for (const match of output.matchAll(/^\S+ \S+ (?:us=\d+ +)?([a-z_0-9]+) = (.*)$/gm)) {
     if (!settings.has(match[1])) settings.set(match[1], match[2]);
@@ -69,16 +79,40 @@ async function openvpnSettings(profile: Buffer, workDir: string, profileVerbosit
   return settings;
 }
 
+/**
+ * OpenVPN's whole dump of its settings ("Current Parameter Settings:" on), without the time
+ * stamps and the profile's own path, and without the settings named in `leaving` (by key, or
+ * "Pull filters" for that list).
+ */
+async function openvpnDump(profile: Buffer, workDir: string, leaving: readonly string[]): Promise<string[]> {
+  const output = await openvpnOutput(profile, workDir);
+  const lines = output.split('\n').map((line) => line.replace(/^\S+ \S+ (?:us=\d+ )?/, ''));
+  const start = lines.indexOf('Current Parameter Settings:');
+  if (start < 0) return [`no settings printed: ${lines.find((line) => /error/i.test(line)) ?? output.slice(0, 200)}`];
+  const dump: string[] = [];
+  let inPullFilters = false;
+  for (const line of lines.slice(start + 1)) {
+    // The run is ended once the credentials file's setting is printed: the dump ends there for both forms.
+    if ((!line.startsWith('  ') && !/^(Connection profiles|BEGIN |END )/.test(line)) || line.startsWith('  auth_user_pass_file = ')) break;
+    if (line.startsWith('  Pull filters:')) inPullFilters = true;
+    else if (!line.startsWith('    ')) inPullFilters = false;
+    const key = /^\s*([a-z_0-9]+) = /.exec(line)?.[1];
+    if (key === 'config' || (key !== undefined && leaving.includes(key)) || (inPullFilters && leaving.includes('Pull filters'))) continue;
+    dump.push(line);
+  }
+  return dump;
+}
+
 function changedSettings(settings: Map<string, string>, baseline: Map<string, string>): string[] {
   return WATCHED.filter((key) => settings.get(key) !== baseline.get(key));
 }
 
-function accepted(verdict: ProfileVerdict): { profile: string; omitted: string[] } {
+function accepted(verdict: ProfileVerdict): AcceptedProfile {
   if (!verdict.accepted) throw new Error(`refused: ${JSON.stringify(verdict.refusal)}`);
   return verdict;
 }
 
-type Expected = { refused: string[] } | { flaw: string; line: number };
+type Expected = { refused: string[]; files?: string[] } | { flaw: string; line: number };
 
 // `obeyed`: the setting Debian's OpenVPN takes from the raw fixture, showing the hidden form is real.
 const HOSTILE: { file: string; expected: Expected; obeyed?: string }[] = [
@@ -104,7 +138,6 @@ const HOSTILE: { file: string; expected: Expected; obeyed?: string }[] = [
   { file: 'inline-up.ovpn', expected: { refused: ['up'] } },
   { file: 'connection-block.ovpn', expected: { refused: ['up'] } },
   { file: 'plugin.ovpn', expected: { refused: ['plugin'] } },
-  { file: 'script-security.ovpn', expected: { refused: ['script-security'] } },
   { file: 'iproute.ovpn', expected: { refused: ['iproute'] } },
   { file: 'daemon.ovpn', expected: { refused: ['daemon'] } },
   { file: 'http-proxy-file.ovpn', expected: { refused: ['http-proxy'] } },
@@ -129,24 +162,62 @@ const HOSTILE: { file: string; expected: Expected; obeyed?: string }[] = [
   { file: 'setenv-opt-setenv.ovpn', expected: { refused: ['setenv LD_LIBRARY_PATH'] } },
   { file: 'setenv-windows-path.ovpn', expected: { refused: ['setenv Path'] } },
   { file: 'setenv-bash-env.ovpn', expected: { refused: ['setenv BASH_ENV'] } },
-  // From verbosity 7 on OpenVPN prints its keys, and main.log keeps them.
-  { file: 'verb-7.ovpn', expected: { refused: ['verb 7'] }, obeyed: 'verbosity' },
   // Marked optional, but known to OpenVPN: it obeys them.
   { file: 'ignore-unknown-known.ovpn', expected: { refused: ['route-up'] }, obeyed: 'route_script' },
   { file: 'forward-compatible.ovpn', expected: { refused: ['route-up'] }, obeyed: 'route_script' },
   { file: 'setenv-opt-log.ovpn', expected: { refused: ['log'] }, obeyed: 'log' },
-  // Files of the profile's choosing, read by root.
-  { file: 'auth-user-pass-file.ovpn', expected: { refused: ['auth-user-pass'] } },
-  { file: 'auth-user-pass-inline.ovpn', expected: { refused: ['auth-user-pass'] } },
-  { file: 'ca-file.ovpn', expected: { refused: ['ca'] } },
+  // Files of the profile's choosing, read by root; a key or certificate by path cannot come with a download anyway.
+  { file: 'ca-file.ovpn', expected: { refused: [], files: ['ca'] } },
   { file: 'dev-node.ovpn', expected: { refused: ['dev-node'] }, obeyed: 'dev_node' },
 ];
 
 function refusalOf(expected: Expected) {
-  return 'refused' in expected
-    ? { accepted: false, refusal: { directives: expected.refused } }
-    : { accepted: false, refusal: { directives: [], flaw: { kind: expected.flaw, line: expected.line } } };
+  if (!('refused' in expected)) return { accepted: false, refusal: { directives: [], flaw: { kind: expected.flaw, line: expected.line } } };
+  return { accepted: false, refusal: { directives: expected.refused, ...(expected.files ? { files: expected.files } : {}) } };
 }
+
+/**
+ * Hostile fixtures that are harmful only as written: the gate writes them otherwise. `watched`:
+ * the setting Debian's OpenVPN takes from the raw fixture, and not from the written one.
+ */
+const NORMALISED: { file: string; changes: string[]; watched?: string }[] = [
+  // From verbosity 7 on OpenVPN prints its keys, and main.log keeps them.
+  { file: 'verb-7.ovpn', changes: ['verb 7 written as verb 4'], watched: 'verbosity' },
+  { file: 'script-security.ovpn', changes: ['script-security left out'] },
+  { file: 'auth-user-pass-file.ovpn', changes: ['auth-user-pass written without the file it names'] },
+  { file: 'auth-user-pass-inline.ovpn', changes: ['auth-user-pass written without its inline credentials'] },
+];
+
+const realWorld = (file: string) => fs.readFileSync(path.join(FIXTURES, 'real-world', file));
+
+/**
+ * Profiles of the shapes real servers hand out (install scripts, a NAS appliance, a router's
+ * export, a VPN provider, a university, a container admin tool), each with what the gate
+ * deliberately writes otherwise and the settings of OpenVPN's dump that this changes.
+ */
+const REAL_WORLD: { file: string; changes: string[]; settings: string[] }[] = [
+  { file: 'install-script.ovpn', changes: [], settings: [] },
+  { file: 'nas-appliance.ovpn', changes: ['script-security left out'], settings: [] },
+  {
+    file: 'router-export.ovpn',
+    changes: ['user left out', 'group left out', 'auth-user-pass written without the file it names', 'verb 5 written as verb 4'],
+    settings: ['username', 'groupname'],
+  },
+  {
+    file: 'provider-published.ovpn',
+    changes: ['auth-user-pass written without the file it names', 'script-security left out', 'pull-filter accept "route-ipv6" left out (it would accept more than the options a server may push)'],
+    settings: [],
+  },
+  { file: 'university.ovpn', changes: [], settings: [] },
+  { file: 'container-admin.ovpn', changes: [], settings: [] },
+];
+
+/** Real-world shapes the gate refuses: key files by path, and the one that runs a resolver script. */
+const REAL_WORLD_REFUSED: { file: string; expected: Expected }[] = [
+  { file: 'cloud-sample.ovpn', expected: { refused: [], files: ['pkcs12'] } },
+  { file: 'corporate-sample.ovpn', expected: { refused: [], files: ['ca', 'cert', 'key', 'tls-auth'] } },
+  { file: 'resolver-script.ovpn', expected: { refused: ['up', 'down'] } },
+];
 
 describe('profile gate', () => {
   it.each(HOSTILE)('refuses $file', ({ file, expected }) => {
@@ -169,7 +240,7 @@ describe('profile gate', () => {
   it.each(['socks-proxy 127.0.0.1 1080', 'socks-proxy 127.0.0.1 1080 stdin', 'http-proxy 127.0.0.1 8080 auto-nct', 'http-proxy 127.0.0.1 8080'])(
     'accepts a proxy without a file of credentials: %s',
     (line) => {
-      expect(accepted(inspectProfile(Buffer.from(`client\n${line}\n`))).profile).toBe(`client\n${line}\n`);
+      expect(accepted(inspectProfile(Buffer.from(`client\n${line}\n`))).profile).toBe(`${FILTERS}client\n${line}\n`);
     },
   );
 
@@ -178,29 +249,41 @@ describe('profile gate', () => {
     { case: 'verbosity up to 4', line: 'verb 4\nmute 20' },
     { case: 'inline keys and TLS options', line: `<cert>\n${CA}</cert>\n<tls-crypt>\nk\n</tls-crypt>\nkey-direction 1\ndata-ciphers AES-256-GCM:AES-128-GCM\ntls-version-min 1.2\nverify-x509-name "CN=server one" subject` },
     { case: 'an optional directive this app runs', line: 'setenv opt block-outside-dns' },
+    { case: 'the harmless directives real servers hand out', line: 'ns-cert-type server\nroute-method exe\nroute-delay 2\ntun-ipv6\nhttp-proxy-retry\ncomp-noadapt\npasstos\ntls-exit\ndown-pre\nifconfig-ipv6 fd00::2/64 fd00::1\nregister-dns\nip-win32 dynamic' },
   ])('accepts $case as written', ({ line }) => {
-    expect(accepted(inspectProfile(Buffer.from(`client\n${line}\n`))).profile).toBe(`client\n${line}\n`);
+    expect(accepted(inspectProfile(Buffer.from(`client\n${line}\n`))).profile).toBe(`${FILTERS}client\n${line}\n`);
+  });
+
+  it.each([
+    { case: 'ns-cert-type of another kind', line: 'ns-cert-type both', refused: 'ns-cert-type' },
+    { case: 'route-method of another kind', line: 'route-method dll', refused: 'route-method' },
+    { case: 'tun-ipv6 with a value', line: 'tun-ipv6 yes', refused: 'tun-ipv6' },
+    { case: 'a pull filter of another kind', line: 'pull-filter allow route', refused: 'pull-filter' },
+    { case: 'a verbosity that is not a number', line: 'verb high', refused: 'verb' },
+  ])('checks the new directives by their parameters too: refuses $case', ({ line, refused }) => {
+    expect(inspectProfile(Buffer.from(`client\n${line}\n`))).toEqual({ accepted: false, refusal: { directives: [refused] } });
   });
 
   it('leaves out optional directives OpenVPN does not know, as it would skip them', () => {
     const profile = 'ignore-unknown-option foo-bar\nsetenv opt not-an-option 1\nfoo-bar x\nsetenv FORWARD_COMPATIBLE 1\nlater-unknown\nclient\n';
-    expect(inspectProfile(Buffer.from(profile))).toEqual({
+    expect(inspectProfile(Buffer.from(profile))).toMatchObject({
       accepted: true,
-      profile: 'ignore-unknown-option foo-bar\nsetenv FORWARD_COMPATIBLE 1\nclient\n',
+      profile: `${FILTERS}ignore-unknown-option foo-bar\nsetenv FORWARD_COMPATIBLE 1\nclient\n`,
       omitted: ['not-an-option', 'foo-bar', 'later-unknown'],
+      changes: ['not-an-option', 'foo-bar', 'later-unknown'].map((name) => `${name} left out (an optional directive OpenVPN does not know)`),
     });
   });
 
   it('writes the profile from what it read: no comments, no BOM, no text OpenVPN would not read, quotes where needed', () => {
     const profile = '\ufeff# comment\r\n--client\r\nverify-x509-name \'CN=a "b"\' subject ; trailing\r\n<ca>\r\nx\r\n  </ca> up /bin/true\r\n';
-    expect(accepted(inspectProfile(Buffer.from(profile))).profile).toBe('client\nverify-x509-name "CN=a \\"b\\"" subject\n<ca>\nx\r\n</ca>\n');
+    expect(accepted(inspectProfile(Buffer.from(profile))).profile).toBe(`${FILTERS}client\nverify-x509-name "CN=a \\"b\\"" subject\n<ca>\nx\r\n</ca>\n`);
   });
 
   it('names every directive it refuses once, in order, and never a path', () => {
-    const profile = 'client\nup /secret/path\nroute-up /x\nup /y\nsetenv LD_PRELOAD /z\nverb 9\n';
+    const profile = 'client\nup /secret/path\nroute-up /x\nup /y\nsetenv LD_PRELOAD /z\nca /etc/secret/ca.pem\nverb 9\ncert c.pem\nca d.pem\n';
     expect(inspectProfile(Buffer.from(profile))).toEqual({
       accepted: false,
-      refusal: { directives: ['up', 'route-up', 'setenv LD_PRELOAD', 'verb 9'] },
+      refusal: { directives: ['up', 'route-up', 'setenv LD_PRELOAD'], files: ['ca', 'cert'] },
     });
   });
 
@@ -219,7 +302,8 @@ describe('profile gate', () => {
     const bytes = profile();
     const verdict = accepted(inspectProfile(bytes));
     const original = readProfile(bytes);
-    const written = readProfile(Buffer.from(verdict.profile));
+    const written = readProfile(Buffer.from(verdict.profile.slice(FILTERS.length)));
+    expect(verdict.profile.startsWith(FILTERS)).toBe(true);
     expect('directives' in original && 'directives' in written).toBe(true);
     // Only the omitted optional directives differ.
     const names = (read: typeof original) => ('directives' in read ? read.directives.map((d) => d.params.join(' ')) : []);
@@ -235,5 +319,55 @@ describe('profile gate', () => {
       expect(settings.has('error')).toBe(false);
       expect(changedSettings(settings, baseline)).toEqual([]);
     }
+  });
+  it.each(NORMALISED)('writes $file otherwise: $changes', ({ file, changes }) => {
+    const verdict = accepted(inspectProfile(hostile(file, makeTempDir('pelta-gate-'))));
+    expect(verdict.changes).toEqual(changes);
+    expect(verdict.profile).not.toMatch(/WRITE_DIR|credentials|^user |^pass$|^script-security|^verb [5-9]/m);
+  });
+
+  describe.skipIf(noOpenVPN)(`no harm from the written form: OpenVPN takes nothing of it that the raw one set${noOpenVPN ? ` (skipped: ${noOpenVPN})` : ''}`, () => {
+    it.each(NORMALISED)('$file', async ({ file, watched }) => {
+      const workDir = makeTempDir('pelta-gate-');
+      const profileVerbosity = watched === 'verbosity';
+      const baseline = await openvpnSettings(Buffer.from(BASE), workDir, profileVerbosity);
+      if (watched !== undefined) expect(changedSettings(await openvpnSettings(hostile(file, workDir), workDir, profileVerbosity), baseline)).toContain(watched);
+      const written = await openvpnSettings(Buffer.from(accepted(inspectProfile(hostile(file, workDir))).profile), workDir, profileVerbosity);
+      expect(written.get('error')).toBeUndefined();
+      expect(changedSettings(written, baseline)).toEqual([]);
+    });
+  });
+
+  describe('profiles of the shapes real servers hand out', () => {
+    it.each(REAL_WORLD)('accepts $file, listing what it writes otherwise', ({ file, changes }) => {
+      expect(accepted(inspectProfile(realWorld(file))).changes).toEqual(changes);
+    });
+
+    it.each(REAL_WORLD_REFUSED)('refuses $file', ({ file, expected }) => {
+      expect(inspectProfile(realWorld(file))).toEqual(refusalOf(expected));
+    });
+
+    it.skipIf(noOpenVPN)(`OpenVPN's dump of its settings is the same for the downloaded and the written form, but for what the gate changed${noOpenVPN ? ` (skipped: ${noOpenVPN})` : ''}`, async () => {
+      const workDir = makeTempDir('pelta-gate-');
+      for (const { file, settings } of REAL_WORLD) {
+        const raw = await openvpnDump(realWorld(file), workDir, [...settings, 'Pull filters']);
+        const written = await openvpnDump(Buffer.from(accepted(inspectProfile(realWorld(file))).profile), workDir, [...settings, 'Pull filters']);
+        expect(raw.length, `${file}: ${raw[0]}`).toBeGreaterThan(100);
+        expect(written, file).toEqual(raw);
+      }
+    }, 60_000);
+
+    it.skipIf(noOpenVPN)(`the changed settings are the ones named, and the written form's pull filters are the profile's own, then ours${noOpenVPN ? ` (skipped: ${noOpenVPN})` : ''}`, async () => {
+      const workDir = makeTempDir('pelta-gate-');
+      const raw = await openvpnDump(realWorld('router-export.ovpn'), workDir, []);
+      const written = await openvpnDump(Buffer.from(accepted(inspectProfile(realWorld('router-export.ovpn'))).profile), workDir, []);
+      expect(raw).toEqual(expect.arrayContaining(["  username = 'nobody'", "  groupname = 'nogroup'"]));
+      expect(written).toEqual(expect.arrayContaining(["  username = '[UNDEF]'", "  groupname = '[UNDEF]'"]));
+
+      const provider = await openvpnDump(Buffer.from(accepted(inspectProfile(realWorld('provider-published.ovpn'))).profile), workDir, []);
+      const filters = provider.slice(provider.indexOf('  Pull filters:') + 1).filter((line) => line.startsWith('    '));
+      expect(filters.slice(0, 4)).toEqual(['    ignore "redirect-gateway"', '    accept "route 10."', '    ignore "route "', '    accept "ifconfig "']);
+      expect(filters.at(-1)).toBe('    ignore ""');
+    });
   });
 });

@@ -1,6 +1,7 @@
 /**
  * Every option name OpenVPN 2.6 knows, on any system it runs on (from its manual and its
- * --help), with "connection" for the <connection> block. The profile gate needs it for the
+ * --help, and the retired ones it still takes with a warning), with "connection" for the
+ * <connection> block. The profile gate needs it for the
  * directives a profile marks as optional ("setenv opt", ignore-unknown-option): OpenVPN skips
  * such a directive only when it does not know the name, so one it knows is judged like any other.
  */
@@ -16,7 +17,7 @@ export const OPENVPN_OPTION_NAMES: ReadonlySet<string> = new Set([
   'dhcp-option', 'dhcp-release', 'dhcp-renew', 'disable', 'disable-dco', 'disable-occ', 'dns', 'down', 'down-pre',
   'duplicate-cn', 'ecdh-curve', 'echo', 'engine', 'errors-to-stderr', 'explicit-exit-notify', 'extra-certs',
   'fast-io', 'float', 'force-tls-key-material-export', 'fragment', 'genkey', 'gremlin', 'group', 'hand-window',
-  'hash-size', 'help', 'http-proxy', 'http-proxy-option', 'http-proxy-user-pass', 'ifconfig', 'ifconfig-ipv6',
+  'hash-size', 'help', 'http-proxy', 'http-proxy-option', 'http-proxy-retry', 'http-proxy-user-pass', 'ifconfig', 'ifconfig-ipv6',
   'ifconfig-ipv6-pool', 'ifconfig-ipv6-push', 'ifconfig-noexec', 'ifconfig-nowarn', 'ifconfig-pool',
   'ifconfig-pool-linear', 'ifconfig-pool-persist', 'ifconfig-push', 'ignore-unknown-option', 'inactive', 'ip-win32',
   'ipchange', 'iproute', 'iroute', 'iroute-ipv6', 'keepalive', 'key', 'key-direction', 'key-method',
