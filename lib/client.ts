@@ -29,6 +29,7 @@ import type { ManagementSession } from './management/session';
 import { MarkerWatch, markerFilePath } from './run/marker';
 import { OpenVPN } from './openvpn';
 import { describeChanges } from './profile/gate';
+import { LeftOutPushes } from './profile/pull-filter';
 import { RunRecorder, runRecordFolder } from './run/record';
 import { ReconnectSchedule, type ReconnectClock, type ReconnectLimits } from './reconnect';
 import { reasonLogLine, RunOutcome, type EndReason } from './run-outcome';
@@ -346,6 +347,7 @@ export class Client {
     this.outcome = outcome;
     const routes = tunnelRoutesOf(profile.file);
     this.routes = routes;
+    const leftOut = new LeftOutPushes(profile.pullFilters);
     const traffic = new TrafficMeter();
     const vpn: OpenVPN = new OpenVPN(profile.file, credentialsFile, {
       launch: this.launch,
@@ -360,10 +362,16 @@ export class Client {
         this.follow(session, outcome, traffic);
       },
       onLine: (line) => {
-        outcome.noteLine(line);
-        routes.noteLine(line);
-        // OpenVPN's own output, on our child's pipe, says the same where no peer could be checked.
-        if (!keepCredentials && saysManagementConnected(line)) removeFile(credentialsFile);
+        // The end-reason rules read OpenVPN's own words only, never the server's text.
+        if (line.status !== undefined) {
+          outcome.noteLine(line.status);
+          // OpenVPN's own output, on our child's pipe, says the same where no peer could be checked.
+          if (!keepCredentials && saysManagementConnected(line.status)) removeFile(credentialsFile);
+        }
+        if (line.pushed !== undefined) {
+          routes.notePushed(line.pushed);
+          leftOut.note(line.pushed).forEach((name) => this.log.info(`Pushed option left out by the profile's pull filters: ${JSON.stringify(name)}`));
+        }
       },
       onLaunch: (child) => this.launched(vpn, child, outcome),
       stopGraceMs: this.stopGraceMs,

@@ -14,6 +14,7 @@ import {
 } from './management/endpoint';
 import { LineSplitter } from './management/lines';
 import { loopbackPeerCheck, unixPeerCheck, type PeerCheck } from './management/peer-check';
+import { readOutputLine, type OutputLine } from './openvpn-output';
 import type { ManagementSession } from './management/session';
 import { deleteMarker, markerExists, prepareMarkerFolder } from './run/marker';
 import { createOwnerOnlyFile } from './owner-only-file';
@@ -38,8 +39,11 @@ export interface OpenVPNOptions {
    * table at a loopback port.
    */
   peerCheck?: (kind: ManagementEndpoint['kind'], childPid: () => number | undefined) => PeerCheck;
-  /** Told each whole line of OpenVPN's output, after it is logged. */
-  onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
+  /**
+   * Told each whole line of OpenVPN's output as read (see openvpn-output), after what may be
+   * logged of it is: its own status words for the end-reason rules, the options it was pushed.
+   */
+  onLine?: (line: OutputLine, stream: 'stdout' | 'stderr') => void;
   stopGraceMs?: number;
   /**
    * Told once whether a process was started: its child, or undefined when nothing was (then
@@ -240,9 +244,11 @@ export class OpenVPN {
     const { log, onLine } = this.options;
     const write = stream === 'stdout' ? (line: string) => log.info('stdout: ' + line) : (line: string) => log.error('stderr: ' + line);
     const lines = new LineSplitter();
+    // Key material never reaches the log, and the server's text is logged only as data.
     const take = (line: string) => {
-      write(line);
-      onLine?.(line, stream);
+      const read = readOutputLine(line);
+      if (read.logged !== undefined) write(read.logged);
+      onLine?.(read, stream);
     };
     source.setEncoding('utf8');
     source.on('data', (chunk: string) => lines.push(chunk).forEach(take));

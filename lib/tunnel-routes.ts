@@ -161,9 +161,13 @@ export class TunnelRoutes {
   /** Reads one line of OpenVPN's output: only a pushed reply counts. */
   noteLine(line: string): void {
     const reply = PUSH_REPLY.exec(line);
-    if (!reply) return;
+    if (reply) this.notePushed((reply[1] ?? '').split(','));
+  }
+
+  /** Takes the options of one pushed reply, as the server sent them (see openvpn-output). */
+  notePushed(pushed: readonly string[]): void {
     if (this.pushComplete) this.pushed = [];
-    const options = (reply[1] ?? '').split(',').filter((option) => passes(option, this.filters));
+    const options = pushed.filter((option) => passes(option, this.filters));
     let complete = true;
     for (const option of options) {
       const parsed = parseConfigLine(option);

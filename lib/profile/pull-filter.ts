@@ -81,3 +81,27 @@ export function filterPushedOption(filters: readonly PullFilter[], option: strin
   const text = option.replace(/^[ \t\n\v\f\r]+/, '');
   return filters.find((filter) => text.startsWith(filter.pattern))?.action ?? 'accept';
 }
+
+/** The name a pushed option starts with, as OpenVPN's filters see its text (a quoted name keeps its quotes). */
+function pushedName(option: string): string {
+  return option.trim().split(/[ \t]+/)[0] ?? '';
+}
+
+/** Over one run: the names of pushed options the filters leave out, each told once. */
+export class LeftOutPushes {
+  private readonly told = new Set<string>();
+
+  constructor(private readonly filters: readonly PullFilter[]) {}
+
+  /** The names among `options` (one push) that the filters leave out and were not told before. */
+  note(options: readonly string[]): string[] {
+    const fresh: string[] = [];
+    for (const option of options) {
+      const name = pushedName(option);
+      if (filterPushedOption(this.filters, option) === 'accept' || this.told.has(name)) continue;
+      this.told.add(name);
+      fresh.push(name);
+    }
+    return fresh;
+  }
+}
