@@ -26,6 +26,8 @@ export interface TunnelRigOptions {
   portalDataDir: string;
   /** A private folder: the client's temp directory, the store file and the secret key live here. */
   workDir: string;
+  /** More options for the development OpenVPN server (what it pushes, an auth token, …). */
+  serverArgs?: string[];
 }
 
 /** One line of the back end's log, with the monotonic time it was written at. */
@@ -70,7 +72,7 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
     printError: (...words: unknown[]) => console.error(...words),
   };
 
-  const portal = await startDevPortal({ dataDir: options.portalDataDir, openvpn: { log: (line) => console.log(line) } });
+  const portal = await startDevPortal({ dataDir: options.portalDataDir, openvpn: { log: (line) => console.log(line), extraArgs: options.serverArgs } });
   if (!portal.openvpn?.running) {
     await portal.close();
     throw new Error('the development portal could not start its OpenVPN server (see its lines above)');

@@ -16,7 +16,9 @@ import { createNetNamespace, findTool, realTunnelUnavailable, type NetNamespace 
 import { startDevOpenVpn, type DevOpenVpn } from '../devportal/openvpn';
 import { Certificate } from '../lib/certificate';
 import { linuxLaunchFor } from '../lib/linux';
+import { readOutputLine } from '../lib/openvpn-output';
 import { inspectProfile } from '../lib/profile/gate';
+import { LeftOutPushes } from '../lib/profile/pull-filter';
 import { MemoryLog } from '../test-support/back-end-doubles';
 
 const repo = process.cwd();
@@ -209,34 +211,84 @@ describe.skipIf(unavailable !== undefined)(`the profile gate against root OpenVP
     expect(existsSync(join(work, 'temp', 'tmp', 'vpnup'))).toBe(false);
   });
 
-  it('a server that pushes "verb 7" makes OpenVPN print its keys, but not from the profile file the app writes', async () => {
-    // A second server, in the same namespace and with the same certificates, that pushes the verbosity.
-    const wrapper = join(scratch, 'openvpn-pushing-verbosity');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${ip} netns exec ${namespace.name} ${openvpn} "$@" --push "verb 7"\n`, { mode: 0o755 });
-    const pushing = await startDevOpenVpn({ dataDir: join(scratch, 'portal'), verify: () => true, openvpnPath: wrapper, log: () => undefined });
+  /** A second server, in the same namespace and with the same certificates, with more options of its own. */
+  async function serverWith(extraArgs: string[]): Promise<DevOpenVpn> {
+    const wrapper = join(scratch, 'openvpn-in-namespace');
+    const started = await startDevOpenVpn({ dataDir: join(scratch, 'portal'), verify: () => true, openvpnPath: wrapper, log: () => undefined, extraArgs });
+    expect(started.running).toBe(true);
+    return started;
+  }
+
+  /** The profile the gate writes from `server`'s, as a download stores it. */
+  function storedProfile(served: DevOpenVpn, work: string): Buffer {
+    const temp = join(work, 'gate-temp');
+    mkdirSync(temp);
+    const certificate = new Certificate(Buffer.from(served.profileSource('ovpn')).toString('base64'), 'ovpn', temp, new MemoryLog());
+    certificate.store();
+    return readFileSync(certificate.file ?? '');
+  }
+
+  /** The names of what the server pushed that the written profile's pull filters leave out, from OpenVPN's own PUSH lines. */
+  function leftOutOf(output: string, profile: Buffer): string[] {
+    const verdict = inspectProfile(profile);
+    const leftOut = new LeftOutPushes(verdict.accepted ? verdict.pullFilters : []);
+    return output.split('\n').flatMap((line) => leftOut.note(readOutputLine(line).pushed ?? []));
+  }
+
+  const KEY_LINE = /(CIPHER|HMAC) KEY: [0-9a-f]{8}|Master (En|De)crypt \(cipher/;
+
+  it('a server that pushes a quoted "verb" 7 gets past a filter on the name, but not past the allow-list the app writes', async () => {
+    const pushing = await serverWith(['--push', '"verb" 7', '--push', 'echo msg AUTH_FAILED from the server', '--auth-gen-token']);
     try {
-      expect(pushing.running).toBe(true);
       const work = mkdtempSync(join(scratch, 'pushed-'));
       const writeDir = prepareWriteDir(work);
-      const profile = Buffer.from(pushing.profileSource('ovpn'));
-      const verdict = inspectProfile(profile);
-      if (!verdict.accepted) throw new Error(`refused: ${JSON.stringify(verdict.refusal)}`);
-      const keyLine = /(CIPHER|HMAC) KEY: [0-9a-f]{8}/;
 
-      const unguarded = await runOpenVPN(Buffer.from(verdict.profile), work, writeDir);
-      expect(unguarded.completed, unguarded.output).toBe(true);
-      expect(unguarded.output).toMatch(keyLine);
+      // A filter on the name compares the raw text: the quoted name passes it, and OpenVPN then prints the keys.
+      const byName = await runOpenVPN(Buffer.from(`pull-filter ignore verb\n${pushing.profileSource('ovpn')}`), work, writeDir);
+      expect(byName.completed, byName.output).toBe(true);
+      expect(byName.output).toMatch(KEY_LINE);
 
-      const temp = join(work, 'gate-temp');
-      mkdirSync(temp);
-      const certificate = new Certificate(profile.toString('base64'), 'ovpn', temp, new MemoryLog());
-      certificate.store();
-      const written = await runOpenVPN(readFileSync(certificate.file ?? ''), work, writeDir);
+      const profile = storedProfile(pushing, work);
+      const written = await runOpenVPN(profile, work, writeDir);
       expect(written.completed, written.output).toBe(true);
-      expect(written.output).not.toMatch(keyLine);
+      expect(written.output).not.toMatch(KEY_LINE);
       expect(written.output).not.toContain('--verb and/or --mute level changed');
+      // The quoted name is what the catch-all left out, and it is the only thing; the echo and the auth token came through.
+      expect(leftOutOf(written.output, profile)).toEqual(['"verb"']);
+      expect(written.output).toContain('ECHO-PULL:msg AUTH_FAILED from the server');
     } finally {
       await pushing.stop();
+    }
+  }, 60_000);
+
+  // What OpenVPN 2.6 servers push by default (route-gateway, topology, ping, ping-restart, ifconfig, peer-id, cipher,
+  // protocol-flags, tun-mtu), with IPv6 (ifconfig-ipv6, tun-ipv6), an auth token, a reply long enough to come in parts
+  // (push-continuation), and what administrators commonly add.
+  it.each([
+    { case: 'the defaults', extraArgs: [] },
+    { case: 'the defaults with an auth token', extraArgs: ['--auth-gen-token'] },
+    {
+      case: 'IPv6, an auth token, a long reply and the usual additions',
+      extraArgs: [
+        '--auth-gen-token', '0', 'external-auth', '--server-ipv6', 'fd00:77::/64',
+        ...['route-ipv6 fd00:1::/64', 'dhcp-option DNS 10.213.77.1', 'dhcp-option DOMAIN example.org', 'dns server 1 address 10.213.77.1',
+          'block-outside-dns', 'register-dns', 'comp-lzo no', 'route-metric 50', 'block-ipv6', 'explicit-exit-notify 2', 'inactive 3600',
+          'ping-exit 60', 'sndbuf 393216', 'rcvbuf 393216', 'echo msg welcome',
+          ...Array.from({ length: 60 }, (_, i) => `route 10.${i + 1}.0.0 255.255.0.0`)].flatMap((option) => ['--push', option]),
+      ],
+    },
+  ])('a real server pushing $case: the allow-list leaves nothing out and the tunnel comes up', async ({ extraArgs }) => {
+    const served = await serverWith(extraArgs);
+    try {
+      const work = mkdtempSync(join(scratch, 'defaults-'));
+      const profile = storedProfile(served, work);
+      const run = await runOpenVPN(profile, work, prepareWriteDir(work));
+      expect(run.completed, run.output).toBe(true);
+      expect(run.output).toContain('PUSH: Received control message');
+      expect(leftOutOf(run.output, profile)).toEqual([]);
+      if (extraArgs.includes('route 10.60.0.0 255.255.0.0')) expect(run.output.match(/push-continuation 2/g)?.length).toBeGreaterThan(0);
+    } finally {
+      await served.stop();
     }
   }, 60_000);
 });

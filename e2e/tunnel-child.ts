@@ -4,7 +4,7 @@
  * <devportal data folder> <work folder> <repository>.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,7 +15,7 @@ import { freeUdpPort, startDevOpenVpn, type DevOpenVpn } from '../devportal/open
 import { Certificate } from '../lib/certificate';
 import type { PlatformLaunch } from '../lib/launch-plan';
 import { managementFolderPath, MANAGEMENT_SOCKET_NAME } from '../lib/management/endpoint';
-import { SCENARIOS, type FailureStep, type ImpostorReport, type Scenario, type TunnelReport } from './tunnel-scenarios';
+import { HOSTILE_PUSHES, KEY_MATERIAL, SCENARIOS, type FailureStep, type ImpostorReport, type Scenario, type TunnelReport } from './tunnel-scenarios';
 
 const [scenarioArg, reportPath, portalDataDir, workDir, appPath] = process.argv.slice(2);
 
@@ -38,6 +38,20 @@ function serverDevice(subnetPrefix: string): { name: string; address: string } |
 
 function receivedBytes(device: string): number {
   return Number(readFileSync(`/sys/class/net/${device}/statistics/rx_bytes`, 'utf8'));
+}
+
+/** Every file below `folder` but `except`, and those among them that hold key material. */
+function scanForKeys(folder: string, except: string): { scanned: number; withKeys: string[] } {
+  const found = { scanned: 0, withKeys: [] as string[] };
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    const file = join(entry.parentPath, entry.name);
+    if (!entry.isFile() || file.startsWith(except)) continue;
+    found.scanned += 1;
+    // A file removed meanwhile (the run's own tidying) holds nothing any more.
+    const text = existsSync(file) ? readFileSync(file, 'latin1') : '';
+    if (KEY_MATERIAL.test(text)) found.withKeys.push(file);
+  }
+  return found;
 }
 
 function processAlive(pid: number): boolean {
@@ -300,7 +314,7 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
       report.impostor = await impostor.wait();
       await channels.ask('disconnectVpn');
       await rig.waitForEnd(15_000);
-    } else if (scenario === 'server-killed') {
+    } else if (scenario === 'server-killed' || scenario === 'hostile-push') {
       process.kill(rig.portal.openvpn?.pid ?? 0, 'SIGKILL');
       mark('serverKilled');
       await rig.waitForEnd(60_000);
@@ -314,6 +328,11 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
     }
     mark('ended');
     report.credentials.existsAfter = existsSync(credsPath);
+  }
+  if (scenario === 'hostile-push') {
+    const scan = scanForKeys(workDir, portalDataDir);
+    report.filesScanned = scan.scanned;
+    report.filesWithKeys = scan.withKeys;
   }
   report.markerExistsAfter ??= existsSync(client.markerPath);
   report.runningAfter = client.vpnIsRunning();
@@ -329,7 +348,8 @@ async function main(): Promise<void> {
     if (!SCENARIOS.includes(scenario)) throw new Error(`unknown scenario ${scenarioArg}`);
     // Before the rig: the launch reads which OpenVPN program to run when the controller is made.
     const impostor = scenario === 'impostor' ? arrangeImpostor(join(workDir, 'temp'), workDir) : undefined;
-    rig = await startTunnelRig({ appPath, portalDataDir, workDir });
+    const serverArgs = scenario === 'hostile-push' ? ['--auth-gen-token', ...HOSTILE_PUSHES.flatMap((option) => ['--push', option])] : undefined;
+    rig = await startTunnelRig({ appPath, portalDataDir, workDir, serverArgs });
     await run(rig, scenario, report, began, impostor);
   } catch (error) {
     report.error = error instanceof Error ? error.message : String(error);

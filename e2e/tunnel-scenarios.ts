@@ -4,7 +4,13 @@
  */
 import type { AdapterInfo, ConnectionInfo, Envelope, NoProcessInfo, TrafficInfo } from '../src/contract';
 
-export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake', 'server-stopped', 'auto-reconnect', 'suspend', 'impostor'] as const;
+export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake', 'server-stopped', 'auto-reconnect', 'suspend', 'impostor', 'hostile-push'] as const;
+
+/** What the server of the "hostile-push" scenario pushes besides its own: a quoted verbosity that would print the keys, and echoes naming failures. */
+export const HOSTILE_PUSHES = ['"verb" 7', 'echo msg AUTH_FAILED', 'echo msg Options error: made up by the server'];
+
+/** Key material as OpenVPN prints it, and the server's session token. */
+export const KEY_MATERIAL = /(CIPHER|HMAC) KEY:|Master (En|De)crypt \(|\b[0-9a-f]{8}( [0-9a-f]{8}){3}\b|SESS_ID_/i;
 export type Scenario = (typeof SCENARIOS)[number];
 
 /** The runs that never come up, one after the other against one server: how each is told. */
@@ -56,6 +62,9 @@ export interface TunnelReport {
   grantsAsked?: number;
   /** A process of the same user that dialled the management socket before OpenVPN started. */
   impostor?: ImpostorReport;
+  /** The files of ours (the work folder, without the server's) that hold a line of key material or an auth token. */
+  filesWithKeys?: string[];
+  filesScanned?: number;
   error?: string;
 }
 

@@ -17,7 +17,7 @@ import { createNetNamespace, findTool, realTunnelUnavailable, type NetNamespace 
 import { seedData } from '../devportal/demo-data';
 import { ensurePki } from '../devportal/openvpn/pki';
 import { saysManagementConnected } from '../lib/credentials-lifetime';
-import { SCENARIOS, type FailureStep, type Scenario, type StepReport, type TimedInfo, type TunnelReport } from './tunnel-scenarios';
+import { KEY_MATERIAL, SCENARIOS, type FailureStep, type Scenario, type StepReport, type TimedInfo, type TunnelReport } from './tunnel-scenarios';
 
 const repo = process.cwd();
 const unavailable = realTunnelUnavailable();
@@ -310,5 +310,23 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     expect(report.log).toContain('info: THE SYSTEM IS RESUMING FROM SLEEP: false');
     expect(report.pushes.at(-1)).toMatchObject({ status: 'disconnected', reason: 'stopped-on-wake' });
     expect(endLines(report.log)).toEqual(['info: Tunnel ended: stopped on wake from sleep']);
+  });
+
+  it('a server pushing a quoted "verb" 7 and echoes naming AUTH_FAILED: no key in any file or line of ours, and the run ends for its true reason', async () => {
+    const run = await scenarioRun('hostile-push');
+    const { report } = run;
+    expect(report.error).toBeUndefined();
+    expect(report.pushes.some((p) => p.status === 'connected')).toBe(true);
+    // The server's echoes decided nothing: the tunnel came up, and ended when the server went away.
+    expect(report.pushes.at(-1)).toMatchObject({ status: 'disconnected', reason: 'ended-while-connected' });
+    expect(endLines(report.log)).toEqual([expect.stringMatching(/^info: Tunnel ended: the OpenVPN process ended while connected( \(.*\))?$/)]);
+    expect(report.log.filter((line) => KEY_MATERIAL.test(line))).toEqual([]);
+    expect(run.output).not.toMatch(KEY_MATERIAL);
+    expect(report.filesScanned).toBeGreaterThan(0);
+    expect(report.filesWithKeys).toEqual([]);
+    // The quoted name is named once; the echoes are logged as the server's data, quoted.
+    expect(report.log.filter((line) => line.includes('Pushed option left out'))).toEqual(['info: Pushed option left out by the profile\'s pull filters: "\\"verb\\""']);
+    expect(report.log.some((line) => line.includes('ECHO-PULL:"msg AUTH_FAILED"'))).toBe(true);
+    expect(report.log.some((line) => line.includes('--verb and/or --mute level changed'))).toBe(false);
   });
 });
