@@ -161,8 +161,9 @@ export class PortalApi {
 
   private async profile(type: string): Promise<Answer> {
     if (!isProfileType(type)) return refusal(404, `No profile of type ${type}`);
-    const text = await this.state.profileSource(type);
-    return answer(200, { ovpn_cert: Buffer.from(text, 'utf8').toString('base64') });
+    const profile = await this.state.profileSource(type);
+    const bytes = typeof profile === 'string' ? Buffer.from(profile, 'utf8') : profile;
+    return answer(200, { ovpn_cert: bytes.toString('base64') });
   }
 
   private releaseCheck(query: URLSearchParams): Answer {

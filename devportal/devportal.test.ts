@@ -133,6 +133,29 @@ describe('profiles and demo data', () => {
     }
   });
 
+  it('hands out a profile file the person names, byte for byte and as it is at each download', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'devportal-'));
+    const file = join(dir, 'router-export.ovpn');
+    const bytes = Buffer.from('\ufeffclient\r\nremote 127.0.0.1 1194\r\n\xff', 'latin1');
+    writeFileSync(file, bytes);
+    const fromFile = await startDevPortal({ port: 0, profileFile: file, log: () => undefined });
+    const download = async (type: string) => {
+      const response = await fetch(`${fromFile.url}/api/client/files/${type}`);
+      return response.ok ? Buffer.from(((await response.json()) as { ovpn_cert: string }).ovpn_cert, 'base64') : response.status;
+    };
+    try {
+      expect(await download('ovpn')).toEqual(bytes);
+      expect(await download('l2_ovpn')).toEqual(bytes);
+      writeFileSync(file, 'client\n');
+      expect(await download('ovpn')).toEqual(Buffer.from('client\n'));
+      rmSync(file);
+      expect(await download('ovpn')).toBe(500);
+    } finally {
+      await fromFile.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('copies the seed into the data folder and picks up edits of it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'devportal-'));
     const withFolder = await startDevPortal({ port: 0, dataDir: dir });

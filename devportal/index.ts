@@ -12,7 +12,7 @@ import { FailControls } from './controls';
 import { DataFile, seedData, type DemoData } from './demo-data';
 import { BodyTooLarge, parseJsonBody, readBody, refusal, sendAnswer } from './http-io';
 import { startDevOpenVpn, type DevOpenVpn, type DevOpenVpnOptions } from './openvpn';
-import { defaultProfile, type ProfileSource } from './profiles';
+import { defaultProfile, profileFromFile, type ProfileSource } from './profiles';
 import { Sessions, SESSIONS_FILE_NAME } from './sessions';
 
 export type { FailMode, FailRule } from './controls';
@@ -39,6 +39,8 @@ export interface DevPortalOptions {
   otpCode?: string;
   /** Where the connection profiles come from; a real OpenVPN server plugs in its own. */
   profileSource?: ProfileSource;
+  /** A profile file to hand out for every type in place of the one the portal makes (PELTA_DEVPORTAL_PROFILE). */
+  profileFile?: string;
   /**
    * Runs a real OpenVPN server on loopback whose logins go through `checkVpnLogin` and whose
    * profiles the portal serves. Off unless asked for: it needs the openvpn program and a tun device.
@@ -137,7 +139,7 @@ export async function startDevPortal(options: DevPortalOptions = {}): Promise<De
     data: currentData,
     sessions,
     otpCode: () => portal.otpCode,
-    profileSource: options.profileSource ?? openvpn?.profileSource ?? defaultProfile,
+    profileSource: options.profileSource ?? (options.profileFile ? profileFromFile(options.profileFile) : undefined) ?? openvpn?.profileSource ?? defaultProfile,
     release: () => portal.release,
   });
   const cable = new CableServer({

@@ -6,7 +6,8 @@
  * PELTA_DEVPORTAL_OPENVPN ("0" turns the real OpenVPN server off) and
  * PELTA_DEVPORTAL_OPENVPN_PORT (its UDP port on 127.0.0.1, 1194 by default);
  * PELTA_DEVPORTAL_ALLOWED_ORIGINS (comma-separated page origins admitted on /cable; unset admits all);
- * PELTA_DEVPORTAL_SESSION_SECONDS (session tokens expire this many seconds after sign-in; unset: never).
+ * PELTA_DEVPORTAL_SESSION_SECONDS (session tokens expire this many seconds after sign-in; unset: never);
+ * PELTA_DEVPORTAL_PROFILE (a profile file handed out for every type in place of the portal's own).
  */
 import { resolve } from 'node:path';
 import { signInBanner } from './banner';
@@ -29,6 +30,7 @@ function originsFrom(text: string | undefined): string[] | undefined {
 async function main(): Promise<void> {
   const env = process.env;
   const dataDir = resolve(env.PELTA_DEVPORTAL_DATA || 'devportal-data');
+  const profileFile = env.PELTA_DEVPORTAL_PROFILE ? resolve(env.PELTA_DEVPORTAL_PROFILE) : '';
   const portal = await startDevPortal({
     port: portFrom(env.PELTA_DEVPORTAL_PORT),
     dataDir,
@@ -36,13 +38,14 @@ async function main(): Promise<void> {
     otpCode: env.PELTA_DEVPORTAL_OTP || DEFAULT_OTP_CODE,
     allowedOrigins: originsFrom(env.PELTA_DEVPORTAL_ALLOWED_ORIGINS),
     sessionLifetimeSeconds: sessionSecondsFrom(env.PELTA_DEVPORTAL_SESSION_SECONDS),
+    profileFile: profileFile || undefined,
     release: {
       update_available: /^(1|true|yes)$/i.test(env.PELTA_DEVPORTAL_UPDATE_AVAILABLE ?? ''),
       url: env.PELTA_DEVPORTAL_UPDATE_URL || DEFAULT_RELEASE.url,
     },
   });
 
-  console.log(signInBanner(portal, `demo data: ${dataDir}`));
+  console.log(signInBanner(portal, `demo data: ${dataDir}${profileFile ? `; profile: ${profileFile}` : ''}`));
 
   const stop = (): void => {
     portal

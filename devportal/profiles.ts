@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+
 /**
  * The connection profiles the development portal hands out. By default they are
  * well-formed OpenVPN client profiles pointing at loopback; a real server can plug in
@@ -7,7 +9,23 @@ export type ProfileType = 'ovpn' | 'l2_ovpn';
 
 export const PROFILE_TYPES: readonly ProfileType[] = ['ovpn', 'l2_ovpn'];
 
-export type ProfileSource = (type: ProfileType) => string | Promise<string>;
+/** A profile's text, or its bytes exactly as a file holds them. */
+export type ProfileSource = (type: ProfileType) => string | Buffer | Promise<string | Buffer>;
+
+/**
+ * Hands out the profile file a person names, for every type, byte for byte and read again at
+ * each download, so that an edit shows at the next sign-in: a way to try a profile made by a
+ * server's install tool or a router's export.
+ */
+export function profileFromFile(file: string): ProfileSource {
+  return async () => {
+    try {
+      return await readFile(file);
+    } catch (error) {
+      throw new Error(`cannot read the profile file ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`, { cause: error });
+    }
+  };
+}
 
 export function isProfileType(value: string): value is ProfileType {
   return (PROFILE_TYPES as readonly string[]).includes(value);

@@ -58,6 +58,8 @@ async function run(): Promise<void> {
       // Its demo data stays the built-in seed; only its sessions outlive a restart, as a real portal's do.
       sessionsFile: join(embeddedPortalDir(), SESSIONS_FILE_NAME),
       log: (line) => log.printError(line),
+      // A profile file of the person's own, to try in place of the portal's.
+      profileFile: process.env.PELTA_DEVPORTAL_PROFILE || undefined,
     });
     process.env.PELTA_PORTAL_URL = portal.url;
     log.printError(signInBanner(portal));
