@@ -317,9 +317,11 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     const { report } = run;
     expect(report.error).toBeUndefined();
     expect(report.pushes.some((p) => p.status === 'connected')).toBe(true);
-    // The server's echoes decided nothing: the tunnel came up, and ended when the server went away.
-    expect(report.pushes.at(-1)).toMatchObject({ status: 'disconnected', reason: 'ended-while-connected' });
-    expect(endLines(report.log)).toEqual([expect.stringMatching(/^info: Tunnel ended: the OpenVPN process ended while connected( \(.*\))?$/)]);
+    // The server's echoes decided nothing: the tunnel came up, and ended when the server went away,
+    // with OpenVPN's own line as the detail, not the server's text.
+    expect(report.pushes.at(-1)).toMatchObject({ status: 'disconnected', reason: 'server-unanswered', reasonDetail: expect.stringMatching(/connect-retry-max|ping-restart|TLS/) as string });
+    expect(report.pushes.at(-1)?.reasonDetail).not.toMatch(/AUTH_FAILED|Options error|ECHO/);
+    expect(endLines(report.log)).toEqual([expect.stringMatching(/^info: Tunnel ended: the server did not answer \(.+\)$/)]);
     expect(report.log.filter((line) => KEY_MATERIAL.test(line))).toEqual([]);
     expect(run.output).not.toMatch(KEY_MATERIAL);
     expect(report.filesScanned).toBeGreaterThan(0);

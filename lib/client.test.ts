@@ -274,15 +274,29 @@ describe('Client connect with a stand-in OpenVPN', () => {
   });
 
   it.each([
-    ['names the directives it refused', 'up /tmp/x.sh\nroute-up /tmp/y.sh\n', { reasonDetail: 'up, route-up' }, ' (up, route-up)'],
-    ['names nothing for a profile it cannot read', '<ca>\n', {}, ''],
-  ])('a profile the gate refused: no launch, the reason %s on the push and in main.log', (_case, extra, detail, logged) => {
+    ['names the directives it refused', 'up /tmp/x.sh\nroute-up /tmp/y.sh\n', { reason: 'profile-refused', reasonDetail: 'up, route-up' }, 'the profile was refused by the profile gate (up, route-up)'],
+    ['names nothing for a profile it cannot read', '<ca>\n', { reason: 'profile-refused' }, 'the profile was refused by the profile gate'],
+    ['names the key files of one that names them by path', 'cert client.crt\nkey client.key\n', { reason: 'profile-names-file', reasonDetail: 'cert, key' },
+      'the profile names files that a downloaded profile cannot carry (cert, key)'],
+    ['tells harm before files', 'cert client.crt\nup /tmp/x.sh\n', { reason: 'profile-refused', reasonDetail: 'up' }, 'the profile was refused by the profile gate (up)'],
+  ])('a profile the gate refused: no launch, the reason %s on the push and in main.log', (_case, extra, told, logged) => {
     const r = rig();
     giveProfile(r, 'ovpn', extra);
     r.client.connect('ws-user', 'ovpn');
     expect(r.client.vpn).toBeUndefined();
-    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', reason: 'profile-refused', ...detail });
-    expect(r.log.texts().filter((l) => l.startsWith('Tunnel ended'))).toEqual([`Tunnel ended: the profile was refused by the profile gate${logged}`]);
+    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', ...told });
+    expect(r.log.texts().filter((l) => l.startsWith('Tunnel ended'))).toEqual([`Tunnel ended: ${logged}`]);
+  });
+
+  it('tells main.log, at every connect, in one line, what the gate wrote otherwise', () => {
+    const r = rig();
+    giveProfile(r, 'ovpn', 'user nobody\ngroup nogroup\nverb 7\nauth-user-pass /etc/openvpn/login.txt\nscript-security 2\n');
+    r.client.connect('ws-user', 'ovpn');
+    const told = () => r.log.texts().filter((l) => l.startsWith('The ovpn profile as OpenVPN gets it'));
+    expect(told()).toEqual([
+      'The ovpn profile as OpenVPN gets it: user left out; group left out; verb 7 written as verb 4; auth-user-pass written without the file it names; script-security left out',
+    ]);
+    r.client.stopProcesses();
   });
 
   it('says "Unsupported platform" where there is no launch, and deletes the credentials file', () => {

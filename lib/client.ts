@@ -108,12 +108,16 @@ function launchSetup(platform: string, markerPath: string, facts: LaunchFacts): 
 
 /**
  * Why the profile gate refused a type's profile, for the user: the refused directives by name,
- * nothing more for a profile it could not read; undefined if it refused nothing.
+ * or the key files it names, nothing more for a profile it could not read; undefined if it
+ * refused nothing.
  */
 function gateRefusal(profile: Certificate): EndReason | undefined {
   const { refusal } = profile;
   if (refusal === undefined) return undefined;
-  return refusal.directives.length > 0 ? { reason: 'profile-refused', detail: refusal.directives.join(', ') } : { reason: 'profile-refused' };
+  // What could do harm is told first; a profile whose only fault is naming its key files is told that.
+  if (refusal.directives.length > 0) return { reason: 'profile-refused', detail: refusal.directives.join(', ') };
+  if (refusal.files !== undefined) return { reason: 'profile-names-file', detail: refusal.files.join(', ') };
+  return { reason: 'profile-refused' };
 }
 
 /** The management address as the run record keeps it: the socket's path, or host:port. */

@@ -17,6 +17,7 @@ export const REASON_LOG_TEXTS: Readonly<Record<TunnelEndReason, string>> = {
   'ended-while-connected': 'the OpenVPN process ended while connected',
   'stopped-on-wake': 'stopped on wake from sleep',
   'portal-refused': 'the portal refused to grant the realm again',
+  'profile-names-file': 'the profile names files that a downloaded profile cannot carry',
 };
 
 export function reasonLogLine({ reason, detail }: EndReason): string {

@@ -17,6 +17,7 @@ export const NOTICE_TEXTS: Readonly<Record<MenuLanguage, { title: string; bodies
       'ended-while-connected': 'The tunnel ended unexpectedly.',
       'stopped-on-wake': 'The tunnel was stopped when the computer woke from sleep.',
       'portal-refused': 'The portal refused to open the tunnel again.',
+      'profile-names-file': 'The connection profile names files that a download cannot carry.',
     },
   },
   it: {
@@ -30,6 +31,7 @@ export const NOTICE_TEXTS: Readonly<Record<MenuLanguage, { title: string; bodies
       'ended-while-connected': 'Il tunnel si è chiuso inaspettatamente.',
       'stopped-on-wake': 'Il tunnel è stato fermato al risveglio del computer.',
       'portal-refused': 'Il portale ha rifiutato di riaprire il tunnel.',
+      'profile-names-file': 'Il profilo di connessione nomina file che un download non può portare con sé.',
     },
   },
 };

@@ -6,7 +6,8 @@ export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected';
 /**
  * Why a tunnel ended, or never came up, without the user asking: the server refused the
  * credentials; the server did not answer (retries used up, TLS handshake failed); our profile
- * gate refused the profile; OpenVPN found the profile unusable; OpenVPN could not be started
+ * gate refused the profile; the profile names key or certificate files, which a download cannot
+ * carry; OpenVPN found the profile unusable; OpenVPN could not be started
  * (program missing, administrator prompt cancelled or refused); the process ended while
  * connected; the tunnel was stopped on wake from sleep.
  */
@@ -19,7 +20,9 @@ export type TunnelEndReason =
   | 'ended-while-connected'
   | 'stopped-on-wake'
   /** The automatic reconnect asked the portal for the realm again and was refused. */
-  | 'portal-refused';
+  | 'portal-refused'
+  /** The profile names its key or certificate files, which a downloaded profile cannot carry. */
+  | 'profile-names-file';
 
 /**
  * What the app is doing towards a tunnel that is not up: its first attempt ("connecting"), or

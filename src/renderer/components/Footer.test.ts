@@ -351,6 +351,8 @@ describe('the tunnel told: why it ended, its traffic, the adapter once', () => {
     // The portal's refusal is one of its error types, told in the UI's language.
     ['portal-refused', 'workstation_used', 'The portal refused to open the tunnel again: Workstation already in use',
       'Il portale ha rifiutato di riaprire il tunnel: Workstation già in uso'],
+    ['profile-names-file', 'ca, cert', 'The connection profile was refused: it names the files ca, cert, which a downloaded profile cannot carry (its keys and certificates must be inside it).',
+      'Il profilo di connessione è stato rifiutato: nomina i file ca, cert, che un profilo scaricato non può portare con sé (chiavi e certificati devono stare al suo interno).'],
   ];
   const CASES = REASON_TEXTS.flatMap(([reason, detail, english, italian]) => [
     [reason, detail, 'en', english],
@@ -367,6 +369,7 @@ describe('the tunnel told: why it ended, its traffic, the adapter once', () => {
     'ended-while-connected': true,
     'stopped-on-wake': true,
     'portal-refused': true,
+    'profile-names-file': true,
   };
 
   it('has a row for every reason', () => {

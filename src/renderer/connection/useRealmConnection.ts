@@ -26,11 +26,11 @@ import { useUptimeClock } from './useUptimeClock';
 export type TrafficShown = { received: string; sent: string; receivedRate: string; sentRate: string } | null;
 
 /**
- * The reasons whose detail is names of our own (the refused directives) and belongs in the
- * text. Every other detail is OpenVPN's (or the system's) own line, in its own language: it is
+ * The reasons whose detail is names of our own (the refused directives, the key files a profile
+ * names) and belongs in the text. Every other detail is OpenVPN's (or the system's) own line, in its own language: it is
  * never the text, only its details.
  */
-const DETAIL_IN_TEXT: ReadonlySet<TunnelEndReason> = new Set(['profile-refused']);
+const DETAIL_IN_TEXT: ReadonlySet<TunnelEndReason> = new Set(['profile-refused', 'profile-names-file']);
 
 /** The banner's text for a run's end: the catalogue's, in the UI's language. */
 export function tunnelEndText(end: Pick<TunnelEnd, 'reason' | 'detail'>): string {

@@ -23,6 +23,10 @@ export const tunnelEn = {
       stopped_on_wake: 'The tunnel was stopped when the computer woke from sleep.',
       // The automatic reconnect: the portal refused the realm again ({detail}: the portal's own refusal, translated).
       portal_refused_detail: 'The portal refused to open the tunnel again: {detail}',
+      // A profile that names its key or certificate files instead of holding them.
+      profile_names_file: 'The connection profile was refused: it names files that a downloaded profile cannot carry.',
+      profile_names_file_detail:
+        'The connection profile was refused: it names the files {detail}, which a downloaded profile cannot carry (its keys and certificates must be inside it).',
     },
     reconnect: 'Reconnect',
     received: 'Received',
@@ -61,6 +65,10 @@ export const tunnelIt: TunnelTexts = {
       ended_while_connected_detail: 'Il tunnel si è chiuso inaspettatamente: {detail}',
       stopped_on_wake: 'Il tunnel è stato fermato al risveglio del computer.',
       portal_refused_detail: 'Il portale ha rifiutato di riaprire il tunnel: {detail}',
+      // A profile that names its key or certificate files instead of holding them.
+      profile_names_file: 'Il profilo di connessione è stato rifiutato: nomina file che un profilo scaricato non può portare con sé.',
+      profile_names_file_detail:
+        'Il profilo di connessione è stato rifiutato: nomina i file {detail}, che un profilo scaricato non può portare con sé (chiavi e certificati devono stare al suo interno).',
     },
     reconnect: 'Riconnetti',
     received: 'Ricevuti',
