@@ -320,6 +320,17 @@ describe('profile gate', () => {
       expect(changedSettings(settings, baseline)).toEqual([]);
     }
   });
+  it.each([
+    { case: 'lets the verbosity through', filter: 'pull-filter accept verb' },
+    { case: 'lets everything through', filter: 'pull-filter accept ""' },
+    { case: 'lets a quoted name through', filter: 'pull-filter accept \'"\'' },
+    { case: 'lets more than the routes through', filter: 'pull-filter accept route' },
+  ])("leaves out the profile's own accept line that $case, and keeps its ignore and reject lines ahead of ours", ({ filter }) => {
+    const verdict = accepted(inspectProfile(Buffer.from(`client\npull-filter reject "dhcp-option "\n${filter}\npull-filter ignore redirect-gateway\n`)));
+    expect(verdict.changes).toEqual([expect.stringMatching(/^pull-filter accept ".*" left out \(it would accept more than the options a server may push\)$/)]);
+    expect(verdict.profile).toBe(`pull-filter reject "dhcp-option "\npull-filter ignore redirect-gateway\n${FILTERS}client\n`);
+  });
+
   it.each(NORMALISED)('writes $file otherwise: $changes', ({ file, changes }) => {
     const verdict = accepted(inspectProfile(hostile(file, makeTempDir('pelta-gate-'))));
     expect(verdict.changes).toEqual(changes);

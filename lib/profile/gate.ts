@@ -3,7 +3,7 @@
  * It is an allow-list: a profile may hold only the client directives below, none of which can
  * run a program, load code, write a file, open a listener, read a file of its choosing, change
  * the scripts' environment, or make OpenVPN log key material. Any other directive is refused by
- * name. What would do harm only as written is written otherwise (see NORMALISED), and the
+ * name. What would do harm only as written is written otherwise (see `normalised`), and the
  * written profile starts with an allow-list of what the server may push (see pull-filter).
  *
  * The profile is read as OpenVPN reads it (see profile-reader), and OpenVPN is then given the
@@ -129,7 +129,7 @@ const ALLOWED = new Map<string, Check>([
   ['verify-x509-name', withParameters], ['tls-timeout', withParameters], ['hand-window', withParameters], ['tran-window', withParameters],
   ['reneg-sec', withParameters], ['reneg-bytes', withParameters], ['reneg-pkts', withParameters],
   ['replay-window', withParameters], ['mute-replay-warnings', bare],
-  // Signing in: our command line names the credentials file, so the profile may not name one.
+  // Signing in: our command line names the credentials file; a file of the profile's is left out (see `normalised`).
   ['auth-user-pass', bare], ['auth-nocache', bare], ['auth-retry', oneOf('none', 'nointeract', 'interact')],
   ['static-challenge', withParameters], ['push-peer-info', bare],
   ['comp-lzo', withParameters], ['compress', withParameters], ['allow-compression', withParameters], ['comp-noadapt', bare],
@@ -147,7 +147,7 @@ const ALLOWED = new Map<string, Check>([
 export interface ProfileRefusal {
   /**
    * The refused directives, each once, in order of appearance: the name ("route-up"), with the
-   * variable for setenv ("setenv LD_PRELOAD") and the level for verb ("verb 7"); never a path.
+   * variable for setenv ("setenv LD_PRELOAD"); never a path.
    */
   directives: string[];
   /**
