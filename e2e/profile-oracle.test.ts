@@ -5,7 +5,9 @@
  * downloaded, makes root OpenVPN run a program or write a file (the canary appears); the gate
  * refuses it and writes no profile at all. A profile whose dangerous text OpenVPN does not obey
  * (comments, block data, optional names OpenVPN does not know) passes the gate, and the profile
- * the gate writes brings the tunnel up with nothing run and nothing written.
+ * the gate writes brings the tunnel up with nothing run and nothing written. Servers with more
+ * options of their own show what the written allow-list of pushed options lets through: all that
+ * OpenVPN 2.6 servers push by default, and not a quoted "verb" 7.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
