@@ -205,7 +205,7 @@ const REAL_WORLD: { file: string; changes: string[]; settings: string[] }[] = [
   },
   {
     file: 'provider-published.ovpn',
-    changes: ['auth-user-pass written without the file it names', 'script-security left out', 'pull-filter accept "route-ipv6" left out (it would accept more than the options a server may push)'],
+    changes: ['auth-user-pass written without the file it names', 'script-security left out', 'pull-filter accept "route-ipv6" narrowed to the options a server may push ("route-ipv6 ")'],
     settings: [],
   },
   { file: 'university.ovpn', changes: [], settings: [] },
@@ -321,14 +321,21 @@ describe('profile gate', () => {
     }
   });
   it.each([
-    { case: 'lets the verbosity through', filter: 'pull-filter accept verb' },
-    { case: 'lets everything through', filter: 'pull-filter accept ""' },
-    { case: 'lets a quoted name through', filter: 'pull-filter accept \'"\'' },
-    { case: 'lets more than the routes through', filter: 'pull-filter accept route' },
-  ])("leaves out the profile's own accept line that $case, and keeps its ignore and reject lines ahead of ours", ({ filter }) => {
+    { case: 'lets the verbosity through', filter: 'pull-filter accept verb', written: [] as string[] },
+    { case: 'lets a quoted name through', filter: 'pull-filter accept \'"\'', written: [] as string[] },
+    { case: 'lets more than the routes through', filter: 'pull-filter accept route', written: ['route ', 'route-ipv6 ', 'route-gateway ', 'route-metric '] },
+    { case: 'lets everything through', filter: 'pull-filter accept ""', written: pullFilters([]).filters.filter((f) => f.action === 'accept').map((f) => f.pattern) },
+  ])("narrows the profile's own accept line that $case to our list, and keeps its ignore and reject lines ahead of ours", ({ filter, written }) => {
     const verdict = accepted(inspectProfile(Buffer.from(`client\npull-filter reject "dhcp-option "\n${filter}\npull-filter ignore redirect-gateway\n`)));
-    expect(verdict.changes).toEqual([expect.stringMatching(/^pull-filter accept ".*" left out \(it would accept more than the options a server may push\)$/)]);
-    expect(verdict.profile).toBe(`pull-filter reject "dhcp-option "\npull-filter ignore redirect-gateway\n${FILTERS}client\n`);
+    const kept = writeProfile(written.map((pattern) => ({ params: ['pull-filter', 'accept', pattern] })));
+    expect(verdict.profile).toBe(`pull-filter reject "dhcp-option "\n${kept}pull-filter ignore redirect-gateway\n${FILTERS}client\n`);
+    expect(verdict.changes).toEqual([expect.stringMatching(written.length === 0 ? /^pull-filter accept ".*" left out \(it accepts none of the options a server may push\)$/ : /^pull-filter accept ".*" narrowed to the options a server may push \(.*\)$/)]);
+  });
+
+  it("keeps the profile's own accept line as it is when it takes only what our list takes", () => {
+    const verdict = accepted(inspectProfile(Buffer.from('client\npull-filter accept "route 192.168."\npull-filter ignore "route "\n')));
+    expect(verdict.profile).toBe(`pull-filter accept "route 192.168."\npull-filter ignore "route "\n${FILTERS}client\n`);
+    expect(verdict.changes).toEqual([]);
   });
 
   it.each(NORMALISED)('writes $file otherwise: $changes', ({ file, changes }) => {
@@ -377,7 +384,7 @@ describe('profile gate', () => {
 
       const provider = await openvpnDump(Buffer.from(accepted(inspectProfile(realWorld('provider-published.ovpn'))).profile), workDir, []);
       const filters = provider.slice(provider.indexOf('  Pull filters:') + 1).filter((line) => line.startsWith('    '));
-      expect(filters.slice(0, 4)).toEqual(['    ignore "redirect-gateway"', '    accept "route 10."', '    ignore "route "', '    accept "ifconfig "']);
+      expect(filters.slice(0, 5)).toEqual(['    ignore "redirect-gateway"', '    accept "route 10."', '    ignore "route "', '    accept "route-ipv6 "', '    accept "ifconfig "']);
       expect(filters.at(-1)).toBe('    ignore ""');
     });
   });

@@ -265,7 +265,7 @@ export function inspectProfile(bytes: Buffer): ProfileVerdict {
     return { accepted: false, refusal };
   }
   const filters = pullFilters(judgement.pullFilters);
-  filters.leftOut.forEach((filter) => addOnce(judgement.changes, `${filter} left out (it would accept more than the options a server may push)`));
+  filters.changed.forEach((change) => addOnce(judgement.changes, change));
   const written = [...filters.directives, ...kept];
   const profile = writeProfile(written);
   // The written profile must read back as exactly the directives judged, or OpenVPN could read it otherwise.

@@ -5,7 +5,7 @@
  * keys). The profile OpenVPN gets therefore starts with an allow-list: an accept line for each
  * option a client needs, then `pull-filter ignore ""`, which matches everything else, a quoted
  * name included. Filters run first match first, so the profile's own ignore and reject lines go
- * before ours, and its accept lines only where they accept nothing beyond our list.
+ * before ours, and its accept lines too, for what they accept of our list.
  */
 
 import type { Directive } from './reader';
@@ -47,9 +47,14 @@ export function isPullFilterShape(params: string[]): boolean {
   return params.length === 3 && ['accept', 'ignore', 'reject'].includes(params[1]);
 }
 
-/** An accept line of the profile's that takes only options our list takes too. */
-function withinAllowList(pattern: string): boolean {
-  return PUSHED_ALLOW_LIST.some((allowed) => pattern.startsWith(allowed));
+/**
+ * A profile's accept line as far as our list goes: as it is when it takes only options our list
+ * takes too ("route 10."), else one accept line for each of our entries it would take ("route":
+ * "route ", "route-ipv6 ", …), none when it takes none of them ("verb", a quote).
+ */
+function withinAllowList(pattern: string): string[] {
+  if (PUSHED_ALLOW_LIST.some((allowed) => pattern.startsWith(allowed))) return [pattern];
+  return PUSHED_ALLOW_LIST.filter((allowed) => allowed.startsWith(pattern));
 }
 
 function filterDirective({ action, pattern }: PullFilter): Directive {
@@ -58,19 +63,27 @@ function filterDirective({ action, pattern }: PullFilter): Directive {
 
 /**
  * The filters the written profile starts with: the profile's own (`own`, in their order; an
- * accept line that would take more than our list is left out and named in `leftOut`), then ours.
+ * accept line that would take more than our list is narrowed to our list, or left out, and
+ * named in `changed`), then ours.
  */
-export function pullFilters(own: Directive[]): { directives: Directive[]; filters: PullFilter[]; leftOut: string[] } {
+export function pullFilters(own: Directive[]): { directives: Directive[]; filters: PullFilter[]; changed: string[] } {
   const filters: PullFilter[] = [];
-  const leftOut: string[] = [];
+  const changed: string[] = [];
   for (const { params } of own) {
     const filter = { action: params[1] as PullFilterAction, pattern: params[2] };
-    if (filter.action === 'accept' && !withinAllowList(filter.pattern)) leftOut.push(`pull-filter accept ${JSON.stringify(filter.pattern)}`);
-    else filters.push(filter);
+    if (filter.action !== 'accept') {
+      filters.push(filter);
+      continue;
+    }
+    const within = withinAllowList(filter.pattern);
+    const written = `pull-filter accept ${JSON.stringify(filter.pattern)}`;
+    if (within.length === 0) changed.push(`${written} left out (it accepts none of the options a server may push)`);
+    else if (within[0] !== filter.pattern) changed.push(`${written} narrowed to the options a server may push (${within.map((p) => JSON.stringify(p)).join(', ')})`);
+    filters.push(...within.map((pattern) => ({ action: 'accept' as const, pattern })));
   }
   filters.push(...PUSHED_ALLOW_LIST.map((pattern) => ({ action: 'accept' as const, pattern })));
   filters.push({ action: 'ignore', pattern: CATCH_ALL_PATTERN });
-  return { directives: filters.map(filterDirective), filters, leftOut };
+  return { directives: filters.map(filterDirective), filters, changed };
 }
 
 /**
