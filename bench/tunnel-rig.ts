@@ -28,6 +28,8 @@ export interface TunnelRigOptions {
   workDir: string;
   /** More options for the development OpenVPN server (what it pushes, an auth token, …). */
   serverArgs?: string[];
+  /** A profile file the portal hands out in place of its own (see the portal's `profileFile`). */
+  profileFile?: string;
 }
 
 /** One line of the back end's log, with the monotonic time it was written at. */
@@ -72,7 +74,11 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
     printError: (...words: unknown[]) => console.error(...words),
   };
 
-  const portal = await startDevPortal({ dataDir: options.portalDataDir, openvpn: { log: (line) => console.log(line), extraArgs: options.serverArgs } });
+  const portal = await startDevPortal({
+    dataDir: options.portalDataDir,
+    openvpn: { log: (line) => console.log(line), extraArgs: options.serverArgs },
+    profileFile: options.profileFile,
+  });
   if (!portal.openvpn?.running) {
     await portal.close();
     throw new Error('the development portal could not start its OpenVPN server (see its lines above)');

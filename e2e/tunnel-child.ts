@@ -15,7 +15,7 @@ import { freeUdpPort, startDevOpenVpn, type DevOpenVpn } from '../devportal/open
 import { Certificate } from '../lib/certificate';
 import type { PlatformLaunch } from '../lib/launch-plan';
 import { managementFolderPath, MANAGEMENT_SOCKET_NAME } from '../lib/management/endpoint';
-import { HOSTILE_PUSHES, KEY_MATERIAL, SCENARIOS, type FailureStep, type ImpostorReport, type Scenario, type TunnelReport } from './tunnel-scenarios';
+import { HOSTILE_PUSHES, KEY_MATERIAL, ROUTER_EXPORT, SCENARIOS, type FailureStep, type ImpostorReport, type Scenario, type TunnelReport } from './tunnel-scenarios';
 
 const [scenarioArg, reportPath, portalDataDir, workDir, appPath] = process.argv.slice(2);
 
@@ -292,7 +292,7 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
     report.markerWhileUp = readFileSync(client.markerPath, 'utf8');
     report.device = (report.adapter.value as { name?: string }).name ?? '';
 
-    if (scenario === 'connect') {
+    if (scenario === 'connect' || scenario === 'profile-by-hand') {
       const device = (report.adapter.value as { name?: string }).name ?? '';
       await pingAcross(rig, device, report, mark);
       const pid = client.vpn?.process?.pid ?? 0;
@@ -349,7 +349,13 @@ async function main(): Promise<void> {
     // Before the rig: the launch reads which OpenVPN program to run when the controller is made.
     const impostor = scenario === 'impostor' ? arrangeImpostor(join(workDir, 'temp'), workDir) : undefined;
     const serverArgs = scenario === 'hostile-push' ? ['--auth-gen-token', ...HOSTILE_PUSHES.flatMap((option) => ['--push', option])] : undefined;
-    rig = await startTunnelRig({ appPath, portalDataDir, workDir, serverArgs });
+    // The portal reads the file at each download: it is written once the server's port is known.
+    const profileFile = scenario === 'profile-by-hand' ? join(workDir, 'router-export.ovpn') : undefined;
+    rig = await startTunnelRig({ appPath, portalDataDir, workDir, serverArgs, profileFile });
+    if (profileFile !== undefined) {
+      const ca = readFileSync(join(portalDataDir, 'openvpn', 'pki', 'ca.crt'), 'utf8').trim().replace(/\n/g, '\r\n');
+      writeFileSync(profileFile, ROUTER_EXPORT.replace('REMOTE', `127.0.0.1 ${rig.portal.openvpn?.port ?? 0}`).replace('CA', ca));
+    }
     await run(rig, scenario, report, began, impostor);
   } catch (error) {
     report.error = error instanceof Error ? error.message : String(error);

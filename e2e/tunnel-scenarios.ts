@@ -4,7 +4,19 @@
  */
 import type { AdapterInfo, ConnectionInfo, Envelope, NoProcessInfo, TrafficInfo } from '../src/contract';
 
-export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake', 'server-stopped', 'auto-reconnect', 'suspend', 'impostor', 'hostile-push'] as const;
+export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake', 'server-stopped', 'auto-reconnect', 'suspend', 'impostor', 'hostile-push', 'profile-by-hand'] as const;
+
+/**
+ * The profile file the portal of the "profile-by-hand" scenario hands out: a router's export, with
+ * CRLF line ends, pointed at the development server (REMOTE and CA filled in). It drops privileges,
+ * names a credentials file, asks for verbosity 5 and script security of its own, and keeps a
+ * pushed redirect-gateway out as a split tunnel does.
+ */
+export const ROUTER_EXPORT = [
+  'client', 'dev tun', 'proto udp', 'remote REMOTE', 'float', 'nobind', 'persist-key', 'persist-tun',
+  'remote-cert-tls server', 'route-method exe', 'route-delay 2', 'tun-ipv6', 'user nobody', 'group nogroup',
+  'auth-user-pass auth.txt', 'script-security 2', 'pull-filter ignore redirect-gateway', 'verb 5', '<ca>', 'CA', '</ca>', '',
+].join('\r\n');
 
 /** What the server of the "hostile-push" scenario pushes besides its own: a quoted verbosity that would print the keys, and echoes naming failures. */
 export const HOSTILE_PUSHES = ['"verb" 7', 'echo msg AUTH_FAILED', 'echo msg Options error: made up by the server'];

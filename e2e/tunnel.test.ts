@@ -331,4 +331,19 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     expect(report.log.some((line) => line.includes('ECHO-PULL:"msg AUTH_FAILED"'))).toBe(true);
     expect(report.log.some((line) => line.includes('--verb and/or --mute level changed'))).toBe(false);
   });
+
+  it("a router's export the portal hands out from a file: the app takes it, says what it wrote otherwise, connects and stops cleanly", async () => {
+    const run = await scenarioRun('profile-by-hand');
+    const { report } = run;
+    expect(report.error).toBeUndefined();
+    expect(walk(report.pushes).join(' ')).toMatch(/^connecting connected (connecting )?disconnected$/);
+    expect(report.log.filter((line) => line.includes('profile as OpenVPN gets it'))).toEqual([
+      'info: The ovpn profile as OpenVPN gets it: user left out; group left out; auth-user-pass written without the file it names; script-security left out; verb 5 written as verb 4',
+    ]);
+    // OpenVPN kept root: the down-script removed the marker and the stop needed no forced kill.
+    expect(report.stop).toMatchObject({ killUsed: false, processAlive: false, deviceExists: false });
+    expect(report.markerExistsAfter).toBe(false);
+    expect(report.pushes.some((p) => p.reason !== undefined)).toBe(false);
+    expectNoPassword(run);
+  });
 });
