@@ -78,6 +78,7 @@ export class RunOutcome {
   /** The first line a rule matched, as OpenVPN (or sudo) wrote it: what the user may read in full. */
   private firstComplaint: string | undefined;
 
+  /** One of OpenVPN's own status lines (see openvpn-output): never one that carries the server's text. */
   noteLine(line: string): void {
     for (const rule of LINE_RULES) {
       const match = rule.pattern.exec(line);
