@@ -19,6 +19,6 @@ describe('the notice for a tunnel that ended unasked', () => {
     expect(shown).toEqual([{ title: 'Pelta Client: tunnel closed', body: 'The VPN server did not answer.' }]);
     const reasons = Object.keys(NOTICE_TEXTS.en.bodies) as TunnelEndReason[];
     expect(Object.keys(NOTICE_TEXTS.it.bodies)).toEqual(reasons);
-    expect(reasons).toHaveLength(8);
+    expect(reasons).toHaveLength(9);
   });
 });
