@@ -85,7 +85,7 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
   }
   const channels = new ChannelRecorder();
   const secretStore = new HostSafeStorage({ keyDir: () => join(options.workDir, 'key'), available: () => true });
-  const storage = new Storage({ tempDir, secretStore, log, env: {} });
+  const storage = new Storage({ folder: tempDir, secretStore, log, env: {} });
   const settings = new AppSettings(join(options.workDir, 'settings.json'), log);
   const portalHandlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 10_000, log });
   const realmGrants = rememberRealmGrants(portalHandlers);

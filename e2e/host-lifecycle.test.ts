@@ -8,6 +8,7 @@ import { spawnHost, type HostProcess } from '../test-support/host-process';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
 import { openPage, type OpenedPage } from '../test-support/browser';
 import { startDevPortal, type DevPortal } from '../devportal';
+import { filesNamedBelow, runFoldersIn } from '../test-support/run-folders';
 
 // The stand-in OpenVPN and the host's process handling are shell and Linux process tools.
 const notLinux = process.platform === 'linux' ? undefined : 'the stand-in OpenVPN and the process checks need Linux';
@@ -204,12 +205,17 @@ describe.skipIf(notLinux !== undefined)(`quitting the host process${skipped}`, (
     expect(await page.ask('vpnIsRunning')).toMatchObject({ kind: 'answer', value: true });
     expect(processesWith('fake-openvpn.sh', temp).length).toBeGreaterThan(0);
     // The up-script's marker says the tunnel is up; only a stopped tunnel's down-script removes it.
-    const marker = join(temp, 'tmp', 'vpnup');
+    const [runFolder] = runFoldersIn(temp);
+    const marker = join(runFolder, 'tmp', 'vpnup');
     await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(true);
+
+    expect(filesNamedBelow(temp, /\.ovpn$/)).toHaveLength(2);
 
     quit(child, page);
     expect(await child.exited).toBe(0);
     await expect.poll(() => existsSync(marker), { timeout: 5000 }).toBe(false);
+    // The profiles written for OpenVPN hold its keys: none is left once the app has quit.
+    expect(filesNamedBelow(temp, /\.ovpn$/)).toEqual([]);
   });
 });
 

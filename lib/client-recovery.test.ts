@@ -8,10 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultProfile } from '../devportal';
 import { Certificate } from './certificate';
 import { Client } from './client';
-import { MANAGEMENT_SOCKET_NAME, managementFolderPath } from './management/endpoint';
+import { MANAGEMENT_SOCKET_NAME } from './management/socket-path';
 import { commandLineOf } from './process-probe';
 import { isRecordedOpenVPN, recoverEarlierRun } from './run/recovery';
-import { readRunRecord, runRecordFolder } from './run/record';
+import { readRunRecord } from './run/record';
 import { Storage } from './storage';
 import { MemoryLog, RecordingWindow, ReversingSecretStore, makeTempDir, waitFor } from '../test-support/back-end-doubles';
 import { skippedNote } from '../test-support/console-capture';
@@ -28,7 +28,7 @@ afterEach(() => {
 function connectedClient() {
   const tempDir = makeTempDir('pelta-run-');
   const log = new MemoryLog();
-  const storage = new Storage({ tempDir, env: {}, secretStore: new ReversingSecretStore(), log });
+  const storage = new Storage({ folder: tempDir, env: {}, secretStore: new ReversingSecretStore(), log });
   storage.setEncrypted('ann@example.it', 'portal-pw');
   const client = new Client({
     app: { getPath: () => tempDir },
@@ -44,7 +44,7 @@ function connectedClient() {
   certificate.store();
   client.certificates = new Map([['ovpn', certificate]]);
   client.connect('ws-user', 'ovpn');
-  return { client, tempDir, log, folder: runRecordFolder(tempDir) };
+  return { client, tempDir, log, folder: tempDir };
 }
 
 // The stand-in's up-script runs as root, as the app's own launch does.
@@ -58,7 +58,7 @@ describe.skipIf(cannotRun !== undefined)(`the controller keeps a run record${ski
       found: true,
       record: {
         pid,
-        management: path.join(managementFolderPath(tempDir), MANAGEMENT_SOCKET_NAME),
+        management: path.join(tempDir, MANAGEMENT_SOCKET_NAME),
         credentialsPath: client.vpn?.credsFilePath,
         markerPath: client.markerPath,
         startedAt: expect.any(String),

@@ -26,7 +26,7 @@ type RigOptions = { openvpn?: string; password?: boolean; platform?: string } & 
 function rig(options: RigOptions = {}): Rig {
   const tempDir = makeTempDir('pelta-client-');
   const log = new MemoryLog();
-  const storage = new Storage({ tempDir, env: {}, secretStore: new ReversingSecretStore(), log: new MemoryLog() });
+  const storage = new Storage({ folder: tempDir, env: {}, secretStore: new ReversingSecretStore(), log: new MemoryLog() });
   if (options.password ?? true) storage.setEncrypted('ann@example.it', 'portal-pw');
   const window = new RecordingWindow();
   const registry = new RecordingRegistry();
@@ -396,7 +396,7 @@ describe('Client profile download', () => {
     const portal = await startDevPortal({ port: 0, log: () => undefined });
     try {
       const tempDir = makeTempDir('pelta-client-');
-      const storage = new Storage({ tempDir, env: {}, secretStore: new ReversingSecretStore(), log: new MemoryLog() });
+      const storage = new Storage({ folder: tempDir, env: {}, secretStore: new ReversingSecretStore(), log: new MemoryLog() });
       storage.setEncrypted('a@b.it', 'pw');
       const window = new RecordingWindow();
       const client = new Client({
@@ -414,6 +414,28 @@ describe('Client profile download', () => {
       client.connect('ws-user', 'ovpn');
       expect(client.vpn?.certificateFilePath).toBe(client.certificates?.get('ovpn')?.file);
       await waitFor(() => client.vpn?.isConnected(), 5000, 'the tunnel');
+    } finally {
+      await portal.close();
+    }
+  });
+
+  it('keeps one written profile per type, owner-only: a new download replaces the file, quitting removes them', async () => {
+    const portal = await startDevPortal({ port: 0, log: () => undefined });
+    try {
+      const runFolder = makeTempDir('pelta-client-');
+      const storage = new Storage({ folder: runFolder, env: {}, secretStore: new ReversingSecretStore(), log: new MemoryLog() });
+      const client = new Client({ app: { getPath: () => '/nowhere' }, runFolder, mainWindow: new RecordingWindow(), storage, portalUrl: portal.url, log: new MemoryLog() });
+      clients.push(client);
+      const profiles = () => fs.readdirSync(runFolder).filter((name) => name.endsWith('.ovpn')).sort();
+      await client.downloadCertificates();
+      const first = profiles();
+      expect(first.map((name) => /^pelta_\d+_(ovpn|l2_ovpn)\.ovpn$/.exec(name)?.[1]).sort()).toEqual(['l2_ovpn', 'ovpn']);
+      for (const name of first) expect(fs.statSync(path.join(runFolder, name)).mode & 0o777).toBe(0o600);
+      await client.downloadCertificates();
+      expect(profiles()).toHaveLength(2);
+      expect(profiles()).toEqual([...(client.certificates?.values() ?? [])].map((c) => path.basename(c.file!)).sort());
+      client.removeWrittenFiles();
+      expect(profiles()).toEqual([]);
     } finally {
       await portal.close();
     }

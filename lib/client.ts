@@ -24,13 +24,14 @@ import type { AdapterLookupOptions } from './helper';
 import { selectLaunch } from './launch';
 import type { LaunchSetup, PlatformLaunch } from './launch-plan';
 import type { Log } from './log';
-import { managementFolderPath, type ManagementEndpoint } from './management/endpoint';
+import type { ManagementEndpoint } from './management/endpoint';
 import type { ManagementSession } from './management/session';
 import { MarkerWatch, markerFilePath } from './run/marker';
 import { OpenVPN } from './openvpn';
 import { describeChanges } from './profile/gate';
 import { LeftOutPushes } from './profile/pull-filter';
-import { RunRecorder, runRecordFolder } from './run/record';
+import { RunRecorder } from './run/record';
+import { removeWrittenProfiles } from './run/written-files';
 import { ReconnectSchedule, type ReconnectClock, type ReconnectLimits } from './reconnect';
 import { reasonLogLine, RunOutcome, type EndReason } from './run-outcome';
 import { TrafficMeter } from './traffic';
@@ -66,6 +67,11 @@ const RETRIED_ENDS: ReadonlySet<TunnelEndReason> = new Set(['server-unanswered',
 
 export interface ClientOptions {
   app: { getPath(name: 'temp'): string };
+  /**
+   * Our own folder, where every file and socket of a run goes (see `openRunFolder`); default
+   * the app's temp folder, for tests that hand a fresh private folder as that.
+   */
+  runFolder?: string;
   mainWindow: PushTarget;
   storage: CredentialStore;
   portalUrl: string;
@@ -153,6 +159,8 @@ export class Client {
 
   readonly platform: string;
   readonly tempDir: string;
+  /** Our own folder: profiles, credentials files, the run record, the marker and the socket. */
+  readonly runFolder: string;
   readonly markerPath: string;
   private readonly log: Log;
   private readonly launch: PlatformLaunch | undefined;
@@ -163,7 +171,6 @@ export class Client {
   private readonly portalFetch: PortalFetch | undefined;
   private readonly adapterLookup: AdapterLookupOptions;
   private dropStdout: (() => void) | undefined;
-  private readonly managementFolder: string;
   private readonly onUnaskedEnd: ClientOptions['onUnaskedEnd'];
   private readonly stopGraceMs: number | undefined;
   /** What the current run has told so far, to say why it ended. */
@@ -194,7 +201,8 @@ export class Client {
     this.log = options.log;
     this.platform = options.platform ?? process.platform;
     this.tempDir = this.app.getPath('temp');
-    this.markerPath = markerFilePath(this.tempDir);
+    this.runFolder = options.runFolder ?? this.tempDir;
+    this.markerPath = markerFilePath(this.runFolder);
     this.launch = selectLaunch(launchSetup(this.platform, this.markerPath, options.launch ?? {}));
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
     this.portalFetch = options.portalFetch;
@@ -203,8 +211,7 @@ export class Client {
       networkInterfaces: options.networkInterfaces,
       runPowerShell: options.runPowerShell,
     };
-    this.runRecord = new RunRecorder(runRecordFolder(this.tempDir), this.log);
-    this.managementFolder = managementFolderPath(this.tempDir);
+    this.runRecord = new RunRecorder(this.runFolder, this.log);
     this.onUnaskedEnd = options.onUnaskedEnd;
     this.stopGraceMs = options.stopGraceMs;
     this.grant = options.grant;
@@ -337,7 +344,7 @@ export class Client {
       this.pushInfo();
       return false;
     }
-    const credentials = new Credentials(username, password, this.tempDir, this.log);
+    const credentials = new Credentials(username, password, this.runFolder, this.log);
     this.credentials = credentials;
     credentials.store();
     const credentialsFile = credentials.file;
@@ -357,7 +364,7 @@ export class Client {
       launch: this.launch,
       markerPath: this.markerPath,
       log: this.log,
-      managementFolder: this.managementFolder,
+      managementFolder: this.runFolder,
       onManagement: (session) => {
         // OpenVPN read the credentials file before it dialled in; it needs it no more unless the
         // profile says so. Only a peer the system showed to be our OpenVPN tells that, not just
@@ -611,11 +618,24 @@ export class Client {
     this.pushInfo();
   }
 
-  /** Downloads every type's profile anew; the table is emptied first. */
+  /**
+   * Downloads every type's profile anew; the table is emptied first. One file per type: the
+   * file of the earlier download goes once the new one is written (or the type has none now).
+   */
   async downloadCertificates(): Promise<void> {
+    const earlier = this.certificates;
     const table = new Map<ConnectionType, Certificate>();
     this.certificates = table;
-    await downloadInto(table, { portalUrl: this.portalUrl, tempDir: this.tempDir, timeoutMs: this.downloadTimeoutMs, fetch: this.portalFetch, log: this.log });
+    await downloadInto(table, { portalUrl: this.portalUrl, tempDir: this.runFolder, timeoutMs: this.downloadTimeoutMs, fetch: this.portalFetch, log: this.log });
+    for (const [type, old] of earlier ?? []) {
+      if (this.certificates === table && table.get(type)?.file !== old.file) removeFile(old.file);
+    }
+  }
+
+  /** Quitting: the written profiles (they hold the keys) go; the credentials file went with the stop. */
+  removeWrittenFiles(): void {
+    this.certificates = undefined;
+    removeWrittenProfiles(this.runFolder, this.log);
   }
 
   /** The tunnel adapter, read from the marker ("vpnIfaceInfo"). */

@@ -9,7 +9,7 @@ import { bundleNodeScript } from '../test-support/node-script';
 function open(tempDir: string, options: { relativePath?: string; env?: NodeJS.ProcessEnv; available?: boolean } = {}) {
   const log = new MemoryLog();
   const secretStore = new ReversingSecretStore(options.available ?? true);
-  const storage = new Storage({ tempDir, relativePath: options.relativePath, env: options.env ?? {}, secretStore, log });
+  const storage = new Storage({ folder: tempDir, relativePath: options.relativePath, env: options.env ?? {}, secretStore, log });
   return { storage, log, secretStore };
 }
 
@@ -171,7 +171,7 @@ describe('Storage', () => {
       const source = `import { Storage, StoreNotWritableError } from './storage';
         import { MemoryLog, ReversingSecretStore } from '../test-support/back-end-doubles';
         const log = new MemoryLog();
-        const storage = new Storage({ tempDir: process.argv[2], relativePath: 'store/store.json', env: {}, secretStore: new ReversingSecretStore(true), log });
+        const storage = new Storage({ folder: process.argv[2], relativePath: 'store/store.json', env: {}, secretStore: new ReversingSecretStore(true), log });
         let reason: string | undefined;
         try { storage.setEncrypted('person@example.it', 'Very$ecret'); } catch (error) { reason = error instanceof StoreNotWritableError ? error.reason : String(error); }
         process.stdout.write(JSON.stringify({ uid: process.getuid?.(), reason, log: log.texts(), held: storage.getDecrypted(), has: storage.hasCredentials() }));`;

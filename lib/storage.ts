@@ -18,9 +18,9 @@ export class StoreNotWritableError extends Error {
 }
 
 export interface StorageOptions {
-  /** The system temp directory; the store file always lies below it. */
-  tempDir: string;
-  /** The store file's path relative to `tempDir`; default `VITE_STORE_PATH` from `env`, else "store.json". */
+  /** The store's folder (see `storeFolder`); the store file always lies below it. */
+  folder: string;
+  /** The store file's path relative to `folder`; default `VITE_STORE_PATH` from `env`, else "store.json". */
   relativePath?: string;
   secretStore: SecretStore;
   log: Log;
@@ -36,17 +36,17 @@ export interface DecryptedCredentials {
 type StoreValue = unknown;
 
 /**
- * The store file's path: the relative value joined to the temp directory. A value that would
- * leave the temp directory ("..", or a drive on Windows) is refused and the default used instead,
- * so a setting can never make us write outside it.
+ * The store file's path: the relative value joined to the store's folder. A value that would
+ * leave the folder ("..", or a drive on Windows) is refused and the default used instead, so a
+ * setting can never make us write outside it.
  */
-export function storeFilePath(tempDir: string, relativePath: string | undefined, log: Log): string {
+export function storeFilePath(folder: string, relativePath: string | undefined, log: Log): string {
   const wanted = relativePath === undefined || relativePath === '' ? DEFAULT_STORE_FILE : relativePath;
-  const candidate = path.join(tempDir, wanted);
-  const inside = path.relative(tempDir, candidate);
+  const candidate = path.join(folder, wanted);
+  const inside = path.relative(folder, candidate);
   if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) {
-    log.error('Store path must stay below the temp directory, using the default instead:', wanted);
-    return path.join(tempDir, DEFAULT_STORE_FILE);
+    log.error('Store path must stay below the store folder, using the default instead:', wanted);
+    return path.join(folder, DEFAULT_STORE_FILE);
   }
   return candidate;
 }
@@ -102,8 +102,8 @@ function describeError(error: unknown): string {
 }
 
 /**
- * The credential store: a small key/value map whose image is one compact JSON file in the temp
- * directory. The e-mail and password enter it only as the secret store's encrypted bytes.
+ * The credential store: a small key/value map whose image is one compact JSON file in the store
+ * folder. The e-mail and password enter it only as the secret store's encrypted bytes.
  */
 export class Storage {
   readonly filePath: string;
@@ -117,7 +117,7 @@ export class Storage {
     const env = options.env ?? process.env;
     this.secretStore = options.secretStore;
     this.log = options.log;
-    this.filePath = storeFilePath(options.tempDir, options.relativePath ?? env.VITE_STORE_PATH, options.log);
+    this.filePath = storeFilePath(options.folder, options.relativePath ?? env.VITE_STORE_PATH, options.log);
     options.log.info('Storage file path: ' + this.filePath);
     // Folders made here hold nothing but the store: ours alone. Existing ones are not ours to change.
     fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: 0o700 });

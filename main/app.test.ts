@@ -1,5 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALL_COMMAND_CHANNELS, isSendChannel } from '../src/contract';
@@ -24,7 +24,7 @@ const started: MainHandles[] = [];
 function makeHost(options: Partial<HostAppOptions> = {}): void {
   exitHandler = () => {};
   const onExit = (code: number) => exitHandler(code);
-  app = new HostApp({ appPath: process.cwd(), temp: folder, onExit, ...options });
+  app = new HostApp({ appPath: process.cwd(), temp: folder, home: join(folder, 'home'), onExit, ...options });
   host = createHostDesktop(app, doubles.desktop);
 }
 
@@ -54,6 +54,9 @@ async function start(options: StartMainOptions = {}, overrides: Partial<Desktop>
   return handles;
 }
 
+/** Where the store lives on Linux: the per-user state folder below the home folder. */
+const stateFolder = () => join(folder, 'home', '.local', 'state', 'pelta');
+
 /** The main window as the host made it. */
 const standIn = (handles: RunningMain) => handles.mainWindow as HostWindow;
 
@@ -64,7 +67,7 @@ describe('startMain', () => {
     const handles = await start();
 
     expect(env.VITE_STORE_PATH).toBe('pelta/store.json');
-    expect(handles.storage.filePath).toBe(join(folder, 'pelta', 'store.json'));
+    expect(handles.storage.filePath).toBe(join(stateFolder(), 'pelta', 'store.json'));
     expect(app.windows.all()).toEqual([handles.mainWindow]);
     expect(standIn(handles).webContents.getURL()).toBe(APP_PAGE_URL);
     expect(standIn(handles).isVisible()).toBe(false);
@@ -103,12 +106,48 @@ describe('startMain', () => {
     ]);
   });
 
+  it.each([
+    ['Linux: in $XDG_STATE_HOME/pelta', 'linux', true, ['xdg-state', 'pelta', 'store.json']],
+    ['Linux: in ~/.local/state/pelta without XDG_STATE_HOME', 'linux', false, ['home', '.local', 'state', 'pelta', 'store.json']],
+    ['macOS: in the temp folder, as before', 'darwin', false, ['store.json']],
+    ['Windows: in the temp folder, as before', 'win32', false, ['store.json']],
+  ] as const)('keeps the store %s', async (_case, platform, xdg, where) => {
+    if (xdg) env.XDG_STATE_HOME = join(folder, 'xdg-state');
+    const handles = await start({ platform });
+    expect(handles.storage.filePath).toBe(join(folder, ...where));
+  });
+
+  it('on Linux, moves a store file from the temp folder to the state folder once, and says so', async () => {
+    const earlier = join(folder, 'remembered', 'store.json');
+    env.VITE_STORE_PATH = 'remembered/store.json';
+    mkdirSync(join(folder, 'remembered'), { mode: 0o700 });
+    writeFileSync(earlier, '{"email":"kept"}', { mode: 0o644 });
+    const handles = await start();
+    const moved = join(stateFolder(), 'remembered', 'store.json');
+    expect(handles.storage.filePath).toBe(moved);
+    expect(existsSync(earlier)).toBe(false);
+    expect(readFileSync(moved, 'utf8')).toBe('{"email":"kept"}');
+    expect(statSync(moved).mode & 0o777).toBe(0o600);
+    expect(handles.storage.get('email')).toBe('kept');
+    const told = () => readFileSync(join(folder, 'logs', 'main.log'), 'utf8').split('\n').filter((line) => line.includes('Moved the store file'));
+    expect(told()).toEqual([expect.stringContaining(`Moved the store file from ${earlier} to ${moved}, where it survives a reboot`)]);
+
+    // A file at the earlier place later on is not taken over the one in use.
+    handles.client.close();
+    writeFileSync(earlier, '{"email":"stale"}', { mode: 0o600 });
+    makeHost();
+    const again = await start();
+    expect(again.storage.get('email')).toBe('kept');
+    expect(existsSync(earlier)).toBe(true);
+    expect(told()).toHaveLength(1);
+  });
+
   it('writes the log below PELTA_LOG_DIR, at file level "debug" from the ready step on', async () => {
     const handles = await start();
     handles.log.debug('a debug line after ready');
     const text = readFileSync(join(folder, 'logs', 'main.log'), 'utf8');
     expect(text).toContain('Executable folder:');
-    expect(text).toContain(`Storage file path: ${join(folder, 'store.json')}`);
+    expect(text).toContain(`Storage file path: ${join(stateFolder(), 'store.json')}`);
     expect(text).toContain('a debug line after ready');
   });
 
@@ -200,9 +239,9 @@ describe('startMain', () => {
   });
 
   it.each([
-    ['a folder below the home folder', 'devtools/vue', [join(homedir(), 'devtools', 'vue')]],
+    ['a folder below the home folder', 'devtools/vue', ['devtools/vue']],
     ['a folder outside it', '../elsewhere', []],
-    ['a folder whose name starts with two dots', '..devtools', [join(homedir(), '..devtools')]],
+    ['a folder whose name starts with two dots', '..devtools', ['..devtools']],
     ['the home folder itself', '.', []],
     ['an absolute path elsewhere', '/opt/devtools', []],
     ['no setting', undefined, []],
@@ -210,7 +249,7 @@ describe('startMain', () => {
     if (setting !== undefined) env.PELTA_DEVTOOLS_EXTENSION = setting;
     const folders: string[] = [];
     await start({}, { loadExtension: async (f) => void folders.push(f) });
-    expect(folders).toEqual(loaded);
+    expect(folders).toEqual(loaded.map((below) => join(folder, 'home', below)));
   });
 });
 
@@ -250,7 +289,7 @@ describe('startMain with settings it cannot use', () => {
       ]);
       expect(handles.portalUrl).toBe('http://127.0.0.1:3000');
       expect(standIn(handles).webContents.getURL()).toBe(APP_PAGE_URL);
-      expect(handles.storage.filePath).toBe(join(folder, 'release', 'store.json'));
+      expect(handles.storage.filePath).toBe(join(stateFolder(), 'release', 'store.json'));
     } finally {
       packaged.isPackaged = false;
     }

@@ -15,10 +15,11 @@ import path from 'node:path';
 import { AppSettings, APP_SETTINGS_FILE } from '../lib/app-settings';
 import { Client, createClientHandlers } from '../lib/client';
 import { recoverEarlierRun } from '../lib/run/recovery';
-import { runRecordFolder } from '../lib/run/record';
+import { earlierRunFolders, openRunFolder, type RunFolderSetup } from '../lib/run/run-folder';
+import { moveEarlierStoreFile, storeFolder } from '../lib/store-place';
 import { noticeWhenHidden } from './tunnel-notice';
-import { Storage } from '../lib/storage';
-import type { ChannelRegistry, PushTarget } from '../src/contract';
+import { Storage, storeFilePath } from '../lib/storage';
+import type { ChannelRegistry, CommandChannel, HandlerTable, PushTarget } from '../src/contract';
 import { APP_ORIGIN, APP_PAGE_URL, createAppFileHandler, registerAppScheme, serveAppScheme } from './app-protocol';
 import type { Desktop, DesktopApp, MainWindow } from './desktop';
 import { createDesktopHandlers } from './desktop-handlers';
@@ -72,6 +73,8 @@ export interface RunningMain {
   readonly mainWindow: MainWindow;
   readonly client: Client;
   readonly tray: TrayMenu;
+  /** Settled once the clean-up after a crashed earlier run is done. */
+  readonly recovered: Promise<void>;
 }
 
 /** A second start: it quit at once and made nothing. */
@@ -117,6 +120,30 @@ async function loadDevToolsExtension(desktop: Desktop, env: NodeJS.ProcessEnv, l
   } catch (error) {
     log.error('Could not load the developer-tools extension:', error instanceof Error ? error.message : typeof error);
   }
+}
+
+/** Cleans up after each earlier start in turn (see `recoverEarlierRun`); never fails. */
+async function recoverEarlierRuns(folders: string[], current: string | undefined, log: MainLog, platform: string): Promise<void> {
+  for (const folder of folders) await recoverEarlierRun({ folder, current, log, platform });
+}
+
+/** The channels that write into our folder (a profile, a run), which the start-up clean-up empties. */
+const WAIT_FOR_RECOVERY = ['connectToVpn', 'downloadCertificates'] as const satisfies readonly CommandChannel[];
+
+/**
+ * The handler table with the channels of `WAIT_FOR_RECOVERY` queued behind the start-up
+ * clean-up: every other channel answers at once, these once the clean-up is done.
+ */
+function afterRecovery(recovered: Promise<void>, handlers: HandlerTable<CommandChannel>): HandlerTable<CommandChannel> {
+  const queued = { ...handlers };
+  for (const channel of WAIT_FOR_RECOVERY) {
+    const handler = handlers[channel] as (...args: never[]) => unknown;
+    (queued as Record<string, unknown>)[channel] = async (...args: never[]) => {
+      await recovered;
+      return handler(...args);
+    };
+  }
+  return queued;
 }
 
 export async function startMain(desktop: Desktop, options: StartMainOptions = {}): Promise<MainHandles> {
@@ -168,8 +195,15 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     installMenu();
   }
   log.info('Executable folder:', path.dirname(app.getPath('exe')));
-  // What a crashed earlier run left (its OpenVPN, credentials file, marker) goes before any new connect.
-  const recovered = recoverEarlierRun({ folder: runRecordFolder(app.getPath('temp')), log, platform });
+  const tempDir = app.getPath('temp');
+  const stateFolder = storeFolder({ platform, env, home: app.getPath('home'), tempDir });
+  const folderSetup: RunFolderSetup = { platform, tempDir, env, stateFolder };
+  // Read before this start's folder is noted in place of the earlier one.
+  const earlierFolders = earlierRunFolders(folderSetup);
+  const runFolder = openRunFolder(folderSetup, log);
+  if (!runFolder.ok) log.error('No folder of our own, a connect cannot start:', runFolder.problem);
+  // What a crashed earlier run left (its OpenVPN, credentials file, marker, profiles) goes before any new connect or download.
+  const recovered = recoverEarlierRuns(earlierFolders, runFolder.ok ? runFolder.folder : undefined, log, platform);
   log.setFileLevel('debug');
   app.setAppUserModelId(APP_USER_MODEL_ID);
   await loadDevToolsExtension(desktop, env, log);
@@ -177,7 +211,8 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
   const csp = contentSecurityPolicy({ portalUrl, extraConnectSources: desktop.pageConnectSources });
   serveAppScheme(desktop.protocol, createAppFileHandler({ rootDir: path.join(app.getAppPath(), 'dist', 'renderer'), csp }));
 
-  const storage = new Storage({ tempDir: app.getPath('temp'), secretStore: osSecretStore(desktop.safeStorage, platform), log, env });
+  if (stateFolder !== tempDir) moveEarlierStoreFile(storeFilePath(tempDir, env.VITE_STORE_PATH, log), storeFilePath(stateFolder, env.VITE_STORE_PATH, log), log);
+  const storage = new Storage({ folder: stateFolder, secretStore: osSecretStore(desktop.safeStorage, platform), log, env });
 
   const windowOptions: WindowOptions = {
     preloadPath: path.join(app.getAppPath(), 'dist', 'preload', 'index.cjs'),
@@ -195,13 +230,13 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
       current()?.webContents.send(channel, ...value);
     },
   };
-  await recovered;
   // The user's own settings live beside the credential store, so they are kept as long as it is.
   const appSettings = new AppSettings(path.join(path.dirname(storage.filePath), APP_SETTINGS_FILE), log);
   const portalHandlers = createPortalHandlers({ portalUrl, timeoutMs, fetch: desktop.portalFetch, log });
   const realmGrants = rememberRealmGrants(portalHandlers);
   const client = new Client({
     app,
+    runFolder: runFolder.ok ? runFolder.folder : undefined,
     mainWindow: pushTarget,
     storage,
     portalUrl,
@@ -225,7 +260,8 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
 
   installCloseRule(app, window);
 
-  ipcSetup(registry, {
+  // Every channel answers from the first request on; only what writes into our folder waits for the clean-up.
+  ipcSetup(registry, afterRecovery(recovered, {
     ...client.initIpc(),
     ...createCoreHandlers({ app, portalUrl, platform, log }),
     ...portalHandlers,
@@ -238,7 +274,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
       stopAndQuit(app, client, log);
       return new Promise<never>(() => {});
     },
-  });
+  }));
 
   installWillQuitRule(app, client, log);
   // Only when no window exists at all; the new one becomes the main window.
@@ -254,5 +290,5 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
   installResumeRule(desktop.powerMonitor, client);
   installSuspendRule(desktop.powerMonitor, client);
 
-  return { primary: true, menuLanguage: language, log, registry, portalUrl, storage, mainWindow: window, client, tray };
+  return { primary: true, menuLanguage: language, log, registry, portalUrl, storage, mainWindow: window, client, tray, recovered };
 }

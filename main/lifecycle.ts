@@ -29,21 +29,24 @@ export interface LifecycleClient {
   handleResume(): void;
   /** Going to sleep: logs whether a tunnel runs and stops it cleanly if so. */
   handleSuspend(): void;
+  /** Quitting: the profiles written for OpenVPN (they hold keys) go. */
+  removeWrittenFiles?(): void;
 }
 
 export type MainWindowLike = Pick<BrowserWindow, 'isDestroyed' | 'isMinimized' | 'restore' | 'focus'>;
 
 /**
- * Stops the tunnel, then ends the process at once with exit code 0: no window
- * is asked and no further quit events are raised. A failing stop is logged and
- * the process still ends, so quitting can never hang.
+ * Stops the tunnel and removes the written profiles, then ends the process at once with exit
+ * code 0: no window is asked and no further quit events are raised. A failing stop is logged
+ * and the process still ends, so quitting can never hang.
  */
-export function stopAndQuit(app: Pick<App, 'exit'>, client: Pick<LifecycleClient, 'stopProcesses'>, log?: Log): void {
+export function stopAndQuit(app: Pick<App, 'exit'>, client: Pick<LifecycleClient, 'stopProcesses' | 'removeWrittenFiles'>, log?: Log): void {
   try {
     client.stopProcesses();
   } catch (error) {
     log?.error('Stopping the tunnel before quitting failed:', error instanceof Error ? error.message : typeof error);
   }
+  client.removeWrittenFiles?.();
   app.exit(0);
 }
 
@@ -82,7 +85,7 @@ export function installCloseRule(
 
 export function installWillQuitRule(
   app: Pick<App, 'exit'> & EventSource<'will-quit'>,
-  client: Pick<LifecycleClient, 'stopProcesses'>, log?: Log): void {
+  client: Pick<LifecycleClient, 'stopProcesses' | 'removeWrittenFiles'>, log?: Log): void {
   app.on('will-quit', () => stopAndQuit(app, client, log));
 }
 

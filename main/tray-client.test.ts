@@ -61,7 +61,7 @@ it.skipIf(cannotRun !== undefined)(`follows a real tunnel process up and down, o
       if (icons.at(-1) !== icon) icons.push(icon);
     },
   };
-  const storage = new Storage({ tempDir: scratch, secretStore: new ReversingSecretStore(), log, env: {} });
+  const storage = new Storage({ folder: scratch, secretStore: new ReversingSecretStore(), log, env: {} });
   storage.setEncrypted('user@pelta.example', 'portal-password');
   client = new Client({
     app: { getPath: () => scratch },

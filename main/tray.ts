@@ -22,6 +22,8 @@ export interface TrayClient {
   stopProcesses(): unknown;
   /** What the app is at while the tunnel is not up (connecting, reconnecting with its attempt). */
   currentPhase?(): { phase: TunnelPhase; attempt?: number } | undefined;
+  /** Quitting: the profiles written for OpenVPN go. */
+  removeWrittenFiles?(): void;
 }
 
 export type TrayApp = Pick<App, 'exit' | 'isPackaged' | 'getPath' | 'getAppPath'>;
@@ -217,6 +219,7 @@ export class TrayMenu {
   private async quit(): Promise<void> {
     pushTo(this.mainWindow, 'closing');
     await this.stopTunnel();
+    this.client.removeWrittenFiles?.();
     this.app.exit(0);
   }
 

@@ -35,7 +35,8 @@ export function spawnHost(options: HostProcessOptions): HostProcess {
   if (!existsSync(HOST_BUNDLE)) throw new Error(`${HOST_BUNDLE} is missing: run npm run build first`);
   const child = spawn(process.execPath, [HOST_BUNDLE], {
     cwd: process.cwd(),
-    env: { ...process.env, PELTA_NO_BROWSER: '1', PELTA_INSTANCE_DIR: options.instanceDir, ...options.env },
+    // Our folder and the store go below the test's TMPDIR and HOME, never the machine user's.
+    env: { ...process.env, XDG_RUNTIME_DIR: undefined, XDG_STATE_HOME: undefined, PELTA_NO_BROWSER: '1', PELTA_INSTANCE_DIR: options.instanceDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -76,6 +76,9 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
 
   const env: Record<string, string | undefined> = {
     PELTA_SECRET_KEY_DIR: join(dir, 'keys'),
+    // Our folder and the store go below the test's own folder, never the machine user's.
+    XDG_RUNTIME_DIR: undefined,
+    XDG_STATE_HOME: undefined,
     ...(portal ? { PELTA_PORTAL_URL: portal.url } : {}),
     ...options.env,
   };

@@ -1,17 +1,9 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { makeOwnFolder } from '../run/own-folder';
 import type { PeerCheck, PeerVerdict } from './peer-check';
 import { ManagementSession, type ManagementSessionOptions } from './session';
-
-/** Our own folder for the management channel, below the system temp directory. */
-export function managementFolderPath(tempDir: string): string {
-  return path.join(tempDir, 'pelta-management');
-}
-
-/** The socket's name inside its folder. */
-export const MANAGEMENT_SOCKET_NAME = 'management.sock';
+import { managementSocketPlace } from './socket-path';
 
 /**
  * Where OpenVPN's management channel meets us. We listen and OpenVPN dials in: on macOS and
@@ -46,22 +38,24 @@ export function managementOptions(endpoint: ManagementEndpoint): string[] {
 export type UnixListenOutcome = { ok: true; listener: UnixManagementListener } | { ok: false; problem: string };
 
 /**
- * Listens on `folder`/management.sock for the one connection OpenVPN makes. The folder is ours
- * and nobody else's (0700), the socket 0600: no other user's process can pose as OpenVPN or
- * talk to it; root, which OpenVPN runs as, still can, and so can a process of our own user:
- * `checkPeer` tells our OpenVPN from such a one by the kernel's record of each peer. Once
- * OpenVPN is in, the socket file is removed and nobody else can connect. Binding a unix socket is synchronous, so the socket
- * exists when this returns and OpenVPN may be started at once.
+ * Listens on `folder`/management.sock for the one connection OpenVPN makes (in a short folder
+ * made for it when that path is too long for a socket). The folder is ours and nobody else's
+ * (0700), the socket 0600: no other user's process can pose as OpenVPN or talk to it; root,
+ * which OpenVPN runs as, still can, and so can a process of our own user: `checkPeer` tells our
+ * OpenVPN from such a one by the kernel's record of each peer. Once OpenVPN is in, the socket
+ * file is removed and nobody else can connect. Binding a unix socket is synchronous, so the
+ * socket exists when this returns and OpenVPN may be started at once.
  */
-export function listenOnUnixSocket(folder: string, checkPeer?: PeerCheck): UnixListenOutcome {
+export function listenOnUnixSocket(folder: string, checkPeer?: PeerCheck, platform: string = process.platform): UnixListenOutcome {
   const uid = process.getuid?.();
   if (uid === undefined) return { ok: false, problem: 'unix sockets need a system with user ids' };
   const folderProblem = makeOwnFolder(folder, uid);
   if (folderProblem) return { ok: false, problem: folderProblem };
-  const socketPath = path.join(folder, MANAGEMENT_SOCKET_NAME);
-  const taken = clearLeftoverSocket(socketPath, uid);
+  const place = managementSocketPlace(folder, { platform, uid });
+  if (!place.ok) return place;
+  const taken = clearLeftoverSocket(place.socketPath, uid);
   if (taken) return { ok: false, problem: taken };
-  return { ok: true, listener: new UnixManagementListener(socketPath, checkPeer) };
+  return { ok: true, listener: new UnixManagementListener(place.socketPath, checkPeer, place.madeFolder) };
 }
 
 /** A socket of ours left by an earlier run is removed; anything else at the name is someone else's. */
@@ -172,9 +166,11 @@ abstract class ManagementListener {
 export class UnixManagementListener extends ManagementListener {
   readonly endpoint: ManagementEndpoint;
 
+  /** `madeFolder`: the short folder made for the socket alone, removed with it. */
   constructor(
     readonly socketPath: string,
     checkPeer?: PeerCheck,
+    private readonly madeFolder?: string,
   ) {
     const endpoint: ManagementEndpoint = { kind: 'unix', socketPath };
     super({ held: startsHeld(endpoint) }, checkPeer);
@@ -186,6 +182,7 @@ export class UnixManagementListener extends ManagementListener {
   protected override stopListening(): void {
     super.stopListening();
     fs.rmSync(this.socketPath, { force: true });
+    if (this.madeFolder !== undefined) fs.rmSync(this.madeFolder, { recursive: true, force: true });
   }
 }
 

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipNotice, skippedNote } from '../../test-support/console-capture';
 import { bundleNodeScript } from '../../test-support/node-script';
 import { waitFor } from '../../test-support/back-end-doubles';
-import { listenOnUnixSocket, LoopbackManagementListener, MANAGEMENT_SOCKET_NAME, managementOptions } from './endpoint';
+import { listenOnUnixSocket, LoopbackManagementListener, managementOptions } from './endpoint';
+import { MANAGEMENT_SOCKET_NAME } from './socket-path';
 import type { ManagementState } from './messages';
 import { ManagementSession } from './session';
 

@@ -6,12 +6,12 @@ export const MARKER_ENV_NAME = 'PELTA_VPNUP_FILE';
 
 /**
  * The marker file tells us the tunnel is up: OpenVPN's up-script creates it, the down-script
- * deletes it. Everything that reads or writes it takes its path from here: tmp/vpnup below the
- * system temp directory. The scripts run as root with none of our environment, so the launch
- * hands them this path explicitly, in MARKER_ENV_NAME.
+ * deletes it. Everything that reads or writes it takes its path from here: tmp/vpnup below our
+ * own folder (see `openRunFolder`). The scripts run as root with none of our environment, so
+ * the launch hands them this path explicitly, in MARKER_ENV_NAME.
  */
-export function markerFilePath(tempDir: string): string {
-  return path.join(tempDir, 'tmp', 'vpnup');
+export function markerFilePath(runFolder: string): string {
+  return path.join(runFolder, 'tmp', 'vpnup');
 }
 
 export function markerExists(markerPath: string): boolean {

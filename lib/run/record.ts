@@ -20,19 +20,14 @@ export interface RunRecord {
   startedAt: string;
 }
 
-/** The folder name below the temp directory, and the record's file name in it. */
-export const RUN_RECORD_FOLDER = 'pelta-run';
+/** The record's file name in our own folder (see `openRunFolder`). */
 export const RUN_RECORD_FILE = 'openvpn-run.json';
 
-export function runRecordFolder(tempDir: string): string {
-  return path.join(tempDir, RUN_RECORD_FOLDER);
-}
-
 /**
- * Makes the record's folder, owner-only, and says what is wrong with it, if anything. Only a
- * folder of ours that nobody else may write is trusted: the record names files we delete and a
- * process we stop. Where there are no user ids (Windows) the folder lies in the user's own
- * temp folder and only its kind is checked.
+ * Says what is wrong with the record's folder, if anything. Only a folder of ours that nobody
+ * else may write is trusted: the record names files we delete and a process we stop. Where
+ * there are no user ids (Windows) the folder lies in the user's own temp folder and only its
+ * kind is checked.
  */
 export function prepareRunRecordFolder(folder: string): string | undefined {
   return makeOwnFolder(folder, process.getuid?.());

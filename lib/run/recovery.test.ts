@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commandLineOf } from '../process-probe';
 import { isRecordedOpenVPN, recoverEarlierRun } from './recovery';
-import { RUN_RECORD_FILE, RunRecorder, readRunRecord, runRecordFolder, writeRunRecord, type RunRecord } from './record';
+import { RUN_RECORD_FILE, RunRecorder, readRunRecord, writeRunRecord, type RunRecord } from './record';
 import { MemoryLog, makeTempDir } from '../../test-support/back-end-doubles';
 import { skippedNote } from '../../test-support/console-capture';
 
@@ -35,15 +35,15 @@ function alive(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null && commandLineOf(child.pid ?? 0) !== undefined;
 }
 
-/** A temp folder as a crashed run leaves it: record, credentials file, marker (as the up-script writes it). */
+/** Our folder as a crashed run leaves it: record, credentials file, marker (as the up-script writes it). */
 function crashedRun(pid: number | null, names: { credentials?: string } = {}) {
   const tempDir = makeTempDir('pelta-recovery-');
-  const folder = runRecordFolder(tempDir);
+  const folder = path.join(tempDir, 'pelta');
   fs.mkdirSync(folder, { mode: 0o700 });
-  const credentialsPath = path.join(tempDir, names.credentials ?? 'tempfile_1766300000000');
+  const credentialsPath = path.join(folder, names.credentials ?? 'tempfile_1766300000000');
   fs.writeFileSync(credentialsPath, 'ws-user\nworkstation-password', { mode: 0o600 });
-  fs.mkdirSync(path.join(tempDir, 'tmp'), { mode: 0o700 });
-  const markerPath = path.join(tempDir, 'tmp', 'vpnup');
+  fs.mkdirSync(path.join(folder, 'tmp'), { mode: 0o700 });
+  const markerPath = path.join(folder, 'tmp', 'vpnup');
   fs.writeFileSync(markerPath, 'tun0 1500 1500 10.213.77.2 255.255.255.240 init');
   const record: RunRecord = { pid, management: path.join(folder, 'management.sock'), credentialsPath, markerPath, startedAt: '2026-12-21T10:00:00.000Z' };
   writeRunRecord(folder, record);
@@ -144,6 +144,59 @@ describe.skipIf(noPosix !== undefined)(`recovery at start-up, with real processe
     expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep me');
   });
 
+  it('deletes nothing outside our folder, whatever the record names', async () => {
+    const run = crashedRun(null);
+    // Files with our names, one folder up (the shared temp folder) and in a folder of their own.
+    const outside = path.join(run.tempDir, 'tempfile_1766300000001');
+    const elsewhereMarker = path.join(run.tempDir, 'tmp', 'vpnup');
+    fs.mkdirSync(path.dirname(elsewhereMarker));
+    for (const file of [outside, elsewhereMarker]) fs.writeFileSync(file, 'not ours to delete');
+    writeRunRecord(run.folder, { ...run.record, credentialsPath: outside, markerPath: elsewhereMarker });
+    const log = new MemoryLog();
+    const outcome = await recoverEarlierRun({ folder: run.folder, log });
+    expect(outcome?.line).toContain(`the credentials file ${outside} was not deleted: not in our folder`);
+    expect(outcome?.line).toContain(`the marker ${elsewhereMarker} was not deleted: not where our marker goes`);
+    expect([outside, elsewhereMarker].map((file) => fs.existsSync(file))).toEqual([true, true]);
+    // What our runs left in our folder goes all the same.
+    expect([run.credentialsPath, run.markerPath].map((file) => fs.existsSync(file))).toEqual([false, false]);
+  });
+
+  it('deletes the profiles and credentials files any earlier run left, and only those names', async () => {
+    const run = crashedRun(null);
+    const left = ['pelta_1766300000000_ovpn.ovpn', 'pelta_1766300000001_l2_ovpn.ovpn', 'tempfile_1766299999999_1', 'management-4242-0'];
+    const kept = ['notes.txt', 'pelta_x_ovpn.ovpn', 'tempfile_1.bak'];
+    for (const name of [...left, ...kept]) fs.writeFileSync(path.join(run.folder, name), 'keys', { mode: 0o600 });
+    const outcome = await recoverEarlierRun({ folder: run.folder, log: new MemoryLog() });
+    expect(fs.readdirSync(run.folder).sort()).toEqual([...kept, 'tmp'].sort());
+    for (const name of left) expect(outcome?.line).toContain(path.join(run.folder, name));
+  });
+
+  it('without a record, still removes written profiles a crash left, in one line of its own', async () => {
+    const folder = path.join(makeTempDir(), 'pelta');
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const profile = path.join(folder, 'pelta_1766300000000_ovpn.ovpn');
+    fs.writeFileSync(profile, '<key>\nsecret\n</key>\n', { mode: 0o600 });
+    const log = new MemoryLog();
+    await recoverEarlierRun({ folder, log });
+    expect(fs.existsSync(profile)).toBe(false);
+    expect(log.texts()).toEqual([`Cleaned up what an earlier start left in ${folder}: deleted the profile ${profile}`]);
+    expect(log.texts().join('\n')).not.toContain('secret');
+    // An empty folder says nothing.
+    expect(await recoverEarlierRun({ folder, log })).toBeUndefined();
+    expect(log.lines).toHaveLength(1);
+  });
+
+  it("removes an earlier start's fresh folder once it is empty, and never this start's", async () => {
+    const temp = makeTempDir();
+    const earlier = fs.mkdtempSync(path.join(temp, 'pelta-'));
+    const current = fs.mkdtempSync(path.join(temp, 'pelta-'));
+    fs.mkdirSync(path.join(earlier, 'tmp'));
+    fs.writeFileSync(path.join(earlier, 'pelta_1_ovpn.ovpn'), 'keys');
+    await recoverEarlierRun({ folder: earlier, current, log: new MemoryLog() });
+    await recoverEarlierRun({ folder: current, current, log: new MemoryLog() });
+    expect(fs.readdirSync(temp)).toEqual([path.basename(current)]);
+  });
+
   it.each([
     ['a folder others may write', (folder: string) => fs.chmodSync(folder, 0o777), 'may be used by other users'],
     ['a record that is not one', (folder: string) => fs.writeFileSync(path.join(folder, RUN_RECORD_FILE), '{"pid":"1; rm -rf /"}'), 'is not a run record'],
@@ -186,13 +239,13 @@ describe('which process is the recorded OpenVPN', () => {
 const noFileModes = process.getuid === undefined ? 'owner-only file modes need a POSIX system' : undefined;
 describe.skipIf(noFileModes !== undefined)(`the run record${skippedNote(noFileModes)}`, () => {
   it('is kept owner-only through the launch and gone once that run ended', () => {
-    const folder = runRecordFolder(makeTempDir());
+    const folder = path.join(makeTempDir(), 'pelta');
     const log = new MemoryLog();
     const recorder = new RunRecorder(folder, log);
     recorder.starting({ credentialsPath: '/t/tempfile_1', markerPath: '/t/tmp/vpnup' });
     expect(readRunRecord(folder)).toMatchObject({ found: true, record: { pid: null, management: null, credentialsPath: '/t/tempfile_1' } });
-    recorder.started(4242, '/t/pelta-run/management.sock');
-    expect(readRunRecord(folder)).toMatchObject({ record: { pid: 4242, management: '/t/pelta-run/management.sock', markerPath: '/t/tmp/vpnup' } });
+    recorder.started(4242, '/t/pelta/management.sock');
+    expect(readRunRecord(folder)).toMatchObject({ record: { pid: 4242, management: '/t/pelta/management.sock', markerPath: '/t/tmp/vpnup' } });
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.join(folder, RUN_RECORD_FILE)).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(folder)).toEqual([RUN_RECORD_FILE]);
@@ -204,7 +257,7 @@ describe.skipIf(noFileModes !== undefined)(`the run record${skippedNote(noFileMo
   });
 
   it('is not written into a folder others may write, and the failure is logged', () => {
-    const folder = runRecordFolder(makeTempDir());
+    const folder = path.join(makeTempDir(), 'pelta');
     fs.mkdirSync(folder, { mode: 0o777 });
     fs.chmodSync(folder, 0o777);
     const log = new MemoryLog();

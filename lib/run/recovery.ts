@@ -2,11 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../log';
 import { commandLineOf, endProcess } from '../process-probe';
+import { markerFilePath } from './marker';
 import { readRunRecord, removeRunRecord, type RunRecord } from './record';
+import { isRunFolderName } from './run-folder';
+import { CREDENTIALS_FILE_NAME, filesNamed, isFile, PASSWORD_FILE_NAME, PROFILE_FILE_NAME } from './written-files';
 
 export interface RecoveryOptions {
-  /** The run record's folder (see `runRecordFolder`). */
+  /** An earlier start's own folder (see `earlierRunFolders`): the record, and every file of its runs. */
   folder: string;
+  /** This start's own folder: an earlier folder that is another one is removed once emptied. */
+  current?: string;
   log: Log;
   platform?: string;
   /** How long a process asked to end may take before it is ended by force; default 4 s. */
@@ -24,8 +29,13 @@ export interface RecoveryOutcome {
 
 const POLL_MS = 100;
 const FORCED_WAIT_MS = 2000;
-const CREDENTIALS_NAME = /^tempfile_\d+(_\d+)?$/;
-const MARKER_NAME = 'vpnup';
+
+/** The files our runs leave in our folder, by name: nothing else there is ever deleted. */
+const LEFTOVER_NAMES: readonly { what: string; name: RegExp }[] = [
+  { what: 'the credentials file', name: CREDENTIALS_FILE_NAME },
+  { what: 'the profile', name: PROFILE_FILE_NAME },
+  { what: 'the management password file', name: PASSWORD_FILE_NAME },
+];
 
 /**
  * A live process is the OpenVPN of that run only if its command line names OpenVPN and hands
@@ -43,10 +53,12 @@ export function isRecordedOpenVPN(commandLine: string | undefined, record: Pick<
 }
 
 /**
- * Cleans up after an earlier back end that ended without stopping its tunnel: stops the
- * OpenVPN it left running (only that one, checked by process id and command line), deletes
- * the credentials file and the marker, removes the record and writes one line saying what was
- * cleaned. Run once at start-up, before any connect can make a new record.
+ * Cleans up after an earlier back end that ended without stopping its tunnel or removing its
+ * files: stops the OpenVPN it left running (only that one, checked by process id and command
+ * line), deletes the files its runs left in its own folder (credentials file, marker, written
+ * profiles; only those names, and only inside that folder, whatever the record names), removes
+ * the record and writes one line saying what was cleaned. An earlier folder that is not this
+ * start's is removed once empty. Run once at start-up, before any connect or download.
  */
 export async function recoverEarlierRun(options: RecoveryOptions): Promise<RecoveryOutcome | undefined> {
   try {
@@ -59,27 +71,35 @@ export async function recoverEarlierRun(options: RecoveryOptions): Promise<Recov
 }
 
 async function recover(options: RecoveryOptions): Promise<RecoveryOutcome | undefined> {
-  const found = readRunRecord(options.folder);
-  if (!found.found) return undefined;
-  if ('problem' in found) {
+  const { folder } = options;
+  const found = readRunRecord(folder);
+  if (found.found && 'problem' in found) {
     options.log.error(`Start-up clean-up skipped: the run record cannot be trusted (${found.problem})`);
     return { line: found.problem, stopped: false };
   }
-  const { record } = found;
-  const platform = options.platform ?? process.platform;
-  const probe = options.commandLineOf ?? ((pid: number) => commandLineOf(pid, platform));
-  const end = options.endProcess ?? ((pid: number, force: boolean) => endProcess(pid, force, platform));
-
+  const record = found.found ? found.record : undefined;
   const done: string[] = [];
-  const leftover = await stopLeftover(record, probe, end, options.graceMs ?? 4000);
-  done.push(leftover.said);
-  done.push(...deleteLeftovers(record));
-  try {
-    removeRunRecord(options.folder);
-  } catch (error) {
-    done.push(`the record could not be removed (${describe(error)})`);
+  let leftover: StopResult = { said: '', stopped: false, failed: false };
+  if (record) {
+    const platform = options.platform ?? process.platform;
+    const probe = options.commandLineOf ?? ((pid: number) => commandLineOf(pid, platform));
+    const end = options.endProcess ?? ((pid: number, force: boolean) => endProcess(pid, force, platform));
+    leftover = await stopLeftover(record, probe, end, options.graceMs ?? 4000);
+    done.push(leftover.said, ...deleteRecordedFiles(folder, record));
   }
-  const line = `Cleaned up after an earlier run that did not end (started ${record.startedAt}): ${done.join('; ')}`;
+  const swept = sweepLeftovers(folder);
+  if (record) {
+    try {
+      removeRunRecord(folder);
+    } catch (error) {
+      swept.push(`the record could not be removed (${describe(error)})`);
+    }
+  }
+  if (options.current !== undefined && path.resolve(options.current) !== path.resolve(folder)) removeIfEmpty(folder);
+  if (!record && swept.length === 0) return undefined;
+  const line = record
+    ? `Cleaned up after an earlier run that did not end (started ${record.startedAt}): ${[...done, ...swept].join('; ')}`
+    : `Cleaned up what an earlier start left in ${folder}: ${swept.join('; ')}`;
   if (leftover.failed) options.log.error(line);
   else options.log.info(line);
   return { line, stopped: leftover.stopped };
@@ -127,35 +147,67 @@ async function gone(ours: () => boolean, waitMs: number): Promise<boolean> {
   }
 }
 
-/** Deletes the run's credentials file and marker; only files with the names we give them. */
-function deleteLeftovers(record: RunRecord): string[] {
+/**
+ * Deletes the credentials file and marker the record names, when they are where our runs put
+ * them: the credentials file by its name directly in `folder`, the marker at its one place.
+ */
+function deleteRecordedFiles(folder: string, record: RunRecord): string[] {
   const said: string[] = [];
-  const files: [string, string, boolean][] = [
-    ['the credentials file', record.credentialsPath, CREDENTIALS_NAME.test(path.basename(record.credentialsPath))],
-    ['the marker', record.markerPath, path.basename(record.markerPath) === MARKER_NAME],
+  const inFolder = path.resolve(path.dirname(record.credentialsPath)) === path.resolve(folder);
+  const files: [string, string, string | undefined][] = [
+    [
+      'the credentials file',
+      record.credentialsPath,
+      !inFolder ? 'not in our folder' : CREDENTIALS_FILE_NAME.test(path.basename(record.credentialsPath)) ? undefined : 'not a name we give',
+    ],
+    ['the marker', record.markerPath, path.resolve(record.markerPath) === path.resolve(markerFilePath(folder)) ? undefined : 'not where our marker goes'],
   ];
-  for (const [what, file, named] of files) {
-    if (!named) {
-      said.push(`${what} ${file} was not deleted: not a name we give`);
+  for (const [what, file, refused] of files) {
+    if (refused !== undefined) {
+      said.push(`${what} ${file} was not deleted: ${refused}`);
       continue;
     }
-    if (!isFile(file)) continue;
-    try {
-      fs.rmSync(file, { force: true });
-      said.push(`deleted ${what} ${file}`);
-    } catch (error) {
-      said.push(`${what} ${file} could not be deleted (${describe(error)})`);
-    }
+    const deleted = deleteFile(what, file);
+    if (deleted !== undefined) said.push(deleted);
   }
   if (said.length === 0) said.push('no credentials file or marker was left');
   return said;
 }
 
-function isFile(file: string): boolean {
+/** Deletes every other file with one of our names left in `folder`, and a marker left at its place. */
+function sweepLeftovers(folder: string): string[] {
+  const said: string[] = [];
+  for (const { what, name } of LEFTOVER_NAMES) {
+    for (const file of filesNamed(folder, name)) said.push(deleteFile(what, file) ?? '');
+  }
+  const marker = deleteFile('the marker', markerFilePath(folder));
+  if (marker !== undefined) said.push(marker);
+  return said.filter(Boolean);
+}
+
+/** Deletes one file (never what a link points to); says what it did, or nothing for no file. */
+function deleteFile(what: string, file: string): string | undefined {
+  if (!isFile(file)) return undefined;
   try {
-    return fs.lstatSync(file).isFile();
+    fs.rmSync(file, { force: true });
+    return `deleted ${what} ${file}`;
+  } catch (error) {
+    return `${what} ${file} could not be deleted (${describe(error)})`;
+  }
+}
+
+/** An earlier folder of ours that this start does not use goes, once nothing but our empty marker folder is in it. */
+function removeIfEmpty(folder: string): void {
+  if (!isRunFolderName(folder)) return;
+  try {
+    fs.rmdirSync(path.join(folder, 'tmp'));
   } catch {
-    return false;
+    // Missing, or holding something that is not ours to delete.
+  }
+  try {
+    fs.rmdirSync(folder);
+  } catch {
+    // Not empty: what is left is not a name we give.
   }
 }
 
