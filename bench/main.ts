@@ -186,6 +186,9 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
       cwd: join(work, 'backend'),
       env: {
         ...process.env,
+        // Our folder and the store below the bench's own folder, never the machine user's.
+        XDG_RUNTIME_DIR: undefined,
+        XDG_STATE_HOME: undefined,
         PELTA_PORTAL_URL: portal.url,
         PELTA_SECRET_KEY_DIR: join(work, 'keys'),
         PELTA_LOG_DIR: join(work, 'logs'),

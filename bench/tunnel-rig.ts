@@ -7,6 +7,7 @@ import { startDevPortal, type DevPortal } from '../devportal';
 import { HostSafeStorage } from '../host/safe-storage';
 import { AppSettings } from '../lib/app-settings';
 import { Client, createClientHandlers } from '../lib/client';
+import { openRunFolder } from '../lib/run/run-folder';
 import type { Log } from '../lib/log';
 import { Storage } from '../lib/storage';
 import { createPortalHandlers } from '../main/portal';
@@ -89,8 +90,12 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
   const settings = new AppSettings(join(options.workDir, 'settings.json'), log);
   const portalHandlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 10_000, log });
   const realmGrants = rememberRealmGrants(portalHandlers);
+  // Our own folder, chosen as the app chooses it (no XDG_RUNTIME_DIR: a fresh one in the temp folder).
+  const runFolder = openRunFolder({ platform: process.platform, tempDir, env: {} }, log);
+  if (!runFolder.ok) throw new Error(runFolder.problem);
   const client = new Client({
     app: { getPath: () => tempDir },
+    runFolder: runFolder.folder,
     mainWindow: channels,
     storage,
     portalUrl: portal.url,

@@ -1,53 +1,88 @@
 /**
- * One crash scenario inside the network namespace that e2e/crash.test.ts made: the development
- * portal (with its real OpenVPN server) runs here, the app runs as the built browser host in a
- * child process that this driver kills with SIGKILL at one phase of a connect, then starts
- * again. Writes what it saw as JSON: node crash-child.cjs <scenario> <report> <portal data> <work>.
+ * One scenario of the app as a whole process inside the network namespace that
+ * e2e/crash.test.ts made: the development portal (with its real OpenVPN server) runs here, the
+ * app runs as the built browser host in a child process, and this driver kills it with SIGKILL
+ * at one phase of a connect, then starts it again; or quits it; or starts it in a temp folder
+ * that is hard to live in. Writes what it saw as JSON:
+ * node crash-child.cjs <scenario> <report> <portal data> <work> [<other user's uid:gid>].
  */
+import { spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { mkdirSync, readdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startDevPortal, type DevPortal, type ProfileType } from '../devportal';
 import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
 import { spawnHost, type HostProcess } from '../test-support/host-process';
+import { filesNamedBelow, runFoldersIn } from '../test-support/run-folders';
 
 /**
- * The three phases a crash is tried at, and two runs without a crash: a soft restart while
- * connected, with the profile as served and with `auth-nocache` added to it.
+ * The three phases a crash is tried at, a crash that leaves an OpenVPN behind which does not
+ * stop when asked, two runs without a crash (a soft restart while connected, with the profile
+ * as served and with `auth-nocache` added to it), a quit after a disconnect, and connects in a
+ * temp folder with a 120-character path and in a shared one where another user came first.
  */
-export const CRASH_PHASES = ['click', 'retrying', 'connected', 'soft-restart', 'soft-restart-nocache'] as const;
+export const CRASH_PHASES = [
+  'click',
+  'retrying',
+  'connected',
+  'stalled-leftover',
+  'soft-restart',
+  'soft-restart-nocache',
+  'quit',
+  'long-temp',
+  'shared-temp',
+] as const;
 export type CrashPhase = (typeof CRASH_PHASES)[number];
+
+/** What our files in the temp folder are at one moment. */
+export interface Leftovers {
+  openvpn: number[];
+  credentialsFiles: string[];
+  /** The profiles written for OpenVPN, anywhere below the temp folder. */
+  profiles: string[];
+  marker: boolean;
+  runRecord: boolean;
+  /** Our own folders in the temp folder. */
+  runFolders: string[];
+}
 
 export interface CrashReport {
   phase: CrashPhase;
   /** What was there the moment the back end was killed. */
-  atKill?: { openvpn: number[]; credentialsFiles: string[]; marker: boolean; runRecord: boolean };
+  atKill?: Leftovers;
   /** How long after the kill the last OpenVPN of ours was gone; null if one still ran after 10 s. */
   openvpnGoneAfterMs?: number | null;
   /** After the next start. */
-  afterRestart?: { openvpn: number[]; credentialsFiles: string[]; marker: boolean; runRecord: boolean; cleanedLines: string[] };
+  afterRestart?: Leftovers & { cleanedLines: string[] };
   /** The soft restarts: credentials files while connected, whether the tunnel came up again after SIGUSR1, and the files after the stop. */
   softRestart?: { credentialsFilesWhileUp: number; upAgain: boolean; completions: number; credentialsFilesAfter: number };
+  /** The first request of the start after a crash that left a stalled OpenVPN: its answer, and what was still there when it came. */
+  firstAnswer?: { value: unknown; cleanedYet: boolean; leftoverRunning: boolean };
+  /** A connect in a difficult temp folder: the temp folder's path, whether it came up, the management socket's path, the log lines about our folder. */
+  difficult?: { tempDir: string; connected: boolean; socketPath: string | undefined; folderLines: string[]; othersNamesKept: boolean };
+  /** After a connect, a disconnect and the quit. */
+  afterQuit?: Leftovers & { exitCode: number | string };
   error?: string;
 }
 
-const [phaseArg, reportPath, portalDataDir, workDir] = process.argv.slice(2);
-const tempDir = join(workDir, 'temp');
+const [phaseArg, reportPath, portalDataDir, workDir, otherUser] = process.argv.slice(2);
+/** The temp folder the app is given: private, or (for the difficult phases) made in `run`. */
+let tempDir = join(workDir, 'temp');
 const logFile = join(workDir, 'logs', 'main.log');
-const markerPath = join(tempDir, 'tmp', 'vpnup');
-const recordPath = join(tempDir, 'pelta-run', 'openvpn-run.json');
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The OpenVPN processes this app started here: their command line hands them a credentials file of our temp folder. */
+/** The OpenVPN processes this app started here: their command line hands them a credentials file below our temp folder. */
 function ourOpenVPNs(): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const words = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (words.some((w) => /openvpn$/.test(w)) && words.some((w) => w.startsWith(join(tempDir, 'tempfile_')))) found.push(Number(entry));
+      const ours = (w: string) => w.startsWith(`${tempDir}/`) && /\/tempfile_\d+$/.test(w);
+      if (words.some((w) => /openvpn$/.test(w)) && words.some(ours)) found.push(Number(entry));
     } catch {
       // Ended while we looked.
     }
@@ -55,12 +90,15 @@ function ourOpenVPNs(): number[] {
   return found;
 }
 
-function leftovers() {
+function leftovers(): Leftovers {
+  const runFolders = runFoldersIn(tempDir);
   return {
     openvpn: ourOpenVPNs(),
-    credentialsFiles: readdirSync(tempDir).filter((name) => name.startsWith('tempfile_')),
-    marker: existsSync(markerPath),
-    runRecord: existsSync(recordPath),
+    credentialsFiles: filesNamedBelow(tempDir, /^tempfile_/),
+    profiles: filesNamedBelow(tempDir, /\.ovpn$/),
+    marker: runFolders.some((folder) => existsSync(join(folder, 'tmp', 'vpnup'))),
+    runRecord: runFolders.some((folder) => existsSync(join(folder, 'openvpn-run.json'))),
+    runFolders,
   };
 }
 
@@ -92,7 +130,7 @@ async function silenceServer(portal: DevPortal): Promise<void> {
   socket.unref();
 }
 
-function startApp(portal: DevPortal): HostProcess {
+function startApp(portal: DevPortal, env: Record<string, string> = {}): HostProcess {
   return spawnHost({
     instanceDir: join(workDir, 'instance'),
     env: {
@@ -101,6 +139,7 @@ function startApp(portal: DevPortal): HostProcess {
       HOME: join(workDir, 'home'),
       PELTA_LOG_DIR: join(workDir, 'logs'),
       PELTA_SECRET_KEY_DIR: join(workDir, 'key'),
+      ...env,
     },
   });
 }
@@ -125,7 +164,64 @@ async function restartSoftly(page: BridgeClient): Promise<NonNullable<CrashRepor
   return { credentialsFilesWhileUp, upAgain, completions: completions(), credentialsFilesAfter: leftovers().credentialsFiles.length };
 }
 
+/** Waits until the back end says the tunnel is up. */
+async function untilConnected(page: BridgeClient): Promise<boolean> {
+  return until('the tunnel to come up', async () => {
+    const answer = await page.ask('vpnConnectionInfo');
+    return answer.kind === 'answer' && (answer.value as { status?: string }).status === 'connected';
+  }, 30_000).catch(() => false);
+}
+
+/** The management socket's path of the latest launch, from the command line main.log shows. */
+function launchedSocketPath(): string | undefined {
+  const launch = logLines().filter((line) => line.includes('Starting OpenVPN with command:')).at(-1);
+  return launch && / --management (\S+) unix /.exec(launch)?.[1];
+}
+
+/** A 120-character temp folder path, as a long user name or a deep home folder gives. */
+function longTempDir(): string {
+  const base = join(workDir, 'long-');
+  const folder = `${base}${'t'.repeat(120 - base.length)}`;
+  mkdirSync(folder, { mode: 0o700 });
+  return folder;
+}
+
+/**
+ * A shared temp folder (mode 1777, as /tmp is) in which another user made first every name the
+ * app uses there or used to: its own folder's fixed name, the marker's folder, the earlier run
+ * record and socket folders, the store file, and a link among them.
+ */
+const OTHERS_NAMES = ['pelta', 'tmp', 'pelta-run', 'pelta-management'];
+function sharedTempDir(): string {
+  const [uid, gid] = (otherUser ?? '').split(':').map(Number);
+  if (!Number.isInteger(uid) || !Number.isInteger(gid)) throw new Error('the shared-temp phase needs the other user as <uid>:<gid>');
+  // Below the system temp folder: the other user must be able to reach it.
+  const folder = mkdtempSync(join(tmpdir(), 'pelta-shared-'));
+  chmodSync(folder, 0o1777);
+  const script = [...OTHERS_NAMES.map((name) => `mkdir -m 0777 ${name}`), 'echo "{}" > store.json', 'ln -s /etc pelta-link'].join(' && ');
+  const made = spawnSync('/bin/sh', ['-c', script], { cwd: folder, uid, gid, encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`the other user could not make the names: ${made.stderr}`);
+  return folder;
+}
+
+function othersNamesKept(folder: string, uid: number): boolean {
+  return [...OTHERS_NAMES, 'store.json', 'pelta-link'].every((name) => {
+    try {
+      return lstatSync(join(folder, name)).uid === uid;
+    } catch {
+      return false;
+    }
+  });
+}
+
 async function run(phase: CrashPhase, report: CrashReport): Promise<void> {
+  let appEnv: Record<string, string> = {};
+  if (phase === 'long-temp') tempDir = longTempDir();
+  if (phase === 'shared-temp') {
+    tempDir = sharedTempDir();
+    // A runtime folder set to the shared temp folder (some minimal systems do so): our folder's fixed name is there.
+    appEnv = { XDG_RUNTIME_DIR: tempDir };
+  }
   for (const folder of [tempDir, join(workDir, 'home'), join(workDir, 'logs')]) mkdirSync(folder, { recursive: true, mode: 0o700 });
   const softRestart = phase === 'soft-restart' || phase === 'soft-restart-nocache';
   // The server's own profiles, read when the app downloads them, once the portal runs.
@@ -148,7 +244,7 @@ async function run(phase: CrashPhase, report: CrashReport): Promise<void> {
     });
     if (!signIn.ok) throw new Error(`sign-in at the portal failed: ${signIn.status}`);
 
-    const first = startApp(portal);
+    const first = startApp(portal, appEnv);
     apps.push(first);
     const page = await openPage(first);
     await page.ask('downloadCertificates');
@@ -160,40 +256,67 @@ async function run(phase: CrashPhase, report: CrashReport): Promise<void> {
     if (phase === 'retrying') {
       await pause(1500);
       if (ourOpenVPNs().length === 0) throw new Error('OpenVPN did not keep retrying');
-    } else if (phase === 'connected' || softRestart) {
-      await until('the tunnel to come up', async () => {
-        const answer = await page.ask('vpnConnectionInfo');
-        return answer.kind === 'answer' && (answer.value as { status?: string }).status === 'connected';
-      }, 30_000);
+    } else if (phase !== 'click') {
+      const connected = await untilConnected(page);
+      if (phase === 'long-temp' || phase === 'shared-temp') {
+        const folderLines = logLines().filter((line) => line.includes('Our folder') || line.includes('store file at its earlier place'));
+        const kept = phase === 'shared-temp' ? othersNamesKept(tempDir, Number(otherUser!.split(':')[0])) : true;
+        report.difficult = { tempDir, connected, socketPath: launchedSocketPath(), folderLines, othersNamesKept: kept };
+        await page.ask('disconnectFromVpn');
+        await until('OpenVPN to end', () => ourOpenVPNs().length === 0, 10_000);
+        return;
+      }
+      if (!connected) throw new Error('the tunnel did not come up');
     }
     if (softRestart) {
       report.softRestart = await restartSoftly(page);
       return;
     }
+    if (phase === 'quit') {
+      await page.ask('disconnectFromVpn');
+      await until('OpenVPN to end', () => ourOpenVPNs().length === 0, 10_000);
+      page.raw(JSON.stringify({ kind: 'ask', id: 99, channel: 'stopAndQuit', args: [] }));
+      const exitCode = await first.exited;
+      report.afterQuit = { ...leftovers(), exitCode };
+      return;
+    }
     page.close();
 
+    // An OpenVPN that is stopped (SIGSTOP) outlives the back end: it cannot hear that its management channel is gone.
+    const stalled = phase === 'stalled-leftover' ? ourOpenVPNs() : [];
+    for (const pid of stalled) process.kill(pid, 'SIGSTOP');
     report.atKill = leftovers();
     first.child.kill('SIGKILL');
     const killedAt = performance.now();
     await first.exited;
-    try {
-      report.openvpnGoneAfterMs = await until('OpenVPN to end', () => ourOpenVPNs().length === 0 && performance.now() - killedAt, 10_000);
-    } catch {
-      report.openvpnGoneAfterMs = null;
+    if (stalled.length === 0) {
+      try {
+        report.openvpnGoneAfterMs = await until('OpenVPN to end', () => ourOpenVPNs().length === 0 && performance.now() - killedAt, 10_000);
+      } catch {
+        report.openvpnGoneAfterMs = null;
+      }
     }
 
-    const second = startApp(portal);
+    const second = startApp(portal, appEnv);
     apps.push(second);
-    await second.pageUrl(20_000);
-    const cleanedLines = await until('the clean-up line', () => {
-      const found = logLines().filter((line) => line.includes('Cleaned up after an earlier run'));
-      return found.length > 0 && found;
-    }, 15_000);
-    report.afterRestart = { ...leftovers(), cleanedLines };
+    const cleanedLines = () => logLines().filter((line) => line.includes('Cleaned up after an earlier run'));
+    if (stalled.length > 0) {
+      // The page's first request, at once: the clean-up must still be stopping the stalled OpenVPN.
+      const nextPage = await openPage(second);
+      const answer = await nextPage.ask('currentOsPlatform');
+      const cleanedYet = cleanedLines().length > 0;
+      report.firstAnswer = { value: answer.kind === 'answer' ? answer.value : answer, cleanedYet, leftoverRunning: stalled.every((pid) => ourOpenVPNs().includes(pid)) };
+      nextPage.close();
+    } else {
+      await second.pageUrl(20_000);
+    }
+    const lines = await until('the clean-up line', () => cleanedLines().length > 0 && cleanedLines(), 15_000);
+    report.afterRestart = { ...leftovers(), cleanedLines: lines };
   } finally {
     for (const app of apps) await app.kill();
     for (const pid of ourOpenVPNs()) process.kill(pid, 'SIGKILL');
     await portal.close();
+    if (phase === 'shared-temp' && tempDir.startsWith(tmpdir())) rmSync(tempDir, { recursive: true, force: true });
   }
 }
 

@@ -6,7 +6,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ConnectionInfo, TrafficInfo } from '../src/contract';
 import { startTunnelRig, type TunnelRig } from '../bench/tunnel-rig';
@@ -273,7 +272,7 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
   await channels.ask('storeOvpnCredentials', user.email, user.password);
 
   if (scenario === 'failures') {
-    await failures(rig, report, join(workDir, 'temp'));
+    await failures(rig, report, client.runFolder);
     mark('ended');
   } else {
     await rig.grantAndConnect();

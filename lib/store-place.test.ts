@@ -13,16 +13,20 @@ function places() {
 
 const noOwners = process.getuid === undefined ? 'file owners need a POSIX system' : undefined;
 describe.skipIf(noOwners !== undefined)(`the store file at its earlier place${skippedNote(noOwners)}`, () => {
-  it.each([
-    ['a link (perhaps planted in the shared temp folder)', (from: string, root: string) => {
+  const plants: [string, (from: string, root: string) => void][] = [
+    ['a link (perhaps planted in the shared temp folder)', (from, root) => {
       const target = path.join(root, 'elsewhere.json');
       fs.writeFileSync(target, '{}');
       fs.symlinkSync(target, from);
     }],
-    ...(process.getuid?.() === 0
-      ? [['a file of another user', (from: string) => { fs.writeFileSync(from, '{"email":"theirs"}'); fs.chownSync(from, 54321, 54321); }] as const]
-      : []),
-  ])('is left alone when it is %s, and that is told', (_case, plant) => {
+  ];
+  if (process.getuid?.() === 0) {
+    plants.push(['a file of another user', (from) => {
+      fs.writeFileSync(from, '{"email":"theirs"}');
+      fs.chownSync(from, 54321, 54321);
+    }]);
+  }
+  it.each(plants  )('is left alone when it is %s, and that is told', (_case, plant) => {
     const { from, to, root } = places();
     fs.mkdirSync(path.dirname(from), { recursive: true });
     plant(from, root);

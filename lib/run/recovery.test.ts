@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commandLineOf } from '../process-probe';
@@ -166,9 +167,13 @@ describe.skipIf(noPosix !== undefined)(`recovery at start-up, with real processe
     const left = ['pelta_1766300000000_ovpn.ovpn', 'pelta_1766300000001_l2_ovpn.ovpn', 'tempfile_1766299999999_1', 'management-4242-0'];
     const kept = ['notes.txt', 'pelta_x_ovpn.ovpn', 'tempfile_1.bak'];
     for (const name of [...left, ...kept]) fs.writeFileSync(path.join(run.folder, name), 'keys', { mode: 0o600 });
+    // The management socket a run left when OpenVPN never dialled in.
+    const socket = net.createServer().listen(path.join(run.folder, 'management.sock'));
+    await new Promise((resolve) => socket.once('listening', resolve));
     const outcome = await recoverEarlierRun({ folder: run.folder, log: new MemoryLog() });
+    socket.close();
     expect(fs.readdirSync(run.folder).sort()).toEqual([...kept, 'tmp'].sort());
-    for (const name of left) expect(outcome?.line).toContain(path.join(run.folder, name));
+    for (const name of [...left, 'management.sock']) expect(outcome?.line).toContain(path.join(run.folder, name));
   });
 
   it('without a record, still removes written profiles a crash left, in one line of its own', async () => {

@@ -5,7 +5,7 @@ import { commandLineOf, endProcess } from '../process-probe';
 import { markerFilePath } from './marker';
 import { readRunRecord, removeRunRecord, type RunRecord } from './record';
 import { isRunFolderName } from './run-folder';
-import { CREDENTIALS_FILE_NAME, filesNamed, isFile, PASSWORD_FILE_NAME, PROFILE_FILE_NAME } from './written-files';
+import { CREDENTIALS_FILE_NAME, filesNamed, isFile, PASSWORD_FILE_NAME, PROFILE_FILE_NAME, SOCKET_FILE_NAME } from './written-files';
 
 export interface RecoveryOptions {
   /** An earlier start's own folder (see `earlierRunFolders`): the record, and every file of its runs. */
@@ -35,6 +35,7 @@ const LEFTOVER_NAMES: readonly { what: string; name: RegExp }[] = [
   { what: 'the credentials file', name: CREDENTIALS_FILE_NAME },
   { what: 'the profile', name: PROFILE_FILE_NAME },
   { what: 'the management password file', name: PASSWORD_FILE_NAME },
+  { what: 'the management socket', name: SOCKET_FILE_NAME },
 ];
 
 /**

@@ -12,8 +12,10 @@ export const PROFILE_FILE_NAME = /^pelta_\d+_(ovpn|l2_ovpn)\.ovpn$/;
 export const CREDENTIALS_FILE_NAME = /^tempfile_\d+(_\d+)?$/;
 /** "management-<pid>-<n>": the management channel's password file (Windows). */
 export const PASSWORD_FILE_NAME = /^management-\d+-\d+$/;
+/** The management channel's socket, left when OpenVPN never dialled in. */
+export const SOCKET_FILE_NAME = /^management\.sock$/;
 
-/** The regular files in `folder` whose names match `name`; never a link or a folder. */
+/** The files (plain, or a socket) in `folder` whose names match `name`; never a link or a folder. */
 export function filesNamed(folder: string, name: RegExp): string[] {
   let names: string[];
   try {
@@ -24,9 +26,11 @@ export function filesNamed(folder: string, name: RegExp): string[] {
   return names.filter((entry) => name.test(entry) && isFile(path.join(folder, entry))).map((entry) => path.join(folder, entry));
 }
 
+/** A plain file or a socket: what our runs write. Never a link, whatever it points to. */
 export function isFile(file: string): boolean {
   try {
-    return fs.lstatSync(file).isFile();
+    const stats = fs.lstatSync(file);
+    return stats.isFile() || stats.isSocket();
   } catch {
     return false;
   }
