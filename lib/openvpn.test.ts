@@ -67,6 +67,28 @@ describe('OpenVPN', () => {
     ]);
   });
 
+  it('starts nothing when the management socket has no place that fits the system, and says why', () => {
+    const dir = makeTempDir();
+    const folder = path.join(dir, 'f'.repeat(119 - dir.length));
+    const log = new MemoryLog();
+    let launched: unknown = 'not told';
+    const vpn = new OpenVPN('/p.ovpn', '/c', {
+      launch: shellLaunch('touch started; exec sleep 30'),
+      markerPath: path.join(folder, 'tmp', 'vpnup'),
+      managementFolder: folder,
+      shortSocketPlaces: ['/nonexistent'],
+      log,
+      onLaunch: (child) => (launched = child),
+    });
+    vpn.connect();
+    expect([launched, vpn.process, vpn.connectionStatus()]).toEqual([undefined, undefined, 'disconnected']);
+    expect(vpn.launchProblem).toEqual({
+      kind: 'management',
+      detail: expect.stringMatching(/^the management socket's path .* is 136 bytes, over the system's limit of 10[37], and no short folder could be made for it \(\/nonexistent: ENOENT\)$/),
+    });
+    expect(log.texts()).toEqual([`OpenVPN not started, its management channel would not be ours alone: ${vpn.launchProblem!.detail}`]);
+  });
+
   it('starts nothing where there is no launch', () => {
     const log = new MemoryLog();
     const vpn = new OpenVPN('/p', '/c', { launch: undefined, markerPath: '/nonexistent/tmp/vpnup', log });

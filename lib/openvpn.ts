@@ -31,6 +31,8 @@ export interface OpenVPNOptions {
   log: Log;
   /** Our own folder for the management socket (or, on Windows, its password file); none: no management channel. */
   managementFolder?: string;
+  /** Where a socket whose path in that folder is too long gets a short folder; default `SHORT_PLACES`. */
+  shortSocketPlaces?: readonly string[];
   /** Told the management session as soon as OpenVPN is on the line, before any of its notices is read. */
   onManagement?: (session: ManagementSession) => void;
   /**
@@ -179,7 +181,7 @@ export class OpenVPN {
 
   /** Our unix socket for OpenVPN to dial, or undefined when it cannot be ours alone (then nothing is started). */
   private listenOnUnix(folder: string): ManagementEndpoint | undefined {
-    const outcome = listenOnUnixSocket(folder, this.peerCheck('unix'));
+    const outcome = listenOnUnixSocket(folder, this.peerCheck('unix'), { shortPlaces: this.options.shortSocketPlaces });
     if (!outcome.ok) return this.notStarted('management', 'its management channel would not be ours alone', outcome.problem);
     this.follow(outcome.listener);
     return outcome.listener.endpoint;

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ describe('up- and down-scripts under Debian\'s OpenVPN', () => {
     const appPath = path.join(root, 'My App');
     fs.mkdirSync(path.join(appPath, 'lib'), { recursive: true });
     fs.cpSync(path.join(process.cwd(), 'lib', 'linux'), path.join(appPath, 'lib', 'linux'), { recursive: true });
+    // Our own folder exists (the app makes it); the marker's folder in it the up-script makes.
+    fs.mkdirSync(path.join(root, 'temp dir'), { mode: 0o700 });
     const markerPath = path.join(root, 'temp dir', 'tmp', 'vpnup');
     const profile = path.join(root, 'p2p.ovpn');
     // A point-to-point profile on the null device: OpenVPN opens it and runs --up at once.
@@ -35,5 +37,18 @@ describe('up- and down-scripts under Debian\'s OpenVPN', () => {
     }
     await new Promise((resolve) => child.on('close', resolve));
     expect(fs.existsSync(markerPath)).toBe(false);
+  });
+
+  it.each(['linux', 'mac'])('%s up-script: makes only the marker\'s own folder, never our folder above it', (system) => {
+    const root = makeTempDir('pelta-scripts-');
+    const upScript = path.join(process.cwd(), 'lib', system, 'openvpnup.sh');
+    const run = (marker: string) => spawnSync('/bin/sh', [upScript, 'tun3', '1500'], { env: { PELTA_VPNUP_FILE: marker }, encoding: 'utf8' });
+    const gone = path.join(root, 'pelta-gone00', 'tmp', 'vpnup');
+    expect(run(gone).status).not.toBe(0);
+    expect(fs.existsSync(path.dirname(path.dirname(gone)))).toBe(false);
+    const ours = path.join(root, 'pelta', 'tmp', 'vpnup');
+    fs.mkdirSync(path.join(root, 'pelta'), { mode: 0o700 });
+    expect(run(ours).status).toBe(0);
+    expect(fs.readFileSync(ours, 'utf8')).toBe('tun3 1500 \n');
   });
 });

@@ -16,7 +16,11 @@ case "$marker" in
     exit 1
     ;;
 esac
-/bin/mkdir -p "${marker%/*}" || exit 1
+# The marker's folder lies in the app's own folder, which the app made (owner-only) before the
+# launch. Only the last folder is made here: our folder itself is never made again as root,
+# where another user could have taken its name meanwhile (in a shared /tmp).
+folder="${marker%/*}"
+[ -d "$folder" ] || /bin/mkdir "$folder" || exit 1
 # Replace whatever is there, and with noclobber never write through a name planted meanwhile.
 /bin/rm -f "$marker"
 (set -C; printf '%s \n' "$*" > "$marker") || exit 1

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { makeOwnFolder } from '../run/own-folder';
 import type { PeerCheck, PeerVerdict } from './peer-check';
 import { ManagementSession, type ManagementSessionOptions } from './session';
-import { managementSocketPlace } from './socket-path';
+import { managementSocketPlace, type SocketPlaceOptions } from './socket-path';
 
 /**
  * Where OpenVPN's management channel meets us. We listen and OpenVPN dials in: on macOS and
@@ -46,12 +46,16 @@ export type UnixListenOutcome = { ok: true; listener: UnixManagementListener } |
  * file is removed and nobody else can connect. Binding a unix socket is synchronous, so the
  * socket exists when this returns and OpenVPN may be started at once.
  */
-export function listenOnUnixSocket(folder: string, checkPeer?: PeerCheck, platform: string = process.platform): UnixListenOutcome {
+export function listenOnUnixSocket(
+  folder: string,
+  checkPeer?: PeerCheck,
+  places: Pick<SocketPlaceOptions, 'platform' | 'shortPlaces'> = {},
+): UnixListenOutcome {
   const uid = process.getuid?.();
   if (uid === undefined) return { ok: false, problem: 'unix sockets need a system with user ids' };
   const folderProblem = makeOwnFolder(folder, uid);
   if (folderProblem) return { ok: false, problem: folderProblem };
-  const place = managementSocketPlace(folder, { platform, uid });
+  const place = managementSocketPlace(folder, { ...places, uid });
   if (!place.ok) return place;
   const taken = clearLeftoverSocket(place.socketPath, uid);
   if (taken) return { ok: false, problem: taken };
