@@ -253,6 +253,16 @@ describe('Client connect with a stand-in OpenVPN', () => {
     expect(r.client.vpnIsRunning()).toBe(false);
   });
 
+  it.skipIf(process.getuid === undefined)('starts nothing, told, when our folder is no longer ours alone (OpenVPN runs as root on its files)', () => {
+    const r = rig();
+    giveProfile(r, 'ovpn');
+    fs.chmodSync(r.tempDir, 0o777);
+    r.client.connect('ws-user', 'ovpn');
+    expect(credentialFiles(r)).toEqual([]);
+    expect(r.client.vpnIsRunning()).toBe(false);
+    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn', reason: 'start-failed', reasonDetail: `${r.tempDir} may be used by other users` });
+  });
+
   it('tells "OpenVPN could not be started" when the program is missing', async () => {
     const r = rig({ openvpn: '/nonexistent/openvpn' });
     giveProfile(r, 'ovpn');

@@ -30,6 +30,7 @@ import { MarkerWatch, markerFilePath } from './run/marker';
 import { OpenVPN } from './openvpn';
 import { describeChanges } from './profile/gate';
 import { LeftOutPushes } from './profile/pull-filter';
+import { makeOwnFolder } from './run/own-folder';
 import { RunRecorder } from './run/record';
 import { removeWrittenProfiles } from './run/written-files';
 import { ReconnectSchedule, type ReconnectClock, type ReconnectLimits } from './reconnect';
@@ -343,6 +344,14 @@ export class Client {
       this.log.printError(MISSING_PROFILE_OR_PASSWORD);
       this.pushInfo();
       return false;
+    }
+    // OpenVPN runs as root on what lies in our folder: only a folder nobody else can change is used.
+    const unsafeFolder = makeOwnFolder(this.runFolder, process.getuid?.());
+    if (unsafeFolder !== undefined) {
+      this.log.error('OpenVPN not started, our folder is not ours alone: ' + unsafeFolder);
+      this.tellEnd({ reason: 'start-failed', detail: unsafeFolder });
+      this.pushInfo();
+      return;
     }
     const credentials = new Credentials(username, password, this.runFolder, this.log);
     this.credentials = credentials;

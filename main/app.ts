@@ -15,7 +15,7 @@ import path from 'node:path';
 import { AppSettings, APP_SETTINGS_FILE } from '../lib/app-settings';
 import { Client, createClientHandlers } from '../lib/client';
 import { recoverEarlierRun } from '../lib/run/recovery';
-import { earlierRunFolders, openRunFolder, type RunFolderSetup } from '../lib/run/run-folder';
+import { earlierRunFolders, openRunFolder, RUN_FOLDER_NAME, type RunFolderSetup } from '../lib/run/run-folder';
 import { moveEarlierStoreFile, storeFolder } from '../lib/store-place';
 import { noticeWhenHidden } from './tunnel-notice';
 import { Storage, storeFilePath } from '../lib/storage';
@@ -197,10 +197,12 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
   log.info('Executable folder:', path.dirname(app.getPath('exe')));
   const tempDir = app.getPath('temp');
   const stateFolder = storeFolder({ platform, env, home: app.getPath('home'), tempDir });
-  const folderSetup: RunFolderSetup = { platform, tempDir, env, stateFolder };
+  // The note of our folder lives in the state folder, which is its own only on Linux; elsewhere our folder's name is fixed.
+  const folderSetup: RunFolderSetup = { platform, tempDir, env, stateFolder: stateFolder === tempDir ? undefined : stateFolder };
   // Read before this start's folder is noted in place of the earlier one.
   const earlierFolders = earlierRunFolders(folderSetup);
   const runFolder = openRunFolder(folderSetup, log);
+  // Without one, the fixed name's place is given: the connect's own check then refuses it, told.
   if (!runFolder.ok) log.error('No folder of our own, a connect cannot start:', runFolder.problem);
   // What a crashed earlier run left (its OpenVPN, credentials file, marker, profiles) goes before any new connect or download.
   const recovered = recoverEarlierRuns(earlierFolders, runFolder.ok ? runFolder.folder : undefined, log, platform);
@@ -236,7 +238,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
   const realmGrants = rememberRealmGrants(portalHandlers);
   const client = new Client({
     app,
-    runFolder: runFolder.ok ? runFolder.folder : undefined,
+    runFolder: runFolder.ok ? runFolder.folder : path.join(tempDir, RUN_FOLDER_NAME),
     mainWindow: pushTarget,
     storage,
     portalUrl,
