@@ -213,8 +213,10 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
   const csp = contentSecurityPolicy({ portalUrl, extraConnectSources: desktop.pageConnectSources });
   serveAppScheme(desktop.protocol, createAppFileHandler({ rootDir: path.join(app.getAppPath(), 'dist', 'renderer'), csp }));
 
-  if (stateFolder !== tempDir) moveEarlierStoreFile(storeFilePath(tempDir, env.VITE_STORE_PATH, log), storeFilePath(stateFolder, env.VITE_STORE_PATH, log), log);
-  const storage = new Storage({ folder: stateFolder, secretStore: osSecretStore(desktop.safeStorage, platform), log, env });
+  // On Linux the store lives in the state folder; one that an earlier version kept in the temp folder moves there once.
+  const storeRelative = path.relative(stateFolder, storeFilePath(stateFolder, env.VITE_STORE_PATH, log));
+  if (stateFolder !== tempDir) moveEarlierStoreFile(path.join(tempDir, storeRelative), path.join(stateFolder, storeRelative), log);
+  const storage = new Storage({ folder: stateFolder, relativePath: storeRelative, secretStore: osSecretStore(desktop.safeStorage, platform), log, env });
 
   const windowOptions: WindowOptions = {
     preloadPath: path.join(app.getAppPath(), 'dist', 'preload', 'index.cjs'),

@@ -21,7 +21,7 @@ export interface RecoveryOptions {
   endProcess?: (pid: number, force: boolean) => void;
 }
 
-/** What the start-up found and did, as the log line says it; undefined when no record was left. */
+/** What the start-up found and did, as the log line says it; undefined when nothing was left. */
 export interface RecoveryOutcome {
   line: string;
   stopped: boolean;
@@ -154,14 +154,15 @@ async function gone(ours: () => boolean, waitMs: number): Promise<boolean> {
  */
 function deleteRecordedFiles(folder: string, record: RunRecord): string[] {
   const said: string[] = [];
-  const inFolder = path.resolve(path.dirname(record.credentialsPath)) === path.resolve(folder);
+  const same = (a: string, b: string) => path.resolve(a) === path.resolve(b);
+  const credentialsRefusal = !same(path.dirname(record.credentialsPath), folder)
+    ? 'not in our folder'
+    : CREDENTIALS_FILE_NAME.test(path.basename(record.credentialsPath))
+      ? undefined
+      : 'not a name we give';
   const files: [string, string, string | undefined][] = [
-    [
-      'the credentials file',
-      record.credentialsPath,
-      !inFolder ? 'not in our folder' : CREDENTIALS_FILE_NAME.test(path.basename(record.credentialsPath)) ? undefined : 'not a name we give',
-    ],
-    ['the marker', record.markerPath, path.resolve(record.markerPath) === path.resolve(markerFilePath(folder)) ? undefined : 'not where our marker goes'],
+    ['the credentials file', record.credentialsPath, credentialsRefusal],
+    ['the marker', record.markerPath, same(record.markerPath, markerFilePath(folder)) ? undefined : 'not where our marker goes'],
   ];
   for (const [what, file, refused] of files) {
     if (refused !== undefined) {
