@@ -146,8 +146,9 @@ export class TrayMenu {
     ];
 
     const status = this.client.vpn?.connectionStatus() ?? 'disconnected';
+    // Made with the status's icon: only the menu is set now, the image again only for a change.
     this.tray = options.desktop.createTray(this.icon(status));
-    this.show(status);
+    this.showMenu(status);
     this.showToolTip(trayToolTip(this.language(), status, this.client.currentPhase?.()));
   }
 
@@ -192,10 +193,14 @@ export class TrayMenu {
   private show(status: ConnectionStatus): void {
     // Each redraw reads and scales the icon and builds a native menu: only for a real change.
     if (status === this.shown) return;
+    this.showMenu(status);
+    this.tray.setImage(this.icon(status));
+  }
+
+  private showMenu(status: ConnectionStatus): void {
     this.shown = status;
     this.disconnectItem.enabled = status === 'connected';
     this.tray.setContextMenu(this.trayMenuTemplate);
-    this.tray.setImage(this.icon(status));
   }
 
   private disconnect(): void {
