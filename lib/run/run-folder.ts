@@ -8,8 +8,8 @@
  * - macOS and Windows: `pelta` below the per-user temp folder.
  *
  * A name someone else took first never stops us: we take a fresh one beside it and say so.
- * Where the folder is not the same at every start, the state folder keeps a note of it, so
- * that the next start still finds what a crashed run left there.
+ * On Linux, where the folder is not the same at every start, the state folder keeps a note of
+ * it, so that the next start still finds what a crashed run left there.
  */
 import fs from 'node:fs';
 import path from 'node:path';
