@@ -351,7 +351,7 @@ export class Client {
       this.log.error('OpenVPN not started, our folder is not ours alone: ' + unsafeFolder);
       this.tellEnd({ reason: 'start-failed', detail: unsafeFolder });
       this.pushInfo();
-      return;
+      return false;
     }
     const credentials = new Credentials(username, password, this.runFolder, this.log);
     this.credentials = credentials;
