@@ -509,7 +509,12 @@ describe('what the banner says', () => {
     },
     {
       failure: 'a link planted at the store\'s name, with "Remember password" ticked',
-      prepare: (h) => symlinkSync(victim(h), join(h.dir, 'store.json')),
+      prepare: (h) => {
+        // Where the store lives on Linux: the state folder below the home folder (the test's folder).
+        const stateFolder = join(h.dir, '.local', 'state', 'pelta');
+        mkdirSync(stateFolder, { recursive: true, mode: 0o700 });
+        symlinkSync(victim(h), join(stateFolder, 'store.json'));
+      },
       journey: (page) => signInPlainly(page, true),
       text: addedEn.message.password_not_remembered,
       // Signed in all the same; the link was not followed, and nothing will be kept at quit.

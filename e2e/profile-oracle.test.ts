@@ -135,6 +135,8 @@ describe.skipIf(unavailable !== undefined)(`the profile gate against root OpenVP
     writeFileSync(profilePath, profile, { mode: 0o600 });
     const credentials = join(work, 'credentials');
     writeFileSync(credentials, 'oracle\npassword', { mode: 0o600 });
+    // The marker's folder lies in our own folder, which the app makes before every launch.
+    mkdirSync(join(work, 'temp'), { recursive: true, mode: 0o700 });
     const plan = linuxLaunchFor({
       platform: 'linux', arch: process.arch, exeDir: work, appPath: repo, packaged: false,
       markerPath: join(work, 'temp', 'tmp', 'vpnup'), env: { PELTA_OPENVPN_PATH: openvpn }, isRoot: true,
