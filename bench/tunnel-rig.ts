@@ -31,6 +31,8 @@ export interface TunnelRigOptions {
   serverArgs?: string[];
   /** A profile file the portal hands out in place of its own (see the portal's `profileFile`). */
   profileFile?: string;
+  /** XDG_RUNTIME_DIR for the choice of our own folder; default none (a fresh folder in the temp directory). */
+  runtimeDir?: string;
 }
 
 /** One line of the back end's log, with the monotonic time it was written at. */
@@ -90,8 +92,9 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
   const settings = new AppSettings(join(options.workDir, 'settings.json'), log);
   const portalHandlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 10_000, log });
   const realmGrants = rememberRealmGrants(portalHandlers);
-  // Our own folder, chosen as the app chooses it (no XDG_RUNTIME_DIR: a fresh one in the temp folder).
-  const runFolder = openRunFolder({ platform: process.platform, tempDir, env: {} }, log);
+  // Our own folder, chosen as the app chooses it (without XDG_RUNTIME_DIR: a fresh one in the temp folder).
+  const runtimeEnv = options.runtimeDir === undefined ? {} : { XDG_RUNTIME_DIR: options.runtimeDir };
+  const runFolder = openRunFolder({ platform: process.platform, tempDir, env: runtimeEnv }, log);
   if (!runFolder.ok) throw new Error(runFolder.problem);
   const client = new Client({
     app: { getPath: () => tempDir },

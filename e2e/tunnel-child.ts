@@ -6,6 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ConnectionInfo, TrafficInfo } from '../src/contract';
 import { startTunnelRig, type TunnelRig } from '../bench/tunnel-rig';
@@ -13,7 +14,8 @@ import { findTool } from '../bench/netns';
 import { freeUdpPort, startDevOpenVpn, type DevOpenVpn } from '../devportal/openvpn/server';
 import { Certificate } from '../lib/certificate';
 import type { PlatformLaunch } from '../lib/launch-plan';
-import { managementFolderPath, MANAGEMENT_SOCKET_NAME } from '../lib/management/endpoint';
+import { MANAGEMENT_SOCKET_NAME } from '../lib/management/socket-path';
+import { RUN_FOLDER_NAME } from '../lib/run/run-folder';
 import { HOSTILE_PUSHES, KEY_MATERIAL, ROUTER_EXPORT, SCENARIOS, type FailureStep, type ImpostorReport, type Scenario, type TunnelReport } from './tunnel-scenarios';
 
 const [scenarioArg, reportPath, portalDataDir, workDir, appPath] = process.argv.slice(2);
@@ -207,8 +209,9 @@ async function reconnectScenario(rig: TunnelRig, scenario: Scenario, report: Tun
  * once the impostor's attempt is over, so the impostor is always first; the wrapper notes
  * whether the credentials file was still there for OpenVPN.
  */
-function arrangeImpostor(tempDir: string, work: string): { wait(): Promise<ImpostorReport> } {
-  const socketPath = join(managementFolderPath(tempDir), MANAGEMENT_SOCKET_NAME);
+function arrangeImpostor(runtimeDir: string, work: string): { wait(): Promise<ImpostorReport> } {
+  // The rig is given this runtime folder, so our folder, and the socket in it, are known beforehand.
+  const socketPath = join(runtimeDir, RUN_FOLDER_NAME, MANAGEMENT_SOCKET_NAME);
   const outcomeFile = join(work, 'impostor.json');
   const credentialsNote = join(work, 'credentials-at-openvpn-start');
   const openvpn = findTool('openvpn');
@@ -346,11 +349,12 @@ async function main(): Promise<void> {
   try {
     if (!SCENARIOS.includes(scenario)) throw new Error(`unknown scenario ${scenarioArg}`);
     // Before the rig: the launch reads which OpenVPN program to run when the controller is made.
-    const impostor = scenario === 'impostor' ? arrangeImpostor(join(workDir, 'temp'), workDir) : undefined;
+    const runtimeDir = scenario === 'impostor' ? join(workDir, 'runtime') : undefined;
+    const impostor = runtimeDir === undefined ? undefined : arrangeImpostor(runtimeDir, workDir);
     const serverArgs = scenario === 'hostile-push' ? ['--auth-gen-token', ...HOSTILE_PUSHES.flatMap((option) => ['--push', option])] : undefined;
     // The portal reads the file at each download: it is written once the server's port is known.
     const profileFile = scenario === 'profile-by-hand' ? join(workDir, 'router-export.ovpn') : undefined;
-    rig = await startTunnelRig({ appPath, portalDataDir, workDir, serverArgs, profileFile });
+    rig = await startTunnelRig({ appPath, portalDataDir, workDir, serverArgs, profileFile, runtimeDir });
     if (profileFile !== undefined) {
       const ca = readFileSync(join(portalDataDir, 'openvpn', 'pki', 'ca.crt'), 'utf8').trim().replace(/\n/g, '\r\n');
       writeFileSync(profileFile, ROUTER_EXPORT.replace('REMOTE', `127.0.0.1 ${rig.portal.openvpn?.port ?? 0}`).replace('CA', ca));
