@@ -436,8 +436,8 @@ describe.skipIf(noTunnel !== undefined)(`quitting${skippedNote(noTunnel)}`, () =
   }
 
   it.each([
-    // The lone realm that opened by itself is stored as a chosen one is ("currentRealm").
-    ['ticked', true, ['currentPlatform', 'currentRealm', 'locale', 'rememberPassword', 'selectedWorkstation', 'token']],
+    // The lone realm that opened by itself was not chosen, so no "currentRealm" is among them.
+    ['ticked', true, ['currentPlatform', 'locale', 'rememberPassword', 'selectedWorkstation', 'token']],
     ['left empty', false, []],
   ] as const)(
     'Cmd+Q with "Remember password" %s: the page keeps or empties its store, then the back end stops the tunnel and exits with 0',

@@ -1,7 +1,7 @@
 /**
  * Every screen of the real UI in headless Chromium, through the browser host and the
- * development portal: in Italian, no text a person reads or hears is left in English,
- * and axe finds nothing but the zoom lock the page asks for; then the screens' manners:
+ * development portal: in Italian, no text a person reads or hears is left in English but
+ * the labels that read the same English text in every language by design, and axe finds nothing but the zoom lock the page asks for; then the screens' manners:
  * a 200 % zoom (a 450×335 view) keeps the device list in sight, a notice stays on its
  * screen and under the picker's overlay, and the focus lands on each new screen's heading.
  */
@@ -75,13 +75,37 @@ const escape = (text: string) => text.replace(/[.*+?^$()|[\]\\]/g, '\\$&');
  */
 const patternOf = (text: string) => new RegExp(`^${escape(text).replace(/\\?\{\w+\\?\}|\{\w+\}/g, '.+')}$`, 'i');
 
-const ITALIAN = [...textsOf(catalogue.it), ...textsOf(layoutMessages.it), ...textsOf(offlineMessages.it)].map(patternOf);
+const ITALIAN = [...textsOf(catalogue.it), ...textsOf(layoutMessages.it)].map(patternOf);
 
 /**
- * Texts on screen that are in no catalogue, by design, with the reason. Anything else a
- * screen shows must be an Italian catalogue text or the portal's own data.
+ * The labels that are the same English text in every language, by design, with the reason.
+ * Each is matched whole, so any other English text on an Italian screen still fails.
+ */
+const FIXED_ENGLISH: ReadonlyArray<[string, string]> = [
+  ['Search', "the search box's placeholder, and its name, which matches the placeholder a person sees"],
+  ['Email', "the e-mail field's placeholder on the sign-in form"],
+  ['Email address', "the e-mail field's label for assistive technology"],
+  ['Password', "the password field's placeholder"],
+  ['Login', "the sign-in form's button"],
+  ['Logout', "the menu's sign-out item"],
+  ['Logging out...', "the sign-out screen's heading"],
+  ['Model:', "the device card's labels"],
+  ['Network:', "the device card's labels"],
+  ['Service Tag:', "the device card's labels"],
+  ['Uptime', "the connected panel's four value labels"],
+  ['IP Address', "the connected panel's four value labels"],
+  ['Adapter', "the connected panel's four value labels"],
+  ['Workstation', "the connected panel's four value labels"],
+  ['Ok', "the workstation picker's closing button"],
+  ...textsOf(offlineMessages.en).map((text): [string, string] => [text, "the offline screen's own texts, always English"]),
+];
+
+/**
+ * Texts on screen that are in no language at all, by design, with the reason. Anything else
+ * a screen shows must be an Italian catalogue text, a fixed English label or the portal's data.
  */
 const NO_LANGUAGE: ReadonlyArray<[RegExp, string]> = [
+  ...FIXED_ENGLISH.map(([text, reason]): [RegExp, string] => [patternOf(text), reason]),
   [/^Pelta$/, "the logo's name: the brand, the same in every language"],
   [/^XXX XXX$/, "the code field's placeholder draws the code's shape, not words"],
   [/^[<>…·.]$|^\d+$/, "punctuation alone: the pager's arrows and page numbers, the separator beside a realm name, the full stop after \"Reinvia\""],
@@ -176,7 +200,7 @@ async function checkScreen(page: Page, name: string): Promise<void> {
 describe('every screen in Italian', () => {
   it('reads Italian throughout and passes axe: devices, device, picker, realms, menu, offline, session ended, one-time code, sign-in', async () => {
     const page = await startApp();
-    // The Italian user's one realm opens by itself, and the screens name it.
+    // The Italian user's one realm opens by itself, and the screens name it, though it is not stored.
     await page.locator('#email-address').waitFor();
     await page.locator('#save-password').check();
     await signIn(page, 'mfa@pelta.test', 'pelta-mfa', '123456');
@@ -184,12 +208,13 @@ describe('every screen in Italian', () => {
     await page.getByTestId('connect').waitFor();
     expect(await page.getByTestId('layout-title').innerText()).toBe('Verona Office');
     expect(await page.getByRole('button', { name: 'Connetti a Reame Verona Office' }).count()).toBe(1);
+    expect(await page.evaluate<string | null>(`localStorage.getItem('currentRealm')`)).toBeNull();
     await checkScreen(page, 'it-01-devices');
 
-    await page.getByPlaceholder('Cerca').fill('zzz nothing like it');
+    await page.getByPlaceholder('Search').fill('zzz nothing like it');
     await page.getByTestId('empty-list').waitFor();
     await checkScreen(page, 'it-02-devices-none-found');
-    await page.getByPlaceholder('Cerca').fill('');
+    await page.getByPlaceholder('Search').fill('');
     await page.locator('[data-testid="device-row"]').first().waitFor();
 
     await page.locator('[data-testid="device-row"]').first().click();
@@ -204,7 +229,7 @@ describe('every screen in Italian', () => {
     await page.getByTestId('workstation-link').click();
     await page.getByTestId('workstations').waitFor();
     await checkScreen(page, 'it-05-picker');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Ok', exact: true }).click();
     await page.getByTestId('workstations').waitFor({ state: 'hidden' });
 
     await page.getByRole('link', { name: 'Indietro' }).click();
@@ -217,7 +242,7 @@ describe('every screen in Italian', () => {
     await checkScreen(page, 'it-08-menu');
     await page.getByRole('button', { name: 'Chiudi il menu' }).click();
 
-    // The portal gone: the offline screen, in the user's language too.
+    // The portal gone: the offline screen, whose own texts are English in every language.
     host!.portal!.controls.fail({ path: '/up', mode: { kind: 'html' } });
     await page.evaluate(`window.dispatchEvent(new Event('online'))`);
     await page.getByTestId('offline').waitFor();
@@ -227,7 +252,7 @@ describe('every screen in Italian', () => {
 
     // The portal ends the session: the sign-in screen tells it and offers to sign in again.
     host!.portal!.endSessions();
-    await page.getByPlaceholder('Cerca').fill('verona');
+    await page.getByPlaceholder('Search').fill('verona');
     await page.getByRole('button', { name: 'Accedi di nuovo' }).waitFor({ timeout: 20_000 });
     await checkScreen(page, 'it-10-session-ended');
     await page.getByRole('button', { name: 'Accedi di nuovo' }).click();
@@ -244,12 +269,12 @@ describe('every screen in Italian', () => {
 
     // Signed out, the sign-in screen keeps the user's language.
     await page.getByRole('button', { name: 'Apri il menu' }).click();
-    await page.getByRole('link', { name: 'Esci' }).click();
+    await page.getByRole('link', { name: 'Logout' }).click();
     await page.locator('#email-address').waitFor();
     await checkScreen(page, 'it-13-sign-in');
     await page.locator('#email-address').fill('mfa@pelta.test');
     await page.locator('input[name="password"]').fill('wrong');
-    await page.getByRole('button', { name: 'Accedi', exact: true }).click();
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByText('Email o password non validi').waitFor();
     await checkScreen(page, 'it-14-sign-in-refused');
   });
@@ -269,9 +294,11 @@ describe('every screen in Italian', () => {
     const page = await startApp();
     await page.locator('#email-address').waitFor();
     await page.evaluate(`document.documentElement.lang = 'it'`);
-    // The sign-in screen of a fresh page speaks English until the user's language is known.
-    expect(await notItalian(page)).toEqual(expect.arrayContaining(['Login', 'Email address', 'Sign in']));
-    expect(await notItalian(page)).not.toContain('Password');
+    // The sign-in screen of a fresh page speaks English until the user's language is known:
+    // its catalogue texts are caught, its fixed English captions are not.
+    const caught = await notItalian(page);
+    expect(caught).toEqual(expect.arrayContaining(['Sign in', 'Remember password', 'Show password']));
+    for (const fixed of ['Login', 'Email address', 'Email', 'Password']) expect(caught).not.toContain(fixed);
   });
 });
 

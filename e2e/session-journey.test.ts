@@ -91,7 +91,6 @@ const TEXTS = {
     refusedCode: 'Invalid OTP code',
     resend: 'Resend',
     resent: 'A new code has been sent.',
-    search: 'Search',
   },
   it: {
     ended: 'La sessione è terminata. Accedi di nuovo.',
@@ -100,7 +99,6 @@ const TEXTS = {
     refusedCode: 'Codice OTP non valido',
     resend: 'Reinvia',
     resent: 'È stato inviato un nuovo codice.',
-    search: 'Cerca',
   },
 } as const;
 
@@ -149,7 +147,8 @@ describe('a session the portal has ended', () => {
     devPortal.sessionLifetimeSeconds = null;
 
     await untilTokenRefused(page, devPortal.url);
-    await page.getByPlaceholder(TEXTS.it.search).fill('server');
+    // The search box reads "Search" in every language.
+    await page.getByPlaceholder('Search').fill('server');
     await expectSignInAgainOffered(page, MFA, TEXTS.it);
     await shot(page, '02-session-ended-it');
 
@@ -211,7 +210,7 @@ describe('the portal lost and found during a search', () => {
 
     // As a proxy answers for a portal that is down.
     devPortal.controls.fail({ mode: { kind: 'html', status: 502 } });
-    await page.getByPlaceholder(texts.search).fill(search);
+    await page.getByPlaceholder('Search').fill(search);
     await expect.poll(() => banner(page).innerText(), { timeout: 20_000 }).toBe(texts.unreachable);
     expect(await rows(page, 'device-row').count()).toBe(0);
     await shot(page, `05-portal-lost-${account === DEMO ? 'en' : 'it'}`);

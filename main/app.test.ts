@@ -309,7 +309,7 @@ describe('the application menu at ready', () => {
     app.markReady();
     const handles = await pending;
     started.push(handles);
-    expect(labels()).toEqual(['Informazioni', 'Controlla aggiornamenti', 'Esci da Pelta Client']);
+    expect(labels()).toEqual(['Informazioni', 'Controlla aggiornamenti', 'Quit Pelta Client']);
     expect(handles.menuLanguage).toBe('it');
   });
 });

@@ -26,7 +26,6 @@ export type MenuTextKey =
   | 'menu.update.error.message'
   | 'menu.update.success.title'
   | 'menu.update.success.message'
-  | 'menu.quit.label'
   | 'menu.file.label'
   | 'menu.edit.label';
 
@@ -45,8 +44,7 @@ export const translations: Readonly<Record<MenuLanguage, MenuTexts>> = {
     'menu.update.error.message': 'An error occurred: please contact support.',
     'menu.update.success.title': 'No Updates',
     'menu.update.success.message': "You're using the latest version.",
-    // The Quit item and the File and Edit menus, which read English in every language before.
-    'menu.quit.label': 'Quit Pelta Client',
+    // The File and Edit menus.
     'menu.file.label': 'File',
     'menu.edit.label': 'Edit',
   },
@@ -62,14 +60,14 @@ export const translations: Readonly<Record<MenuLanguage, MenuTexts>> = {
     'menu.update.error.message': 'Si è verificato un errore: contatta il supporto.',
     'menu.update.success.title': 'Nessun aggiornamento',
     'menu.update.success.message': "Stai utilizzando l'ultima versione.",
-    // The Quit item and the File and Edit menus.
-    'menu.quit.label': 'Esci da Pelta Client',
+    // The File and Edit menus.
     'menu.file.label': 'File',
     'menu.edit.label': 'Modifica',
   },
 };
 
 /** The same in every language. */
+export const QUIT_LABEL = 'Quit Pelta Client';
 export const QUIT_ACCELERATOR = 'CmdOrCtrl+Q';
 export const OK_BUTTON = 'OK';
 
@@ -103,7 +101,7 @@ export function templateMenu(options: ApplicationMenuOptions): MenuTemplate {
         { label: texts['menu.about.label'], click: () => showAbout(dialog, texts, app.getVersion(), options.log) },
         { label: texts['menu.update.label'], click: () => void runUpdateCheck(texts, options) },
         {
-          label: texts['menu.quit.label'],
+          label: QUIT_LABEL,
           accelerator: QUIT_ACCELERATOR,
           // The UI releases its grants and tidies up, then asks "stopAndQuit" itself.
           click: () => {

@@ -38,13 +38,13 @@ export interface TrayMenuOptions {
   homeDir?: string;
   /** Settings that can move the log file; default: the process environment. */
   env?: NodeJS.ProcessEnv;
-  /** The menu language (the platform's locale), of the labels and the tooltip; default English. */
+  /** The language of the tooltip; default English. */
   language?: () => MenuLanguage;
 }
 
 export const TRAY_ICON_SIZE = 16;
 
-/** The shown labels in English. */
+/** The shown labels are these English texts in every language. */
 export const TRAY_LABELS = {
   vpn: 'VPN',
   disconnect: 'Disconnect',
@@ -74,20 +74,6 @@ export function trayToolTip(language: MenuLanguage, status: ConnectionStatus, ph
   if (status === 'connected' || phase === undefined) return texts[status];
   return texts[phase.phase].replace('{attempt}', String(phase.attempt ?? 1));
 }
-
-export type TrayLabels = Readonly<Record<keyof typeof TRAY_LABELS, string>>;
-
-/** The labels in the menu language, as the application menu's texts are. */
-export const TRAY_LABEL_TRANSLATIONS: Readonly<Record<MenuLanguage, TrayLabels>> = {
-  en: TRAY_LABELS,
-  it: {
-    vpn: 'VPN',
-    disconnect: 'Disconnetti',
-    downloadLogs: 'Scarica i log',
-    show: 'Mostra',
-    quit: 'Esci',
-  },
-};
 
 export const SAVE_LOG_TITLE = 'Salva il log';
 export const SAVE_LOG_NAME = 'client.log';
@@ -131,18 +117,17 @@ export class TrayMenu {
     this.env = options.env ?? process.env;
     this.language = options.language ?? (() => 'en');
     this.base = resourcesBase(app, this.platform);
-    const labels = TRAY_LABEL_TRANSLATIONS[this.language()];
 
     this.disconnectItem = {
-      label: labels.disconnect,
+      label: TRAY_LABELS.disconnect,
       enabled: false,
       click: () => this.disconnect(),
     };
     this.trayMenuTemplate = [
-      { label: labels.vpn, submenu: [this.disconnectItem] },
-      { label: labels.downloadLogs, click: () => void this.downloadLogs() },
-      { label: labels.show, click: () => this.mainWindow.show() },
-      { label: labels.quit, click: () => void this.quit() },
+      { label: TRAY_LABELS.vpn, submenu: [this.disconnectItem] },
+      { label: TRAY_LABELS.downloadLogs, click: () => void this.downloadLogs() },
+      { label: TRAY_LABELS.show, click: () => this.mainWindow.show() },
+      { label: TRAY_LABELS.quit, click: () => void this.quit() },
     ];
 
     const status = this.client.vpn?.connectionStatus() ?? 'disconnected';

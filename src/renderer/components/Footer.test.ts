@@ -8,7 +8,8 @@ import { setUiLocale } from '../i18n';
 import { useAlertStore } from '../stores/alert';
 import { useVpnStatusStore } from '../stores/vpnstatus';
 import { useWorkstationStore } from '../stores/workstation';
-import type { AdapterInfo, ConnectionInfo, TunnelEndReason, Workstation } from '../../contract';
+import { usePagesStatusStore } from '../stores/pagesStatus';
+import type { AdapterInfo, ConnectionInfo, Realm, TunnelEndReason, Workstation } from '../../contract';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -28,6 +29,8 @@ interface PanelOptions {
   stored?: Workstation;
   /** What "currentRealm" holds; null: nothing. */
   realm?: object | null;
+  /** The lone realm that opened by itself, held in memory only. */
+  opened?: Realm;
 }
 
 async function showPanel(options: PanelOptions = {}): Promise<Screen> {
@@ -35,6 +38,7 @@ async function showPanel(options: PanelOptions = {}): Promise<Screen> {
   localStore.set('token', 'tok');
   const realm = options.realm === undefined ? { id: 7, name: 'Lab' } : options.realm;
   if (realm) localStore.set('currentRealm', JSON.stringify(realm));
+  if (options.opened) usePagesStatusStore().openedRealm = options.opened;
   if (options.platform) localStore.set('currentPlatform', options.platform);
   if (options.stored) localStore.set('selectedWorkstation', JSON.stringify(options.stored));
   ui.memory.respond('getWorkstations', () => okEnvelope({ data: options.workstations ?? [ALICE, BOB, CAROL] }));
@@ -99,6 +103,7 @@ describe('what the panel shows', () => {
     screen.memory.respond('vpnIfaceInfo', () => ({ success: true, failure: false, value: { name: 'tun0', address: '10.8.0.2/24' } }));
     await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
     const view = screen.wrapper.get('[data-testid="connected-view"]');
+    // The four connection values keep their English labels in every language; the traffic rows speak Italian.
     expect(view.findAll('dt').map((d) => d.text())).toEqual(['Uptime', 'IP Address', 'Adapter', 'Workstation']);
     expect(view.get('[data-testid="ip-address"]').text()).toBe('10.8.0.2/24');
     expect(view.get('[data-testid="adapter"]').text()).toBe('tun0');
@@ -237,8 +242,10 @@ describe('connect', () => {
     ['no realm stored', null, 'Connetti a Reame'],
     ['a realm without a name', { id: 7 }, 'Connetti a Reame'],
     ['a named realm', { id: 7, name: 'Verona Office' }, 'Connetti a Reame · Verona Office'],
-  ])('with %s stored (%j) the button reads %j', async (_case, realm, text) => {
-    const screen = await showPanel({ realm });
+    ['no realm but the lone one that opened by itself', null, 'Connetti a Reame · Verona Office', { id: 7, name: 'Verona Office' }],
+    ['an earlier realm, and the lone one that opened by itself since', { id: 3, name: 'Old' }, 'Connetti a Reame · Verona Office', { id: 7, name: 'Verona Office' }],
+  ])('with %s stored (%j) the button reads %j', async (_case, realm, text, opened?: Realm) => {
+    const screen = await showPanel({ realm, opened });
     setUiLocale('it');
     await push(screen, DISCONNECTED);
     expect(screen.wrapper.get('[data-testid="connect"]').element.textContent?.replace(/\s+/g, ' ').trim()).toBe(text);
@@ -465,7 +472,8 @@ describe('the tunnel told: why it ended, its traffic, the adapter once', () => {
     screen.memory.emit('vpnTraffic', { received: 48_213_000, sent: 1536, receivedPerSecond: 2400, sentPerSecond: 0 });
     await flushPromises();
     const view = screen.wrapper.get('[data-testid="connected-view"]');
-    expect(view.findAll('dt').map((d) => d.text())).toEqual(['Tempo di connessione', 'Indirizzo IP', 'Scheda di rete', 'Workstation', 'Ricevuti', 'Inviati']);
+    // The four connection values keep their English labels in every language; the traffic rows speak Italian.
+    expect(view.findAll('dt').map((d) => d.text())).toEqual(['Uptime', 'IP Address', 'Adapter', 'Workstation', 'Ricevuti', 'Inviati']);
     expect(view.get('[data-testid="traffic-received"]').text()).toBe('48,2 MB · 2,4 kB/s');
     expect(view.get('[data-testid="traffic-sent"]').text()).toBe('1,5 kB · 0 B/s');
     // No status push and no tray update came of it.

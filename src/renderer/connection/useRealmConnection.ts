@@ -17,7 +17,7 @@ import { errorTypeText, translate, uiLocale } from '../i18n';
 import { useVpnStatusStore, type TunnelEnd } from '../stores/vpnstatus';
 import { useWorkstationStore } from '../stores/workstation';
 import { useAlertStore } from '../stores/alert';
-import { storedRealm } from '../views/stored-realm';
+import { shownRealm } from '../views/stored-realm';
 import { storedWorkstation } from './stored-workstation';
 import { formatBytes, formatRate } from './traffic';
 import { useUptimeClock } from './useUptimeClock';
@@ -244,7 +244,7 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
   );
 
   onMounted(() => {
-    realm.value = storedRealm() ?? {};
+    realm.value = shownRealm() ?? {};
     void chooseWorkstation();
     vpnStatus.updateVpnStatus();
     void followStatus();

@@ -52,23 +52,13 @@ export const addedEn = {
     sign_in_again: 'Sign in again',
     /** After "Resend": the portal has sent another one-time code. */
     code_resent: 'A new code has been sent.',
-    /** The screens' own labels, which read the same in every language before. */
+    /**
+     * The sign-in screen's heading (for assistive technology) and its password field's label.
+     * The screens' other captions, placeholders and labels are fixed English texts.
+     */
     screen_labels: {
-      search: 'Search',
       sign_in: 'Sign in',
-      login: 'Login',
-      logout: 'Logout',
-      logging_out: 'Logging out...',
-      email_address: 'Email address',
-      email: 'Email',
       password: 'Password',
-      model: 'Model:',
-      network: 'Network:',
-      service_tag: 'Service Tag:',
-      uptime: 'Uptime',
-      ip_address: 'IP Address',
-      adapter: 'Adapter',
-      ok: 'Ok',
     },
     /** The browser host's tab once the host has stopped and its bridge is gone for good. */
     host_stopped: 'Pelta has stopped',
@@ -116,23 +106,10 @@ export const addedIt: AddedTexts = {
     session_ended: 'La sessione è terminata. Accedi di nuovo.',
     sign_in_again: 'Accedi di nuovo',
     code_resent: 'È stato inviato un nuovo codice.',
-    /** The screens' own labels. */
+    /** The sign-in screen's heading and password label. */
     screen_labels: {
-      search: 'Cerca',
       sign_in: 'Accesso',
-      login: 'Accedi',
-      logout: 'Esci',
-      logging_out: 'Uscita in corso...',
-      email_address: 'Indirizzo email',
-      email: 'Email',
       password: 'Password',
-      model: 'Modello:',
-      network: 'Rete:',
-      service_tag: 'Codice di servizio:',
-      uptime: 'Tempo di connessione',
-      ip_address: 'Indirizzo IP',
-      adapter: 'Scheda di rete',
-      ok: 'OK',
     },
     /** The host's stopped tab. */
     host_stopped: 'Pelta si è fermato',

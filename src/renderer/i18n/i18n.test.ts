@@ -41,7 +41,7 @@ describe('message catalogue', () => {
     const english = entries(addedEn.message.screen_labels);
     const italianLabels = new Map(entries(addedIt.message.screen_labels));
     const same = english.filter(([key, text]) => italianLabels.get(key) === text).map(([key]) => key);
-    expect(same).toEqual(['email', 'password']);
+    expect(same).toEqual(['password']);
   });
 
   it('gives every Italian text with the locale "it", and English with "en" or another language', () => {

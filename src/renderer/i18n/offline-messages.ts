@@ -1,4 +1,7 @@
-/** The offline screen's own texts, in the user's language (see the screen). */
+/**
+ * The offline screen's own texts. The screen always shows English; the Italian column is
+ * kept for completeness.
+ */
 export const offlineMessages = {
   en: {
     message: {

@@ -8,6 +8,7 @@ import { MemoryBridge } from '../testing/memory-bridge';
 import { localStore } from '../local-store';
 import { i18n, setUiLocale } from '../i18n';
 import { useAlertStore } from '../stores/alert';
+import { usePagesStatusStore } from '../stores/pagesStatus';
 import DefaultLayout from './DefaultLayout.vue';
 import { layoutTitle } from './title';
 
@@ -84,7 +85,19 @@ describe('DefaultLayout', () => {
     expect(wrapper!.get('[data-testid="layout-title"]').classes()).toContain('truncate');
   });
 
-  it('opens and closes the menu; its texts follow the locale', async () => {
+  it('titles the device screens with the lone realm that opened by itself, which is not stored', async () => {
+    localStore.setJson('currentRealm', { id: 3, name: 'Chosen in an earlier session' });
+    usePagesStatusStore().openedRealm = { id: 4, name: 'Verona Office' };
+    await mountLayout();
+    await router.push('/devices/4');
+    await flushPromises();
+    expect(title()).toBe('Verona Office');
+    await router.push('/');
+    await flushPromises();
+    expect(title()).toBe('Realms');
+  });
+
+  it('opens and closes the menu; its texts follow the locale except "Logout"', async () => {
     await mountLayout();
     const menu = wrapper!.get('[data-testid="menu"]');
     const screen = wrapper!.get('[data-testid="screen"]');
@@ -105,7 +118,7 @@ describe('DefaultLayout', () => {
     setUiLocale('it');
     await flushPromises();
     expect(wrapper!.get('[data-testid="open-portal"]').text()).toBe('Apri Portale');
-    expect(wrapper!.get('[data-testid="logout"]').text()).toBe('Esci');
+    expect(wrapper!.get('[data-testid="logout"]').text()).toBe('Logout');
     expect(wrapper!.get('[data-testid="version"]').text()).toBe('Versione 1.0.0');
 
     await wrapper!.get('[data-testid="open-portal"]').trigger('click');

@@ -1,4 +1,4 @@
-/** The main layout's title: "Realms" on the realm list, else the stored realm's name. */
+/** The main layout's title: "Realms" on the realm list, else the name of the realm on show. */
 
 /**
  * The screens that carry a level-one heading of their own (the device screens' bar);

@@ -41,14 +41,15 @@ describe('Login form', () => {
     expect(screen.wrapper.findAll('h1').map((h) => [h.text(), h.classes('sr-only')])).toEqual([['Sign in', true]]);
   });
 
-  it('names its fields, button and heading in Italian for an Italian user', async () => {
+  it('keeps its fixed English captions for an Italian user, and names itself in Italian', async () => {
     const ui = freshUi();
     setUiLocale('it');
     const screen = await mountScreen(Login, '/login', ui);
     expect(screen.wrapper.get('#email-address').attributes('placeholder')).toBe('Email');
-    expect(screen.wrapper.get('label[for="email-address"]').text()).toBe('Indirizzo email');
-    expect(screen.wrapper.get('label[for="password"]').text()).toBe('Password');
-    expect(screen.wrapper.get('[data-testid="login-button"]').text()).toBe('Accedi');
+    expect(screen.wrapper.get('label[for="email-address"]').text()).toBe('Email address');
+    expect(screen.wrapper.get('input[name="password"]').attributes('placeholder')).toBe('Password');
+    expect(screen.wrapper.get('[data-testid="login-button"]').text()).toBe('Login');
+    expect(screen.wrapper.get('label[for="save-password"]').text()).toBe('Ricorda password');
     expect(screen.wrapper.get('h1').text()).toBe('Accesso');
   });
 
@@ -328,14 +329,11 @@ describe('Logout', () => {
     expect(screen.router.currentRoute.value.fullPath).toBe('/login');
   });
 
-  it.each([
-    ['en', 'Logging out...'],
-    ['it', 'Uscita in corso...'],
-  ])('shows only its heading until it has moved on, in %s: %j', async (locale, text) => {
+  it.each(['en', 'it'])('shows only its heading until it has moved on, the same in %s', async (locale) => {
     const ui = freshUi();
     setUiLocale(locale);
     const screen = await mountScreen(Logout, '/logout', ui);
-    expect(screen.wrapper.get('h1').text()).toBe(text);
-    expect(screen.wrapper.text()).toBe(text);
+    expect(screen.wrapper.get('h1').text()).toBe('Logging out...');
+    expect(screen.wrapper.text()).toBe('Logging out...');
   });
 });

@@ -4,6 +4,7 @@ import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type 
 import { localStore } from '../local-store';
 import { useAlertStore } from '../stores/alert';
 import { usePagesStatusStore } from '../stores/pagesStatus';
+import { shownRealm } from './stored-realm';
 import { useVpnStatusStore } from '../stores/vpnstatus';
 import { uiLocale } from '../i18n';
 import type { Realm } from '../../contract';
@@ -102,10 +103,11 @@ describe('Realms', () => {
     expect(rowNames(screen)).toEqual(['Newer']);
   });
 
-  it('opens a lone realm once per sign-in, stored as a chosen one is so that the screens name it', async () => {
+  it('opens a lone realm once per sign-in, held in memory for the screens to name and not stored', async () => {
     const screen = await showRealms([{ id: 42, name: 'Only' }], false);
     expect(screen.visited).toEqual(['/devices/42']);
-    expect(localStore.getJson('currentRealm')).toEqual({ id: 42, name: 'Only' });
+    expect(localStore.get('currentRealm')).toBeNull();
+    expect(usePagesStatusStore().openedRealm).toEqual({ id: 42, name: 'Only' });
     expect(usePagesStatusStore().realmPageVisited).toBe(true);
 
     // Coming back later, or a search that leaves one realm, stays on the list.
@@ -162,6 +164,17 @@ describe('Realms', () => {
     await flushPromises();
     expect(JSON.parse(localStore.get('currentRealm') ?? 'null')).toEqual({ id: 2, name: 'Realm 2', extra: 'kept' });
     expect(screen.visited).toEqual(['/devices/2']);
+  });
+
+  it('a realm chosen after a lone one opened by itself is the one the screens name', async () => {
+    const screen = await showRealms([{ id: 42, name: 'Only' }], false);
+    await search(screen, '');
+    screen.memory.asksOn('realms')[1].resolve(okEnvelope([{ id: 42, name: 'Only' }, { id: 43, name: 'New' }]));
+    await flushPromises();
+    await screen.wrapper.findAll('[data-testid="realm-row"]')[1].trigger('click');
+    await flushPromises();
+    expect(usePagesStatusStore().openedRealm).toBeNull();
+    expect(shownRealm()).toEqual({ id: 43, name: 'New' });
   });
 
   it('moves on to the stored realm while connected, and stays without one', async () => {
