@@ -50,17 +50,21 @@ export interface SafeStorageOptions {
   available?: () => boolean;
 }
 
+/**
+ * safeStorage's asynchronous calls, the ones the back end uses. The host has one key,
+ * never rotated, so nothing ever needs encrypting again.
+ */
 export class HostSafeStorage implements PlatformSafeStorage {
   private key: Buffer | undefined;
 
   constructor(private readonly options: SafeStorageOptions = {}) {}
 
-  isEncryptionAvailable(): boolean {
-    return this.options.available ? this.options.available() : process.env.PELTA_SAFE_STORAGE !== 'unavailable';
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    return this.available();
   }
 
-  encryptString(plainText: string): Buffer {
-    this.requireAvailable('encryptString');
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
+    this.requireAvailable('encryptStringAsync');
     const iv = crypto.randomBytes(IV_BYTES);
     const cipher = crypto.createCipheriv('aes-256-gcm', this.keyBytes(), iv);
     const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
@@ -68,25 +72,30 @@ export class HostSafeStorage implements PlatformSafeStorage {
   }
 
   /** Fails on bytes that were not made with this key or were changed afterwards. */
-  decryptString(encrypted: Buffer): string {
-    this.requireAvailable('decryptString');
+  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    this.requireAvailable('decryptStringAsync');
     const head = VERSION.length + IV_BYTES + TAG_BYTES;
     if (encrypted.length < head || !encrypted.subarray(0, VERSION.length).equals(VERSION)) {
-      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');
     }
     const iv = encrypted.subarray(VERSION.length, VERSION.length + IV_BYTES);
     const tag = encrypted.subarray(VERSION.length + IV_BYTES, head);
     const decipher = crypto.createDecipheriv('aes-256-gcm', this.keyBytes(), iv);
     decipher.setAuthTag(tag);
     try {
-      return Buffer.concat([decipher.update(encrypted.subarray(head)), decipher.final()]).toString('utf8');
+      const result = Buffer.concat([decipher.update(encrypted.subarray(head)), decipher.final()]).toString('utf8');
+      return { shouldReEncrypt: false, result };
     } catch {
-      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.');
     }
   }
 
+  private available(): boolean {
+    return this.options.available ? this.options.available() : process.env.PELTA_SAFE_STORAGE !== 'unavailable';
+  }
+
   private requireAvailable(operation: string): void {
-    if (!this.isEncryptionAvailable()) {
+    if (!this.available()) {
       throw new Error(`Error while calling safeStorage.${operation}. Encryption is not available.`);
     }
   }

@@ -25,11 +25,11 @@ afterEach(() => {
   }
 });
 
-function connectedClient() {
+async function connectedClient() {
   const tempDir = makeTempDir('pelta-run-');
   const log = new MemoryLog();
   const storage = new Storage({ folder: tempDir, env: {}, secretStore: new ReversingSecretStore(), log });
-  storage.setEncrypted('ann@example.it', 'portal-pw');
+  await storage.setEncrypted('ann@example.it', 'portal-pw');
   const client = new Client({
     app: { getPath: () => tempDir },
     mainWindow: new RecordingWindow(),
@@ -43,7 +43,7 @@ function connectedClient() {
   const certificate = new Certificate(Buffer.from(defaultProfile('ovpn')).toString('base64'), 'ovpn', tempDir, log);
   certificate.store();
   client.certificates = new Map([['ovpn', certificate]]);
-  client.connect('ws-user', 'ovpn');
+  await client.connect('ws-user', 'ovpn');
   return { client, tempDir, log, folder: tempDir };
 }
 
@@ -51,7 +51,7 @@ function connectedClient() {
 const cannotRun = process.platform === 'linux' && process.getuid?.() === 0 ? undefined : 'the stand-in OpenVPN runs the up-script, which needs root on Linux';
 describe.skipIf(cannotRun !== undefined)(`the controller keeps a run record${skippedNote(cannotRun)}`, () => {
   it('names the process it started in a way the next start recognises, and is gone after a stop', async () => {
-    const { client, folder, tempDir } = connectedClient();
+    const { client, folder, tempDir } = await connectedClient();
     const found = readRunRecord(folder);
     const pid = client.vpn?.process?.pid;
     expect(found).toEqual({
@@ -70,7 +70,7 @@ describe.skipIf(cannotRun !== undefined)(`the controller keeps a run record${ski
   });
 
   it('lets the next start stop the tunnel of a controller that never stopped it, and clean its files', async () => {
-    const { client, folder, tempDir } = connectedClient();
+    const { client, folder, tempDir } = await connectedClient();
     await waitFor(() => fs.existsSync(client.markerPath), 5000, 'the marker');
     const child = client.vpn!.process!;
     // The controller is abandoned as a crash would leave it: nothing of it runs any more.

@@ -23,11 +23,11 @@ interface Rig {
 
 type RigOptions = { openvpn?: string; password?: boolean; platform?: string } & Pick<ClientOptions, 'grant' | 'autoReconnect' | 'reconnectLimits'>;
 
-function rig(options: RigOptions = {}): Rig {
+async function rig(options: RigOptions = {}): Promise<Rig> {
   const tempDir = makeTempDir('pelta-client-');
   const log = new MemoryLog();
   const storage = new Storage({ folder: tempDir, env: {}, secretStore: new ReversingSecretStore(), log: new MemoryLog() });
-  if (options.password ?? true) storage.setEncrypted('ann@example.it', 'portal-pw');
+  if (options.password ?? true) await storage.setEncrypted('ann@example.it', 'portal-pw');
   const window = new RecordingWindow();
   const registry = new RecordingRegistry();
   const client = new Client({
@@ -101,7 +101,7 @@ afterEach(() => {
 
 describe('Client channels', () => {
   it('registers its six channels in order and answers before any connect', async () => {
-    const r = rig();
+    const r = await rig();
     expect(r.registry.order).toEqual([...CONTROLLER_CHANNELS]);
     expect(await r.registry.ask('vpnConnectionInfo')).toEqual({ status: 'disconnected', type: null, os: 'linux' });
     expect(await r.registry.ask('vpnIsRunning')).toBe(false);
@@ -114,9 +114,9 @@ describe('Client channels', () => {
   });
 
   it('stores credentials through "storeOvpnCredentials" and refuses values that are not texts', async () => {
-    const r = rig({ password: false });
+    const r = await rig({ password: false });
     await r.registry.ask('storeOvpnCredentials', 'b@c.it', 'pw2');
-    expect(r.storage.getDecrypted()).toEqual({ email: 'b@c.it', password: 'pw2' });
+    expect((await r.storage.getDecrypted())).toEqual({ email: 'b@c.it', password: 'pw2' });
     await expect(r.registry.ask('storeOvpnCredentials', 'b@c.it', 42)).rejects.toThrow(/argument 2 of "storeOvpnCredentials" must be a text/);
   });
 });
@@ -124,7 +124,7 @@ describe('Client channels', () => {
 describe('Client connect with a stand-in OpenVPN', () => {
   it('keeps the credentials file, with no checked peer on the management channel, until OpenVPN says it is on that channel', async () => {
     const standIn = channelStandIn();
-    const r = rig({ openvpn: standIn.script });
+    const r = await rig({ openvpn: standIn.script });
     giveProfile(r, 'ovpn');
     await r.registry.ask('connectToVpn', 'ws-user', 'ovpn');
     await waitFor(() => r.log.texts().includes('stdout: reading options'), 5000, 'the stand-in to start');
@@ -135,7 +135,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
   });
 
   it('pushes connecting, then connected with connectedAt set once, then disconnected after a stop', async () => {
-    const r = rig();
+    const r = await rig();
     giveProfile(r, 'ovpn');
     await r.registry.ask('connectToVpn', 'ws-user', 'ovpn');
     expect(r.log.printed('out')).toContain('WORKSTATION_USERNAME ws-user');
@@ -176,9 +176,9 @@ describe('Client connect with a stand-in OpenVPN', () => {
   });
 
   it('tells the adapter from the marker while connected: the loopback device', async () => {
-    const r = rig();
+    const r = await rig();
     giveProfile(r, 'l2_ovpn');
-    r.client.connect('ws-user', 'l2_ovpn');
+    await r.client.connect('ws-user', 'l2_ovpn');
     await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the marker');
     // The up-script creates the marker and then writes its one line: wait for the line's end.
     await waitFor(() => markerText(r).endsWith('\n'), 5000, 'the marker\'s line');
@@ -211,9 +211,9 @@ describe('Client connect with a stand-in OpenVPN', () => {
       reason: { reason: 'ended-while-connected', line: 'Tunnel ended: the OpenVPN process ended while connected', detail: undefined },
     },
   ])('cleans up and tells why when OpenVPN $case', async ({ extra, end, code, reason }) => {
-    const r = rig();
+    const r = await rig();
     giveProfile(r, 'ovpn', extra);
-    r.client.connect('ws-user', 'ovpn');
+    await r.client.connect('ws-user', 'ovpn');
     await waitFor(() => r.log.texts().some((line) => line.startsWith('stdout: ')), 5000, 'output');
     await end(r);
     await waitFor(() => ended(r), 5000, 'the end');
@@ -226,47 +226,61 @@ describe('Client connect with a stand-in OpenVPN', () => {
     expect(r.client.vpnConnectionInfo().status).toBe('disconnected');
   });
 
-  it('ignores a second connect while the first runs', async () => {
-    const r = rig();
+  it.each([
+    ['runs', true],
+    ['still reads the stored password', false],
+  ])('ignores a second connect while the first %s', async (_case, awaitFirst) => {
+    const r = await rig();
     giveProfile(r, 'ovpn');
     giveProfile(r, 'l2_ovpn');
-    r.client.connect('ws-user', 'ovpn');
-    const first = r.client.vpn;
+    const firstConnect = await r.client.connect('ws-user', 'ovpn');
+    if (awaitFirst) await firstConnect;
     const pushesBefore = infos(r).length;
-    r.client.connect('other', 'l2_ovpn');
-    expect(r.client.vpn).toBe(first);
+    await Promise.all([r.client.connect('other', 'l2_ovpn'), firstConnect]);
+    expect(r.client.vpn?.certificateFilePath).toBe(r.client.certificates?.get('ovpn')?.file);
     expect(infos(r).length).toBe(pushesBefore);
     expect(credentialFiles(r)).toHaveLength(1);
     expect(r.log.printed('out').filter((line) => line.startsWith('WORKSTATION_USERNAME'))).toEqual(['WORKSTATION_USERNAME ws-user']);
+  });
+
+  it('starts nothing when a stop is asked while the stored password is read', async () => {
+    const r = await rig();
+    giveProfile(r, 'ovpn');
+    const connecting = await r.client.connect('ws-user', 'ovpn');
+    r.client.stopAndForget();
+    await connecting;
+    expect(r.client.vpn).toBeUndefined();
+    expect(credentialFiles(r)).toEqual([]);
+    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
   });
 
   it.each([
     { case: 'without a profile', profile: false, password: true, openvpn: FAKE_OPENVPN, line: MISSING_PROFILE_OR_PASSWORD, type: undefined },
     { case: 'without a password', profile: true, password: false, openvpn: FAKE_OPENVPN, line: MISSING_PROFILE_OR_PASSWORD, type: 'ovpn' },
   ])('starts nothing $case, leaves no credentials file and pushes "disconnected"', async ({ profile, password, openvpn, line, type }) => {
-    const r = rig({ password, openvpn });
+    const r = await rig({ password, openvpn });
     if (profile) giveProfile(r, 'ovpn');
-    r.client.connect('ws-user', 'ovpn');
+    await r.client.connect('ws-user', 'ovpn');
     if (line) expect(r.log.printed('err')).toEqual([line]);
     expect(credentialFiles(r)).toEqual([]);
     expect(infos(r)).toEqual([type ? { connectedAt: null, status: 'disconnected', type } : { connectedAt: null, status: 'disconnected' }]);
     expect(r.client.vpnIsRunning()).toBe(false);
   });
 
-  it.skipIf(process.getuid === undefined)('starts nothing, told, when our folder is no longer ours alone (OpenVPN runs as root on its files)', () => {
-    const r = rig();
+  it.skipIf(process.getuid === undefined)('starts nothing, told, when our folder is no longer ours alone (OpenVPN runs as root on its files)', async () => {
+    const r = await rig();
     giveProfile(r, 'ovpn');
     fs.chmodSync(r.tempDir, 0o777);
-    r.client.connect('ws-user', 'ovpn');
+    await r.client.connect('ws-user', 'ovpn');
     expect(credentialFiles(r)).toEqual([]);
     expect(r.client.vpnIsRunning()).toBe(false);
     expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn', reason: 'start-failed', reasonDetail: `${r.tempDir} may be used by other users` });
   });
 
   it('tells "OpenVPN could not be started" when the program is missing', async () => {
-    const r = rig({ openvpn: '/nonexistent/openvpn' });
+    const r = await rig({ openvpn: '/nonexistent/openvpn' });
     giveProfile(r, 'ovpn');
-    r.client.connect('ws-user', 'ovpn');
+    await r.client.connect('ws-user', 'ovpn');
     expect(credentialFiles(r)).toEqual([]);
     await waitFor(() => infos(r).at(-1)?.reason, 5000, 'the reason');
     expect(infos(r).at(-1)).toEqual({
@@ -279,7 +293,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
     expect(r.log.texts().filter((l) => l.startsWith('Tunnel ended'))).toEqual([expect.stringMatching(/^Tunnel ended: OpenVPN could not be started \(program missing/)]);
     // The next connect starts afresh: no reason on its pushes.
     r.client.certificates?.clear();
-    r.client.connect('ws-user', 'ovpn');
+    await r.client.connect('ws-user', 'ovpn');
     expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
   });
 
@@ -289,19 +303,19 @@ describe('Client connect with a stand-in OpenVPN', () => {
     ['names the key files of one that names them by path', 'cert client.crt\nkey client.key\n', { reason: 'profile-names-file', reasonDetail: 'cert, key' },
       'the profile names files that a downloaded profile cannot carry (cert, key)'],
     ['tells harm before files', 'cert client.crt\nup /tmp/x.sh\n', { reason: 'profile-refused', reasonDetail: 'up' }, 'the profile was refused by the profile gate (up)'],
-  ])('a profile the gate refused: no launch, the reason %s on the push and in main.log', (_case, extra, told, logged) => {
-    const r = rig();
+  ])('a profile the gate refused: no launch, the reason %s on the push and in main.log', async (_case, extra, told, logged) => {
+    const r = await rig();
     giveProfile(r, 'ovpn', extra);
-    r.client.connect('ws-user', 'ovpn');
+    await r.client.connect('ws-user', 'ovpn');
     expect(r.client.vpn).toBeUndefined();
     expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', ...told });
     expect(r.log.texts().filter((l) => l.startsWith('Tunnel ended'))).toEqual([`Tunnel ended: ${logged}`]);
   });
 
-  it('tells main.log, at every connect, in one line, what the gate wrote otherwise', () => {
-    const r = rig();
+  it('tells main.log, at every connect, in one line, what the gate wrote otherwise', async () => {
+    const r = await rig();
     giveProfile(r, 'ovpn', 'user nobody\ngroup nogroup\nverb 7\nauth-user-pass /etc/openvpn/login.txt\nscript-security 2\n');
-    r.client.connect('ws-user', 'ovpn');
+    await r.client.connect('ws-user', 'ovpn');
     const told = () => r.log.texts().filter((l) => l.startsWith('The ovpn profile as OpenVPN gets it'));
     expect(told()).toEqual([
       'The ovpn profile as OpenVPN gets it: user left out; group left out; verb 7 written as verb 4; auth-user-pass written without the file it names; script-security left out',
@@ -309,27 +323,27 @@ describe('Client connect with a stand-in OpenVPN', () => {
     r.client.stopProcesses();
   });
 
-  it('says "Unsupported platform" where there is no launch, and deletes the credentials file', () => {
-    const r = rig({ platform: 'freebsd' });
+  it('says "Unsupported platform" where there is no launch, and deletes the credentials file', async () => {
+    const r = await rig({ platform: 'freebsd' });
     giveProfile(r, 'ovpn');
-    r.client.connect('ws-user', 'ovpn');
+    await r.client.connect('ws-user', 'ovpn');
     expect(r.log.printed('err')).toEqual(['Unsupported platform']);
     expect(credentialFiles(r)).toEqual([]);
     expect(r.client.vpnConnectionInfo()).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
   });
 
-  it('refuses a user name with a line break, which would add lines to the credentials file', () => {
-    const r = rig();
+  it('refuses a user name with a line break, which would add lines to the credentials file', async () => {
+    const r = await rig();
     giveProfile(r, 'ovpn');
-    r.client.connect('ws-user\nextra', 'ovpn');
+    await r.client.connect('ws-user\nextra', 'ovpn');
     expect(r.log.printed('err')[0]).toMatch(/^Refused to connect/);
     expect(credentialFiles(r)).toEqual([]);
   });
 
-  it('finds no profile for a type it does not know', () => {
-    const r = rig();
+  it('finds no profile for a type it does not know', async () => {
+    const r = await rig();
     giveProfile(r, 'ovpn');
-    r.client.connect('ws-user', 'ovpn2');
+    await r.client.connect('ws-user', 'ovpn2');
     expect(r.log.printed('err')).toEqual([MISSING_PROFILE_OR_PASSWORD]);
     expect(credentialFiles(r)).toEqual([]);
     expect(infos(r)).toEqual([{ connectedAt: null, status: 'disconnected' }]);
@@ -338,9 +352,9 @@ describe('Client connect with a stand-in OpenVPN', () => {
 
 describe('Client wake from sleep, stop and forget, and the marker watch', () => {
   it('stops a running tunnel on wake and does not restart it', async () => {
-    const r = rig();
+    const r = await rig();
     giveProfile(r, 'ovpn');
-    r.client.connect('ws-user', 'ovpn');
+    await r.client.connect('ws-user', 'ovpn');
     await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the tunnel');
     r.client.handleResume();
     expect(r.log.texts()).toContain('THE SYSTEM IS RESUMING FROM SLEEP: true');
@@ -351,17 +365,17 @@ describe('Client wake from sleep, stop and forget, and the marker watch', () => 
     expect(r.log.texts()).toContain('Tunnel ended: stopped on wake from sleep');
   });
 
-  it('only logs on wake without a tunnel', () => {
-    const r = rig();
+  it('only logs on wake without a tunnel', async () => {
+    const r = await rig();
     r.client.handleResume();
     expect(r.log.texts()).toEqual(['THE SYSTEM IS RESUMING FROM SLEEP: false']);
     expect(infos(r)).toEqual([]);
   });
 
   it('"disconnectFromVpn" forgets the user name and clears connectedAt at once', async () => {
-    const r = rig();
+    const r = await rig();
     giveProfile(r, 'ovpn');
-    r.client.connect('ws-user', 'ovpn');
+    await r.client.connect('ws-user', 'ovpn');
     await waitFor(() => r.client.vpnConnectionInfo().connectedAt !== null || undefined, 5000, 'connectedAt');
     await r.registry.ask('disconnectFromVpn');
     expect(r.client.credentials?.email).toBeUndefined();
@@ -371,7 +385,7 @@ describe('Client wake from sleep, stop and forget, and the marker watch', () => 
   });
 
   it('watches the marker only while a tunnel process of ours runs, one push per change', async () => {
-    const r = rig();
+    const r = await rig();
     giveProfile(r, 'ovpn');
     const marker = (content: string) => {
       // One atomic change: the watch tells it once.
@@ -380,7 +394,7 @@ describe('Client wake from sleep, stop and forget, and the marker watch', () => 
       fs.renameSync(prepared, r.client.markerPath);
     };
     for (let round = 0; round < 2; round += 1) {
-      r.client.connect('ws-user', 'ovpn');
+      await r.client.connect('ws-user', 'ovpn');
       expect(r.client.markerWatching).toBe(true);
       await waitFor(() => r.client.vpn?.isConnected(), 5000, 'the tunnel');
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -407,7 +421,7 @@ describe('Client profile download', () => {
     try {
       const tempDir = makeTempDir('pelta-client-');
       const storage = new Storage({ folder: tempDir, env: {}, secretStore: new ReversingSecretStore(), log: new MemoryLog() });
-      storage.setEncrypted('a@b.it', 'pw');
+      await storage.setEncrypted('a@b.it', 'pw');
       const window = new RecordingWindow();
       const client = new Client({
         app: { getPath: () => tempDir },
@@ -421,7 +435,7 @@ describe('Client profile download', () => {
       clients.push(client);
       await createClientHandlers(client).downloadCertificates({ url: 'app://x/' });
       expect([...(client.certificates?.keys() ?? [])]).toEqual(['ovpn', 'l2_ovpn']);
-      client.connect('ws-user', 'ovpn');
+      await client.connect('ws-user', 'ovpn');
       expect(client.vpn?.certificateFilePath).toBe(client.certificates?.get('ovpn')?.file);
       await waitFor(() => client.vpn?.isConnected(), 5000, 'the tunnel');
     } finally {
@@ -480,7 +494,7 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
 
   async function upThenKilled(r: Rig): Promise<void> {
     giveProfile(r, 'ovpn');
-    r.client.connectAsked('ws-user', 'ovpn');
+    await r.client.connectAsked('ws-user', 'ovpn');
     await waitFor(() => infos(r).at(-1)?.status === 'connected', 15_000, 'a connected push');
     // The first attempt is "connecting"; once up, no phase.
     expect(infos(r)[0]).toMatchObject({ status: 'connecting', phase: 'connecting' });
@@ -490,7 +504,7 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
 
   it('after an unasked end of a tunnel that was up: asks the portal again, connects the same workstation, tells each attempt', async () => {
     const grant = grantAnswering({ granted: false, unreachable: true });
-    const r = rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
+    const r = await rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
     await upThenKilled(r);
     await waitFor(() => connectedAgain(r), 10_000, 'connected again');
     // The portal was not there at the first attempt: the second one connected.
@@ -507,7 +521,7 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
 
   it('Cancel while it waits stops the series at once, with no reason, and lets the grant go', async () => {
     const grant = grantAnswering();
-    const r = rig({ grant, autoReconnect: () => true, reconnectLimits: { ...QUICK, firstDelayMs: 60_000, maxDelayMs: 60_000 } });
+    const r = await rig({ grant, autoReconnect: () => true, reconnectLimits: { ...QUICK, firstDelayMs: 60_000, maxDelayMs: 60_000 } });
     await upThenKilled(r);
     await waitFor(() => infos(r).at(-1)?.phase === 'reconnecting' && !r.client.vpnIsRunning(), 15_000, 'the wait for the first attempt');
     expect(infos(r).at(-1)).toMatchObject({ status: 'disconnected', phase: 'reconnecting', attempt: 1 });
@@ -521,7 +535,7 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
     ['the portal refuses the realm', { granted: false as const, refused: 'workstation_used' }, { reason: 'portal-refused', reasonDetail: 'workstation_used' }],
   ])('stops at once with its reason when %s', async (_case, answer, told) => {
     const grant = grantAnswering(answer);
-    const r = rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
+    const r = await rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
     await upThenKilled(r);
     await waitFor(() => infos(r).at(-1)?.reason !== undefined, 15_000, 'the reason');
     expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn', ...told });
@@ -530,7 +544,7 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
 
   it('a refusal by the server on an attempt stops the series with that reason', async () => {
     const grant = grantAnswering();
-    const r = rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
+    const r = await rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
     await upThenKilled(r);
     // The next run is refused by the (stand-in) server.
     giveProfile(r, 'ovpn', 'setenv UV_STAND_IN fail\n');
@@ -542,7 +556,7 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
 
   it('with the setting off, the end is told and nothing starts again', async () => {
     const grant = grantAnswering();
-    const r = rig({ grant, autoReconnect: () => false, reconnectLimits: QUICK });
+    const r = await rig({ grant, autoReconnect: () => false, reconnectLimits: QUICK });
     await upThenKilled(r);
     await waitFor(() => infos(r).at(-1)?.reason !== undefined, 15_000, 'the reason');
     expect(infos(r).at(-1)).toMatchObject({ status: 'disconnected', reason: 'ended-while-connected' });
@@ -550,9 +564,9 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
   });
 
   it('before sleep the tunnel is stopped (its down-script runs), and its end is told only at the wake', async () => {
-    const r = rig();
+    const r = await rig();
     giveProfile(r, 'ovpn');
-    r.client.connectAsked('ws-user', 'ovpn');
+    await r.client.connectAsked('ws-user', 'ovpn');
     await waitFor(() => infos(r).at(-1)?.status === 'connected', 15_000, 'a connected push');
     r.client.handleSuspend();
     await waitFor(() => ended(r), 15_000, 'the end');
@@ -567,9 +581,9 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
 
   it('before sleep with the setting on: the wake connects again by itself', async () => {
     const grant = grantAnswering();
-    const r = rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
+    const r = await rig({ grant, autoReconnect: () => true, reconnectLimits: QUICK });
     giveProfile(r, 'ovpn');
-    r.client.connectAsked('ws-user', 'ovpn');
+    await r.client.connectAsked('ws-user', 'ovpn');
     await waitFor(() => infos(r).at(-1)?.status === 'connected', 15_000, 'a connected push');
     r.client.handleSuspend();
     await waitFor(() => ended(r), 15_000, 'the end');

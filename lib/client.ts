@@ -172,6 +172,10 @@ export class Client {
   private readonly portalFetch: PortalFetch | undefined;
   private readonly adapterLookup: AdapterLookupOptions;
   private dropStdout: (() => void) | undefined;
+  /** A connect is waiting for the stored password. */
+  private readingPassword = false;
+  /** How many stops were asked; a connect that sees it change while it waits starts nothing. */
+  private stopsAsked = 0;
   private readonly onUnaskedEnd: ClientOptions['onUnaskedEnd'];
   private readonly stopGraceMs: number | undefined;
   /** What the current run has told so far, to say why it ended. */
@@ -302,13 +306,13 @@ export class Client {
    * "connectToVpn": the UI's own connect. It takes over from an automatic reconnect that is
    * waiting, and is what the automatic reconnect connects again later.
    */
-  connectAsked(username: unknown, type: unknown): void {
-    if (this.vpnIsRunning()) return;
+  async connectAsked(username: unknown, type: unknown): Promise<void> {
+    if (this.vpnIsRunning() || this.readingPassword) return;
     this.reconnect.stop();
     this.sleepStop = undefined;
     const connectionType = CONNECTION_TYPES.find((known) => known === type);
     if (typeof username === 'string' && connectionType !== undefined) this.target = { username, type: connectionType };
-    this.connect(username, type);
+    await this.connect(username, type);
   }
 
   /**
@@ -316,8 +320,9 @@ export class Client {
    * pushes the connection info all the same: the UI sets "connecting" itself and leaves it
    * only on a push, so it would otherwise wait for ever. Gives whether a run was started.
    */
-  connect(username: unknown, type: unknown): boolean {
-    if (this.vpnIsRunning()) return false;
+  async connect(username: unknown, type: unknown): Promise<boolean> {
+    // A connect waiting for the stored password counts as running: a second one is ignored.
+    if (this.vpnIsRunning() || this.readingPassword) return false;
     this.endReason = undefined;
     this.restarts = 0;
     if (typeof username !== 'string' || /[\r\n]/.test(username)) {
@@ -339,7 +344,19 @@ export class Client {
     this.vpnConnectionType = connectionType;
     if (profile.changes.length > 0) this.log.info(describeChanges(connectionType, profile.changes));
     this.log.print('WORKSTATION_USERNAME', username);
-    const { password } = this.storage.getDecrypted();
+    const stopsBefore = this.stopsAsked;
+    this.readingPassword = true;
+    let password: string | undefined;
+    try {
+      ({ password } = await this.storage.getDecrypted());
+    } finally {
+      this.readingPassword = false;
+    }
+    // A stop asked while the password was read means: start nothing.
+    if (this.stopsAsked !== stopsBefore) {
+      this.pushInfo();
+      return false;
+    }
     if (password === undefined) {
       this.log.printError(MISSING_PROFILE_OR_PASSWORD);
       this.pushInfo();
@@ -540,7 +557,7 @@ export class Client {
       }
       return;
     }
-    if (!this.connect(target.username, target.type)) {
+    if (!(await this.connect(target.username, target.type))) {
       // Nothing could start (no profile, no password, the gate): said by the connect, or now.
       if (this.reconnect.active) this.tellEnd(this.endReason ?? lastEnd);
       this.pushInfo();
@@ -566,6 +583,7 @@ export class Client {
    * reconnect, whether an attempt runs or it waits, and lets the realm's grant go.
    */
   private stopRun(by: 'user' | 'wake', beforeStop: () => void): void {
+    this.stopsAsked += 1;
     if (by === 'user') {
       this.target = undefined;
       this.sleepStop = undefined;

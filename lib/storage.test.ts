@@ -14,24 +14,24 @@ function open(tempDir: string, options: { relativePath?: string; env?: NodeJS.Pr
 }
 
 describe('Storage', () => {
-  it('writes the credentials compactly, "email" then "password", as {"type":"Buffer","data":[…]}', () => {
+  it('writes the credentials compactly, "email" then "password", as {"type":"Buffer","data":[…]}', async () => {
     const tempDir = makeTempDir();
     const { storage } = open(tempDir);
-    storage.setEncrypted('a@b.it', 'pw');
+    await storage.setEncrypted('a@b.it', 'pw');
     const expected =
       '{"email":{"type":"Buffer","data":[118,49,116,105,46,98,64,97]},"password":{"type":"Buffer","data":[118,49,119,112]}}';
     expect(fs.readFileSync(path.join(tempDir, 'store.json'), 'utf8')).toBe(expected);
-    expect(storage.getDecrypted()).toEqual({ email: 'a@b.it', password: 'pw' });
+    expect(await storage.getDecrypted()).toEqual({ email: 'a@b.it', password: 'pw' });
   });
 
-  it('reads the credentials back after a restart and keeps unknown members in place', () => {
+  it('reads the credentials back after a restart and keeps unknown members in place', async () => {
     const tempDir = makeTempDir();
     const file = path.join(tempDir, 'store.json');
     fs.writeFileSync(file, '{"theme":{"dark":true},"7":[1,2],"email":{"type":"Buffer","data":[118,49,120]}}');
     const first = open(tempDir).storage;
-    first.setEncrypted('me@x.it', 'secret');
+    await first.setEncrypted('me@x.it', 'secret');
     const second = open(tempDir).storage;
-    expect(second.getDecrypted()).toEqual({ email: 'me@x.it', password: 'secret' });
+    expect(await second.getDecrypted()).toEqual({ email: 'me@x.it', password: 'secret' });
     expect(second.get('theme')).toEqual({ dark: true });
     // Insertion order survives, also for an integer-like key that a plain object would move first.
     expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')))).toEqual(['7', 'theme', 'email', 'password']);
@@ -42,7 +42,7 @@ describe('Storage', () => {
     { case: 'missing file', content: undefined, readable: false },
     { case: 'not JSON', content: 'password=hunter2', readable: true },
     { case: 'a JSON array', content: '["hunter2"]', readable: true },
-  ])('starts empty on a $case, logs one short error without the content', ({ content, readable }) => {
+  ])('starts empty on a $case, logs one short error without the content', async ({ content, readable }) => {
     const tempDir = makeTempDir();
     if (content !== undefined) fs.writeFileSync(path.join(tempDir, 'store.json'), content);
     const { storage, log } = open(tempDir);
@@ -52,35 +52,35 @@ describe('Storage', () => {
     expect(errors[0].text.startsWith('Error reading storage file:')).toBe(true);
     expect(errors[0].text).not.toContain('hunter2');
     expect(storage.hasCredentials()).toBe(readable);
-    expect(storage.getDecrypted()).toEqual({ email: undefined, password: undefined });
-    storage.setEncrypted('e', 'p');
-    expect(open(tempDir).storage.getDecrypted()).toEqual({ email: 'e', password: 'p' });
+    expect(await storage.getDecrypted()).toEqual({ email: undefined, password: undefined });
+    await storage.setEncrypted('e', 'p');
+    expect(await open(tempDir).storage.getDecrypted()).toEqual({ email: 'e', password: 'p' });
   });
 
-  it('keeps the pair in memory only when the secret store cannot encrypt', () => {
+  it('keeps the pair in memory only when the secret store cannot encrypt', async () => {
     const tempDir = makeTempDir();
     const { storage } = open(tempDir, { available: false });
-    storage.setEncrypted('a@b.it', 'pw');
+    await storage.setEncrypted('a@b.it', 'pw');
     expect(fs.existsSync(path.join(tempDir, 'store.json'))).toBe(false);
     expect(storage.hasCredentials()).toBe(true);
-    expect(storage.getDecrypted()).toEqual({ email: 'a@b.it', password: 'pw' });
+    expect(await storage.getDecrypted()).toEqual({ email: 'a@b.it', password: 'pw' });
   });
 
-  it('answers from the file alone: deleted while running means no credentials', () => {
+  it('answers from the file alone: deleted while running means no credentials', async () => {
     const tempDir = makeTempDir();
     const { storage } = open(tempDir);
-    storage.setEncrypted('a', 'b');
+    await storage.setEncrypted('a', 'b');
     expect(storage.hasCredentials()).toBe(true);
     fs.rmSync(storage.filePath);
     expect(storage.hasCredentials()).toBe(false);
-    expect(storage.getDecrypted().password).toBe('b');
+    expect((await storage.getDecrypted()).password).toBe('b');
   });
 
-  it('gives undecryptable and foreign-form values as absent; delete of a missing key still saves', () => {
+  it('gives undecryptable and foreign-form values as absent; delete of a missing key still saves', async () => {
     const tempDir = makeTempDir();
     fs.writeFileSync(path.join(tempDir, 'store.json'), '{"email":"plain text","password":{"type":"Buffer","data":[1,2,3]}}');
     const { storage } = open(tempDir);
-    expect(storage.getDecrypted()).toEqual({ email: undefined, password: undefined });
+    expect(await storage.getDecrypted()).toEqual({ email: undefined, password: undefined });
     fs.rmSync(storage.filePath);
     storage.delete('nothing');
     expect(fs.readFileSync(storage.filePath, 'utf8')).toBe('{"email":"plain text","password":{"type":"Buffer","data":[1,2,3]}}');
@@ -92,7 +92,7 @@ describe('Storage', () => {
     { case: 'with folders', env: { VITE_STORE_PATH: 'a/b/s.json' }, relativePath: undefined, expected: ['a', 'b', 's.json'] },
     { case: 'given directly', env: { VITE_STORE_PATH: 'x.json' }, relativePath: 'y.json', expected: ['y.json'] },
     { case: 'leaving the temp dir', env: { VITE_STORE_PATH: '../../etc/s.json' }, relativePath: undefined, expected: ['store.json'] },
-  ])('places the file below the temp directory ($case) and creates its folders', ({ env, relativePath, expected }) => {
+  ])('places the file below the temp directory ($case) and creates its folders', async ({ env, relativePath, expected }) => {
     const tempDir = makeTempDir();
     const { storage } = open(tempDir, { env, relativePath });
     expect(storage.filePath).toBe(path.join(tempDir, ...expected));
@@ -102,12 +102,12 @@ describe('Storage', () => {
     for (const folder of made) expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
   });
 
-  it('makes an existing store file owner-only when it writes the credentials into it', () => {
+  it('makes an existing store file owner-only when it writes the credentials into it', async () => {
     const tempDir = makeTempDir();
     const file = path.join(tempDir, 'store.json');
     fs.writeFileSync(file, '{}', { mode: 0o644 });
     fs.chmodSync(file, 0o666);
-    open(tempDir).storage.setEncrypted('a@b.it', 'pw');
+    await open(tempDir).storage.setEncrypted('a@b.it', 'pw');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
@@ -128,7 +128,7 @@ describe('Storage', () => {
     },
   ];
   for (const { case: name, plant, reason, skip } of unwritable) {
-    it.skipIf(skip !== undefined)(`says why it cannot write the store, for ${name}, and never what${skip ? ` (skipped: ${skip})` : ''}`, () => {
+    it.skipIf(skip !== undefined)(`says why it cannot write the store, for ${name}, and never what${skip ? ` (skipped: ${skip})` : ''}`, async () => {
       const tempDir = makeTempDir();
       const folder = path.join(tempDir, 'store');
       fs.mkdirSync(folder);
@@ -138,7 +138,7 @@ describe('Storage', () => {
       const { storage, log } = open(tempDir, { relativePath: 'store/store.json' });
       let thrown: unknown;
       try {
-        storage.setEncrypted('person@example.it', 'Very$ecret');
+        await storage.setEncrypted('person@example.it', 'Very$ecret');
       } catch (error) {
         thrown = error;
       }
@@ -149,7 +149,7 @@ describe('Storage', () => {
       expect(said).toEqual([`Cannot write the store file, keeping the credentials in memory until quit: ${reason}`]);
       // The tunnel of this run still gets what the user typed.
       expect(storage.hasCredentials()).toBe(true);
-      expect(storage.getDecrypted()).toEqual({ email: 'person@example.it', password: 'Very$ecret' });
+      expect(await storage.getDecrypted()).toEqual({ email: 'person@example.it', password: 'Very$ecret' });
       expect(log.texts().join('\n')).not.toMatch(/person|Very\$ecret/);
       expect(fs.readFileSync(path.join(folder, 'victim'), 'utf8')).toBe('keep');
       expect(String(thrown)).not.toMatch(/person|Very\$ecret/);
@@ -173,8 +173,10 @@ describe('Storage', () => {
         const log = new MemoryLog();
         const storage = new Storage({ folder: process.argv[2], relativePath: 'store/store.json', env: {}, secretStore: new ReversingSecretStore(true), log });
         let reason: string | undefined;
-        try { storage.setEncrypted('person@example.it', 'Very$ecret'); } catch (error) { reason = error instanceof StoreNotWritableError ? error.reason : String(error); }
-        process.stdout.write(JSON.stringify({ uid: process.getuid?.(), reason, log: log.texts(), held: storage.getDecrypted(), has: storage.hasCredentials() }));`;
+        void (async () => {
+        try { await storage.setEncrypted('person@example.it', 'Very$ecret'); } catch (error) { reason = error instanceof StoreNotWritableError ? error.reason : String(error); }
+        process.stdout.write(JSON.stringify({ uid: process.getuid?.(), reason, log: log.texts(), held: await storage.getDecrypted(), has: storage.hasCredentials() }));
+        })();`;
       await bundleNodeScript({ source, importsFrom: path.join(process.cwd(), 'lib') }, probe);
       fs.chmodSync(probe, 0o644);
       const run = spawnSync(setpriv!, ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, probe, tempDir], { encoding: 'utf8' });
@@ -190,26 +192,33 @@ describe('Storage', () => {
     30_000,
   );
 
-  it('gives the stored pair again once a later write succeeds, not the one held after a failed write', () => {
+  it('gives the stored pair again once a later write succeeds, not the one held after a failed write', async () => {
     const tempDir = makeTempDir();
     const file = path.join(tempDir, 'store.json');
     fs.mkdirSync(file);
     const { storage } = open(tempDir);
-    expect(() => storage.setEncrypted('old@x.it', 'old')).toThrow(StoreNotWritableError);
+    await expect(storage.setEncrypted('old@x.it', 'old')).rejects.toThrow(StoreNotWritableError);
     fs.rmdirSync(file);
-    storage.setEncrypted('new@x.it', 'new');
-    expect(storage.getDecrypted()).toEqual({ email: 'new@x.it', password: 'new' });
-    expect(open(tempDir).storage.getDecrypted()).toEqual({ email: 'new@x.it', password: 'new' });
+    await storage.setEncrypted('new@x.it', 'new');
+    expect(await storage.getDecrypted()).toEqual({ email: 'new@x.it', password: 'new' });
+    expect(await open(tempDir).storage.getDecrypted()).toEqual({ email: 'new@x.it', password: 'new' });
   });
 
-  it('never writes a store value or a credential to the log', () => {
+  it('never writes a store value or a credential to the log', async () => {
     const tempDir = makeTempDir();
     const first = open(tempDir);
-    first.storage.setEncrypted('person@example.it', 'Very$ecret');
-    first.storage.getDecrypted();
+    await first.storage.setEncrypted('person@example.it', 'Very$ecret');
+    await first.storage.getDecrypted();
     const second = open(tempDir);
-    second.storage.getDecrypted();
+    await second.storage.getDecrypted();
     const all = [...first.log.texts(), ...second.log.texts()].join('\n');
     expect(all).not.toMatch(/person|Very\$ecret|118,49/);
+  });
+
+  it('runs its operations one after the other: two sign-ins never leave a mixed pair', async () => {
+    const tempDir = makeTempDir();
+    const { storage } = open(tempDir);
+    await Promise.all([storage.setEncrypted('first@x.it', 'first-pw'), storage.setEncrypted('second@x.it', 'second-pw')]);
+    expect(await open(tempDir).storage.getDecrypted()).toEqual({ email: 'second@x.it', password: 'second-pw' });
   });
 });

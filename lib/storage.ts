@@ -197,39 +197,87 @@ export class Storage {
     }
   }
 
-  setEncrypted(email: string, password: string): void {
-    if (!this.secretStore.isEncryptionAvailable()) {
-      this.memoryPair = { email, password };
-      return;
-    }
+  /**
+   * Encrypts both texts and saves them, "email" first. Calls run one after the other, so two
+   * sign-ins never leave one's e-mail beside the other's password.
+   */
+  setEncrypted(email: string, password: string): Promise<void> {
+    return this.inTurn(async () => {
+      if (!(await this.canEncrypt())) {
+        this.memoryPair = { email, password };
+        return;
+      }
+      try {
+        this.set('email', await this.secretStore.encryptStringAsync(email));
+        this.set('password', await this.secretStore.encryptStringAsync(password));
+        this.memoryPair = undefined;
+      } catch (error) {
+        // The tunnel still gets the pair for this run; the caller learns that nothing was kept.
+        this.memoryPair = { email, password };
+        const reason = error instanceof StoreNotWritableError ? error.reason : describeError(error);
+        this.log.error('Cannot write the store file, keeping the credentials in memory until quit:', reason);
+        throw error instanceof StoreNotWritableError ? error : new StoreNotWritableError(reason);
+      }
+    });
+  }
+
+  /**
+   * Never logs: neither the stored bytes nor the texts. A pair held in memory comes first. A
+   * value the secret store says to encrypt again (its key was rotated) is saved anew.
+   */
+  getDecrypted(): Promise<DecryptedCredentials> {
+    return this.inTurn(async () => {
+      if (this.memoryPair || !(await this.canEncrypt())) {
+        return { email: this.memoryPair?.email, password: this.memoryPair?.password };
+      }
+      return { email: await this.decrypt('email'), password: await this.decrypt('password') };
+    });
+  }
+
+  /** A secret store that fails to say counts as one that cannot encrypt. */
+  private async canEncrypt(): Promise<boolean> {
     try {
-      this.set('email', this.secretStore.encryptString(email));
-      this.set('password', this.secretStore.encryptString(password));
-      this.memoryPair = undefined;
-    } catch (error) {
-      // The tunnel still gets the pair for this run; the caller learns that nothing was kept.
-      this.memoryPair = { email, password };
-      const reason = error instanceof StoreNotWritableError ? error.reason : describeError(error);
-      this.log.error('Cannot write the store file, keeping the credentials in memory until quit:', reason);
-      throw error instanceof StoreNotWritableError ? error : new StoreNotWritableError(reason);
+      return await this.secretStore.isAsyncEncryptionAvailable();
+    } catch {
+      return false;
     }
   }
 
-  /** Never logs: neither the stored bytes nor the texts. A pair held in memory comes first. */
-  getDecrypted(): DecryptedCredentials {
-    if (this.memoryPair || !this.secretStore.isEncryptionAvailable()) {
-      return { email: this.memoryPair?.email, password: this.memoryPair?.password };
-    }
-    return { email: this.decrypt('email'), password: this.decrypt('password') };
+  /** Runs `step` after every store operation asked before it, whatever their outcome. */
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
-  private decrypt(key: string): string | undefined {
+  private queue: Promise<void> = Promise.resolve();
+
+  private async decrypt(key: string): Promise<string | undefined> {
     const value = this.data.get(key);
     if (!Buffer.isBuffer(value)) return undefined;
+    let text: string;
+    let again: boolean;
     try {
-      return this.secretStore.decryptString(value);
+      const { result, shouldReEncrypt } = await this.secretStore.decryptStringAsync(value);
+      text = result;
+      again = shouldReEncrypt;
     } catch {
       return undefined;
+    }
+    if (again) await this.reEncrypt(key, text);
+    return text;
+  }
+
+  /** Keeps the bytes under the secret store's current key; a failure leaves the old bytes, which still decrypt. */
+  private async reEncrypt(key: string, text: string): Promise<void> {
+    try {
+      this.set(key, await this.secretStore.encryptStringAsync(text));
+    } catch (error) {
+      const reason = error instanceof StoreNotWritableError ? error.reason : describeError(error);
+      this.log.error(`Could not save "${key}" encrypted again under the new key:`, reason);
     }
   }
 }

@@ -14,7 +14,6 @@ import type {
   MessageBoxReturnValue,
   NotificationConstructorOptions,
   Protocol,
-  SafeStorage,
   SaveDialogOptions,
   SaveDialogReturnValue,
   Shell,
@@ -24,6 +23,7 @@ import type {
 import type { EventSource, PreventableEvent } from './lifecycle';
 import type { ShortcutPage } from './shortcuts';
 import type { PortalFetch } from '../lib/portal-exchange';
+import type { PlatformSafeStorage } from './secret-store';
 
 /** A menu as data; the platform builds its own menu from it each time it is installed. */
 export type MenuTemplate = MenuItemConstructorOptions[];
@@ -98,8 +98,8 @@ export interface Desktop {
   windowCount(): number;
   ipcMain: DesktopIpc;
   protocol: Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
-  safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> &
-    Partial<Pick<SafeStorage, 'getSelectedStorageBackend'>>;
+  /** safeStorage's asynchronous calls (its synchronous ones are deprecated). */
+  safeStorage: PlatformSafeStorage;
   powerMonitor: EventSource<'resume' | 'suspend'>;
   shell: Pick<Shell, 'openExternal'>;
   dialog: Dialogs;

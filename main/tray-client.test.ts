@@ -62,7 +62,7 @@ it.skipIf(cannotRun !== undefined)(`follows a real tunnel process up and down, o
     },
   };
   const storage = new Storage({ folder: scratch, secretStore: new ReversingSecretStore(), log, env: {} });
-  storage.setEncrypted('user@pelta.example', 'portal-password');
+  await storage.setEncrypted('user@pelta.example', 'portal-password');
   client = new Client({
     app: { getPath: () => scratch },
     mainWindow: page,
@@ -81,7 +81,7 @@ it.skipIf(cannotRun !== undefined)(`follows a real tunnel process up and down, o
   expect(trayView().image.file).toMatch(/tray-icon-disconnected\.png$/);
 
   await client.downloadCertificates();
-  client.connect('workstation-1', 'ovpn');
+  await client.connect('workstation-1', 'ovpn');
 
   await waitFor(() => seen.includes('connecting'), 5000, 'a "connecting" push');
   await waitFor(() => trayView().image.file.endsWith('tray-icon-connected.png'), 5000, 'the connected icon');

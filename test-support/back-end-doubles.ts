@@ -50,15 +50,15 @@ export class MemoryLog implements Log {
 /** A reversible, obviously-not-plain stand-in for the OS secret store. */
 export class ReversingSecretStore implements SecretStore {
   constructor(public available = true) {}
-  isEncryptionAvailable(): boolean {
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
     return this.available;
   }
-  encryptString(plainText: string): Buffer {
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
     return Buffer.from([0x76, 0x31, ...Buffer.from(plainText, 'utf8').reverse()]);
   }
-  decryptString(encrypted: Buffer): string {
+  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
     if (encrypted[0] !== 0x76 || encrypted[1] !== 0x31) throw new Error('not ours');
-    return Buffer.from(encrypted.subarray(2)).reverse().toString('utf8');
+    return { shouldReEncrypt: false, result: Buffer.from(encrypted.subarray(2)).reverse().toString('utf8') };
   }
 }
 

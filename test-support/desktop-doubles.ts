@@ -250,3 +250,62 @@ export class DesktopDoubles {
     return item !== undefined;
   }
 }
+
+/**
+ * Electron's `safeStorage` as its declarations describe it: the deprecated synchronous
+ * calls and the asynchronous ones share one format, so bytes from `encryptString`
+ * decrypt with `decryptStringAsync`. The bytes name the key that made them
+ * ("k" and its number); after `rotateKey()` older bytes still decrypt, with
+ * `shouldReEncrypt` true. Obviously not encryption: the text is stored reversed.
+ */
+export class SafeStorageDouble {
+  available = true;
+  backend: 'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown' = 'gnome_libsecret';
+  private key = 1;
+  /** The asynchronous calls made, by name, for tests that check no deprecated one is used. */
+  readonly asyncCalls: string[] = [];
+
+  rotateKey(): void {
+    this.key += 1;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+
+  encryptString(plainText: string): Buffer {
+    if (!this.available) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+    return Buffer.from([0x6b, 0x30 + this.key, ...Buffer.from(plainText, 'utf8').reverse()]);
+  }
+
+  decryptString(encrypted: Buffer): string {
+    return this.open(encrypted).result;
+  }
+
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    this.asyncCalls.push('isAsyncEncryptionAvailable');
+    return this.available;
+  }
+
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
+    this.asyncCalls.push('encryptStringAsync');
+    return this.encryptString(plainText);
+  }
+
+  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    this.asyncCalls.push('decryptStringAsync');
+    return this.open(encrypted);
+  }
+
+  getSelectedStorageBackend(): SafeStorageDouble['backend'] {
+    return this.backend;
+  }
+
+  private open(encrypted: Buffer): { shouldReEncrypt: boolean; result: string } {
+    const version = (encrypted[1] ?? 0) - 0x30;
+    if (encrypted[0] !== 0x6b || version < 1 || version > this.key) {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    }
+    return { shouldReEncrypt: version !== this.key, result: Buffer.from(encrypted.subarray(2)).reverse().toString('utf8') };
+  }
+}
