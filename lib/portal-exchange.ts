@@ -5,6 +5,11 @@
  * the system's proxy, PAC and certificate settings; the browser host hands Node's
  * fetch through the proxy variables. Whatever the function, the house rules hold
  * here: a time limit, no redirect followed, and no request detail in any error.
+ *
+ * One redirect rule for both: a 3xx answer counts as no answer. With `redirect:
+ * 'manual'` Node's fetch hands back the 3xx itself (or, per the standard, an opaque
+ * redirect of status 0), while Electron's net.fetch cancels the request and rejects;
+ * so a redirect could only ever end the same way on both if neither reads it.
  */
 
 /** The platform's request function, shaped like the standard `fetch`. */
@@ -27,6 +32,20 @@ export interface OutgoingRequest {
 }
 
 export type Exchange<T> = { answered: true; answer: T } | { answered: false; error: Error };
+
+/** The portal answered with a redirect, which is never followed. */
+export class PortalRedirectError extends Error {
+  override readonly name = 'PortalRedirectError';
+  constructor(status: number) {
+    // The Location header stays out: it may carry a token in its query.
+    super(`the portal answered with a redirect${status === 0 ? '' : ` (HTTP ${status})`}, which is not followed`);
+  }
+}
+
+/** A 3xx answer, or the opaque answer the standard fetch gives for one under `redirect: 'manual'`. */
+export function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
+}
 
 export class PortalTimeoutError extends Error {
   override readonly name = 'PortalTimeoutError';
@@ -52,11 +71,14 @@ export async function exchange<T>(
       method: request.method,
       headers: request.headers,
       body: request.body,
-      // One command, one request: a redirect is never followed (Electron's net.fetch
-      // cancels the request instead of answering the redirect; either way it fails).
+      // One command, one request: a redirect is never followed.
       redirect: 'manual',
       signal: limit.signal,
     });
+    if (isRedirect(response)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new PortalRedirectError(response.status);
+    }
     return { answered: true, answer: await read(response) };
   } catch (error) {
     return { answered: false, error: limit.signal.aborted ? new PortalTimeoutError(timeoutMs) : asError(error) };

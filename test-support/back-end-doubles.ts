@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { format } from 'node:util';
-import { checkArguments, type ChannelRegistry, type OneWayHandler, type PushChannel, type PushTarget, type RequestChannel, type RequestHandler, type SendChannel } from '../src/contract';
+import { checkArguments, handledArguments, type ChannelRegistry, type OneWayHandler, type PushChannel, type PushTarget, type RequestChannel, type RequestHandler, type SendChannel } from '../src/contract';
 import type { Log } from '../lib/log';
 import type { SecretStore } from '../lib/secret-store';
 
@@ -81,7 +81,7 @@ export class RecordingRegistry implements ChannelRegistry {
     if (!handler) throw new Error(`no handler for ${channel}`);
     const malformed = checkArguments(channel, args);
     if (malformed !== null) throw new Error(malformed);
-    return handler({ url: 'app://test/' }, ...args);
+    return handler({ url: 'app://test/' }, ...handledArguments(channel, args));
   }
 }
 

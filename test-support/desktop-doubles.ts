@@ -309,3 +309,18 @@ export class SafeStorageDouble {
     return { shouldReEncrypt: version !== this.key, result: Buffer.from(encrypted.subarray(2)).reverse().toString('utf8') };
   }
 }
+
+/**
+ * Electron's `net.fetch` as its declarations describe the redirect modes: "follow"
+ * follows; "error" aborts; "manual" cancels the redirect (nothing calls
+ * `followRedirect`), so the request fails with an error and no answer is seen.
+ * The request itself travels over Node's fetch to the real peer.
+ */
+export function netFetchDouble(): (url: string, init: RequestInit) => Promise<Response> {
+  return async (url, init) => {
+    const response = await fetch(url, { ...init, redirect: init.redirect === 'follow' ? 'follow' : 'manual' });
+    if (response.status < 300 || response.status >= 400 || init.redirect === 'follow') return response;
+    await response.body?.cancel();
+    throw new Error('net::ERR_ABORTED');
+  };
+}

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelRegistry, Device, RequestChannel, SendChannel } from '../../src/contract';
 import { HostIpc } from '../../host/ipc';
 import { HostWindows } from '../../host/window';
-import { MemoryLog } from '../../test-support/back-end-doubles';
+import { MemoryLog, waitFor } from '../../test-support/back-end-doubles';
+import { signInInputFailure } from '../portal/outcome';
+import { createSignInHandlers } from '../portal/sign-in-handlers';
 import { createChannelRegistry } from './registry';
 import { trustedSenderCheck } from './trusted-sender';
 
@@ -188,7 +190,6 @@ describe('arguments of the wrong shape', () => {
   });
 
   it.each<[string, SendChannel, unknown[], string | null]>([
-    ['a sign-in record that is a text', 'login', [SECRET], 'logged-in'],
     ['a second-factor record that is null', 'verifyMFA', [null], 'mfa-verified'],
     ['an object as realm id', 'devices', [{ id: 7 }, '', 'tok'], 'devices'],
     ['an argument too many', 'ping', ['extra'], null],
@@ -205,6 +206,47 @@ describe('arguments of the wrong shape', () => {
     expect(replies).toEqual(replyChannel === null ? [] : [[replyChannel, malformedFailure(/must be|takes/)]]);
     expect(logText()).toContain(`Refused "${channel}"`);
     expect(logText()).not.toContain(SECRET);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['null', [null]],
+    ['a text', [SECRET]],
+    ['a number', [7]],
+    ['a list', [['ada@example.com', SECRET]]],
+    ['no record at all', []],
+  ])('a sign-in record that is %s gets the sign-in\'s own input-check failure, and no request is made', async (_name, args) => {
+    const { registry, mainPage, logText } = setUp();
+    const log = new MemoryLog();
+    // A portal nobody listens on: a request would fail as unreachable, not as the input check.
+    const connection = { portalUrl: 'http://127.0.0.1:9', timeoutMs: 1000 };
+    registry.on('login', createSignInHandlers(connection, log).login);
+    const replies: unknown[][] = [];
+    ipcMain.deliver('login', mainPage, `${APP}/`, args, (reply: string, ...value: unknown[]) => replies.push([reply, ...value]));
+    await waitFor(() => replies.length > 0 || undefined, 5000, 'the reply');
+    const expected = args.length === 0 ? malformedFailure(/takes 1 argument/) : signInInputFailure();
+    expect(replies).toEqual([['logged-in', expected]]);
+    expect(log.printedLines).toEqual([]);
+    expect(logText()).not.toContain(SECRET);
+  });
+
+  it.each<[RequestChannel, unknown[], unknown]>([
+    ['currentOsPlatform', ['extra', { any: 'thing' }], 'linux'],
+    ['getPortalUrl', [42], 'http://portal.test'],
+  ])('"%s" ignores any arguments, as its table entry says, and its handler never sees them', async (channel, extra, answer) => {
+    const { registry, mainPage } = setUp();
+    const seen: unknown[][] = [];
+    registry.handle(channel, (_sender, ...args: unknown[]) => {
+      seen.push(args);
+      return answer as never;
+    });
+    await expect(ipcMain.invoke(channel, mainPage, `${APP}/`, extra)).resolves.toBe(answer);
+    expect(seen).toEqual([[]]);
+  });
+
+  it('a channel whose entry does not ignore extra arguments still refuses them', async () => {
+    const { registry, mainPage } = setUp();
+    registry.handle('getCurrentVersion', () => '1.0.0');
+    await expect(ipcMain.invoke('getCurrentVersion', mainPage, `${APP}/`, ['extra'])).rejects.toThrow(/"getCurrentVersion" takes 0 argument\(s\), not 1/);
   });
 
   it('lets a sign-in record with empty fields through to the handler, whose input check it is', async () => {

@@ -9,6 +9,7 @@ import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import type { DesktopIpc } from '../desktop';
 import {
   checkArguments,
+  handledArguments,
   isRequestChannel,
   isSendChannel,
   malformedCallFailure,
@@ -77,7 +78,7 @@ export function createChannelRegistry(ipcMain: IpcMainLike, isTrustedSender: Sen
           throw new ChannelRequestError(channel, 'malformed', malformed);
         }
         try {
-          return await handler(senderInfo(event), ...(args as RequestArgs<C>));
+          return await handler(senderInfo(event), ...(handledArguments(channel, args) as RequestArgs<C>));
         } catch (error) {
           log.error(`Handler of "${channel}" failed:`, describeError(error));
           throw new ChannelRequestError(channel, 'failed');
@@ -107,7 +108,7 @@ export function createChannelRegistry(ipcMain: IpcMainLike, isTrustedSender: Sen
         const context = { sender: senderInfo(event), reply } as unknown as OneWayContext<C>;
         // One-way handlers answer nothing, so a failure can only be logged.
         Promise.resolve()
-          .then(() => handler(context, ...(args as SendArgs<C>)))
+          .then(() => handler(context, ...(handledArguments(channel, args) as SendArgs<C>)))
           .catch((error: unknown) => log.error(`Handler of "${channel}" failed:`, describeError(error)));
       });
     },

@@ -3,6 +3,7 @@ import { startDevPortal, type DevPortal, type FailMode } from '../../devportal';
 import { createPortalHandlers, type PortalChannel } from './index';
 import { MemoryLog } from '../../test-support/back-end-doubles';
 import { callHandler, closedPortUrl } from '../../test-support/portal-calls';
+import { netFetchDouble } from '../../test-support/desktop-doubles';
 
 const DEMO = { email: 'demo@pelta.test', password: 'pelta-demo' };
 const MFA = { email: 'mfa@pelta.test', password: 'pelta-mfa' };
@@ -199,16 +200,31 @@ describe('token-bearing handlers against the development portal', () => {
     const message = c.unauthorizedMessage === 'body' ? { note: 'gone' } : '';
     expect(envelope).toEqual(failure({ ok: false, status: 404, message }));
   });
+});
 
-  it('a redirect is not followed: one command, one request', async () => {
-    portal.controls.fail({
-      path: '/api/client/workstations',
-      mode: { kind: 'json', status: 302, body: { errors: 'moved' }, headers: { Location: '/up' } },
-    });
-    expect(await callHandler(handlers, 'getWorkstations', token)).toEqual(
-      failure({ ok: false, status: 302, message: 'moved' }),
-    );
-    expect(portal.requests.map((r) => r.path)).toEqual(['/api/client/workstations']);
+describe('a redirect from the portal', () => {
+  // Under Node the 3xx comes back as an answer; Electron's net.fetch cancels the request.
+  const fetches = [
+    { name: "Node's fetch", fetch: undefined },
+    { name: "Electron's net.fetch", fetch: netFetchDouble() },
+  ];
+  const cases = fetches.flatMap((f) => tokenCases.map((c) => ({ ...c, via: f.name, fetch: f.fetch })));
+
+  it.each(cases)('$channel under $via: not followed, one request, the unreachable failure', async (c) => {
+    portal.controls.fail({ mode: { kind: 'json', status: 302, body: { errors: 'moved' }, headers: { Location: '/up' } } });
+    const handlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 2000, fetch: c.fetch, log });
+    expect(await callHandler(handlers, c.channel, ...c.args(token))).toEqual(failure(c.unreachable));
+    expect(portal.requests.map((r) => r.path)).toEqual([c.url.split('?')[0]]);
+    expect(log.printedLines.filter((l) => l.stream === 'err').map((l) => l.text)).toEqual([expect.stringMatching(new RegExp(`^${c.errorLabel} `))]);
+  });
+
+  it.each(fetches)('sign-in and the liveness check under $name end the same way too', async ({ fetch }) => {
+    portal.controls.fail({ mode: { kind: 'json', status: 301, body: { token: 'never-read' }, headers: { Location: '/elsewhere' } } });
+    const handlers = createPortalHandlers({ portalUrl: portal.url, timeoutMs: 2000, fetch, log });
+    expect(await callHandler(handlers, 'login', DEMO)).toEqual(failure(UNREACHABLE));
+    expect(await callHandler(handlers, 'verifyMFA', { mfa_token: 't', otp_code: '123456' })).toEqual(failure(UNREACHABLE));
+    expect(await callHandler(handlers, 'portalIsUp')).toBe(false);
+    expect(portal.requests).toHaveLength(3);
   });
 });
 

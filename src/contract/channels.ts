@@ -32,8 +32,9 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 
 /**
  * The shapes an argument may have; the registry checks every call against them
- * before a handler runs. A record's fields are its handler's to judge (sign-in
- * has its own input check), so the record shapes only ask for a plain record.
+ * before a handler runs. A record's fields are its handler's to judge, so the
+ * second-factor record only has to be a plain record, and the sign-in record may
+ * be anything at all: the sign-in's own input check answers whatever it is not.
  */
 export const ARGUMENT_SHAPES = {
   text: (value: unknown): value is string => typeof value === 'string',
@@ -41,7 +42,7 @@ export const ARGUMENT_SHAPES = {
     typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)),
   connectionType: (value: unknown): value is ConnectionType => value === 'ovpn' || value === 'l2_ovpn',
   flag: (value: unknown): value is boolean => typeof value === 'boolean',
-  signInRecord: (value: unknown): value is SignInRecord => isPlainRecord(value),
+  signInRecord: (_value: unknown): _value is SignInRecord => true,
   secondFactorRecord: (value: unknown): value is SecondFactorRecord => isPlainRecord(value),
 } as const;
 
@@ -79,6 +80,13 @@ interface RequestEntry<A extends readonly ArgumentShape[], T> {
   readonly args: A;
   readonly refusal: Refusal;
   readonly answer: Carried<T>;
+  /** 'ignored': arguments beyond the entry's own are dropped, not refused. */
+  readonly extraArgs?: 'ignored';
+}
+
+/** A request/response entry that ignores any arguments beyond its own. */
+function ignoringExtraArgs<E extends RequestEntry<readonly ArgumentShape[], unknown>>(entry: E): E & { extraArgs: 'ignored' } {
+  return { ...entry, extraArgs: 'ignored' };
 }
 
 interface OneWayEntry<A extends readonly ArgumentShape[], R extends MessageChannel | null> {
@@ -155,10 +163,12 @@ export const CHANNELS = {
   vpnIfaceInfo: askEnvelope<Envelope<AdapterInfo, string>>()(),
   device: askEnvelope<PortalEnvelope<{ data: Device }>>()('id', 'id', 'text'),
   connectL2: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
-  currentOsPlatform: ask<string>()(),
+  /** Ignores any arguments. */
+  currentOsPlatform: ignoringExtraArgs(ask<string>()()),
   layer2Connect: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
   layer2Disconnect: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
-  getPortalUrl: ask<string>()(),
+  /** Ignores any arguments. */
+  getPortalUrl: ignoringExtraArgs(ask<string>()()),
   downloadCertificates: ask<void>()(),
   portalIsUp: ask<boolean>()(),
   nativeNotify: ask<void>()('text', 'text'),
@@ -273,11 +283,22 @@ export function refusalOf(channel: CommandChannel): Refusal | 'none' {
  */
 export function checkArguments(channel: CommandChannel, args: readonly unknown[]): string | null {
   const shapes: readonly ArgumentShape[] = CHANNELS[channel].args;
-  if (args.length !== shapes.length) return `"${channel}" takes ${shapes.length} argument(s), not ${args.length}`;
+  const extraIgnored = ignoresExtraArgs(channel) && args.length > shapes.length;
+  if (args.length !== shapes.length && !extraIgnored) return `"${channel}" takes ${shapes.length} argument(s), not ${args.length}`;
   for (const [index, shape] of shapes.entries()) {
     if (!ARGUMENT_SHAPES[shape](args[index])) return `argument ${index + 1} of "${channel}" must be ${SHAPE_NAMES[shape]}`;
   }
   return null;
+}
+
+function ignoresExtraArgs(channel: CommandChannel): boolean {
+  const entry = CHANNELS[channel];
+  return 'extraArgs' in entry && entry.extraArgs === 'ignored';
+}
+
+/** The arguments a handler receives: a call's own, without those its channel ignores. */
+export function handledArguments(channel: CommandChannel, args: readonly unknown[]): unknown[] {
+  return ignoresExtraArgs(channel) ? args.slice(0, CHANNELS[channel].args.length) : [...args];
 }
 
 /** The envelope's failure for a call whose arguments do not fit its channel. */
