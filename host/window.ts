@@ -92,6 +92,9 @@ export class HostWindow extends EventEmitter implements MainWindow, WindowPage {
   // The browser has developer tools of its own; the page has none for main to open.
   openDevTools(): void {}
 
+  // The page runs in a browser of the person's, out of the host's reach; nothing here tells it hung.
+  forcefullyCrashRenderer(): void {}
+
   toggleDevTools(): void {}
 
   /** A page connection opened: the page has loaded. */

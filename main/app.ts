@@ -38,6 +38,7 @@ import {
   stopAndQuit,
 } from './lifecycle';
 import { menuLanguage, type MenuLanguage } from './locale';
+import { saveLogCopy } from './log-copy';
 import { activeLogFilePath } from './log-path';
 import { initLog, type MainLog } from './logger';
 import { buildApplicationMenu } from './menu';
@@ -224,6 +225,8 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     appOrigin,
     development,
     openDevTools: Boolean(devServerUrl),
+    language: () => language,
+    downloadLogs: () => saveLogCopy({ dialog: desktop.dialog, log, platform, homeDir: app.getPath('home'), env }),
     log,
   };
   const window = createWindow(desktop, windowOptions);

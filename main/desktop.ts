@@ -14,6 +14,7 @@ import type {
   MessageBoxReturnValue,
   NotificationConstructorOptions,
   Protocol,
+  RenderProcessGoneDetails,
   SaveDialogOptions,
   SaveDialogReturnValue,
   Shell,
@@ -48,16 +49,21 @@ export interface Dialogs {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
 }
 
-/** The page inside a window, as the window rules, the shortcuts and the pushes use it. */
-export type WindowPage = Pick<WebContents, 'send' | 'openDevTools'> &
+/** The page inside a window, as the window rules, the load watch, the shortcuts and the pushes use it. */
+export type WindowPage = Pick<WebContents, 'send' | 'openDevTools' | 'forcefullyCrashRenderer'> &
   ShortcutPage & {
     /** Decides a window the page opens; only its address is read. */
     setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenHandlerResponse): void;
   } &
   EventSource<'will-navigate', NavigationListener> &
-  EventSource<'will-redirect', NavigationListener>;
+  EventSource<'will-redirect', NavigationListener> &
+  EventSource<'did-fail-load', DidFailLoadListener> &
+  EventSource<'render-process-gone', (event: unknown, details: RenderProcessGoneDetails) => void> &
+  EventSource<'unresponsive'>;
 
 type NavigationListener = (event: PreventableEvent & { url: string }) => void;
+/** Electron's arguments, in its order; the frame ids after them are not read. */
+type DidFailLoadListener = (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
 
 /** A window as the back end uses it. */
 export type MainWindow = Pick<BrowserWindow, 'show' | 'hide' | 'isVisible' | 'isDestroyed' | 'isMinimized' | 'restore' | 'focus' | 'loadURL'> &

@@ -4,7 +4,6 @@
  * update ("updateTrayMenu"), and then the tray reads the status from the controller
  * itself rather than trusting what the UI last received.
  */
-import { copyFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { App, MenuItemConstructorOptions } from 'electron';
@@ -13,7 +12,7 @@ import type { ConnectionStatus, TunnelPhase } from '../src/contract';
 import type { MenuLanguage } from './locale';
 import type { Desktop, TrayIcon, TrayImage } from './desktop';
 import { type DesktopWindow, pushTo } from './desktop-window';
-import { activeLogFilePath } from './log-path';
+import { saveLogCopy } from './log-copy';
 
 /** What the tray needs of the connection controller. */
 export interface TrayClient {
@@ -75,8 +74,6 @@ export function trayToolTip(language: MenuLanguage, status: ConnectionStatus, ph
   return texts[phase.phase].replace('{attempt}', String(phase.attempt ?? 1));
 }
 
-export const SAVE_LOG_TITLE = 'Salva il log';
-export const SAVE_LOG_NAME = 'client.log';
 
 /**
  * The folder that holds resources/. A macOS bundle keeps them in Contents, the parent
@@ -193,16 +190,8 @@ export class TrayMenu {
   }
 
   /** Saves a copy of the log where the user says. A cancelled or failed dialog, or a failed copy, changes nothing. */
-  private async downloadLogs(): Promise<void> {
-    const logFile = activeLogFilePath(this.env, this.platform, this.homeDir);
-    try {
-      const { canceled, filePath } = await this.dialog.showSaveDialog({ title: SAVE_LOG_TITLE, defaultPath: SAVE_LOG_NAME });
-      if (canceled || !filePath || !logFile) return;
-      copyFileSync(logFile, filePath);
-    } catch (error) {
-      const reason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : 'copy failed');
-      this.log.error(`Could not save a copy of the log: ${reason}`);
-    }
+  private downloadLogs(): Promise<void> {
+    return saveLogCopy({ dialog: this.dialog, log: this.log, platform: this.platform, homeDir: this.homeDir, env: this.env });
   }
 
   /** The UI hears "closing" first; the tunnel is stopped; then the process ends without waiting for the UI. */

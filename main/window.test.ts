@@ -15,6 +15,8 @@ function make(development = false) {
     pageUrl: 'app://client/',
     appOrigin: 'app://client',
     development,
+    language: () => 'en',
+    downloadLogs: async () => {},
     log,
   }) as HostWindow;
 }

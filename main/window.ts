@@ -1,11 +1,14 @@
 /**
- * The main window: 900 × 670, hidden until its page is ready to show, with the
- * bridge from the preload script and the page fenced in (isolation, sandbox, no
- * Node, no navigation away, no windows of its own).
+ * The main window: 900 × 670, hidden until its page is ready to show (five seconds at
+ * the most), with the bridge from the preload script and the page fenced in
+ * (isolation, sandbox, no Node, no navigation away, no windows of its own). A page
+ * that fails is loaded once more, then replaced by a local error page.
  * https://www.electronjs.org/docs/latest/tutorial/security
  */
 import type { Log } from '../lib/log';
 import type { Desktop, MainWindow } from './desktop';
+import type { MenuLanguage } from './locale';
+import { loadWatched } from './window-load-watch';
 import { installNavigationLock } from './security/navigation-lock';
 import { installWindowOpenHandler } from './security/window-open';
 import { watchWindowShortcuts } from './shortcuts';
@@ -24,6 +27,12 @@ export interface WindowOptions {
   development: boolean;
   /** Open them at once (a development build on a development server). */
   openDevTools?: boolean;
+  /** The language of the error page, should the page not load. */
+  language: () => MenuLanguage;
+  /** The error page's "Download logs". */
+  downloadLogs: () => Promise<void>;
+  /** How long the window may wait hidden for its page; default five seconds. */
+  showDeadlineMs?: number;
   log: Log;
 }
 
@@ -42,13 +51,10 @@ export function createWindow(desktop: Pick<Desktop, 'createWindow' | 'shell'>, o
       devTools: options.development,
     },
   });
-  window.once('ready-to-show', () => window.show());
   installNavigationLock(window.webContents, options.appOrigin, options.log);
   installWindowOpenHandler(window.webContents, desktop.shell, options.log);
   watchWindowShortcuts(window.webContents, options.development);
-  window.loadURL(options.pageUrl).catch((error: unknown) => {
-    options.log.error('Could not load the UI page:', error instanceof Error ? error.message : typeof error);
-  });
+  loadWatched(window, options);
   if (options.development && options.openDevTools) window.webContents.openDevTools();
   return window;
 }
