@@ -6,7 +6,7 @@ import { ALL_COMMAND_CHANNELS, isSendChannel } from '../src/contract';
 import { HostApp, type HostAppOptions } from '../host/app';
 import { createHostDesktop, type HostDesktop } from '../host/desktop';
 import type { HostWindow } from '../host/window';
-import { DesktopDoubles, menuView } from '../test-support/desktop-doubles';
+import { DesktopDoubles, PermissionSessionDouble, menuView } from '../test-support/desktop-doubles';
 import { APP_PAGE_URL } from './app-protocol';
 import { APP_USER_MODEL_ID, startMain, type MainHandles, type RunningMain, type StartMainOptions } from './app';
 import type { Desktop } from './desktop';
@@ -76,6 +76,13 @@ describe('startMain', () => {
       expect(isSendChannel(channel) ? host.ipc.listenerCount(channel) : Number(host.ipc.hasHandler(channel))).toBe(1);
     }
     expect(host.schemes.handlerFor('app')).not.toBeNull();
+  });
+
+  it("answers the session's permissions once ready, where the platform has a session: only the clipboard write", async () => {
+    const session = new PermissionSessionDouble();
+    await start({}, { permissionSession: () => session });
+    expect(await session.request('clipboard-sanitized-write', `${APP_PAGE_URL}realms`)).toBe(true);
+    expect(await session.request('media', APP_PAGE_URL)).toBe(false);
   });
 
   it("registers the controller's six channels first, then the other 24, then the added ones, in the table's order", async () => {

@@ -45,6 +45,7 @@ import { buildApplicationMenu } from './menu';
 import { createPortalHandlers, createStoredSignInPortalHandlers, portalTimeoutMs, resolvePortalUrl } from './portal';
 import { rememberRealmGrants } from './portal/realm-grant';
 import { contentSecurityPolicy } from './security/csp';
+import { installPermissionHandlers } from './security/permissions';
 import { originOf } from './security/origin';
 import { devServerUrlFrom, ignoredSettingsLine, loadSettings, settingsInEffect } from './settings';
 import { TrayMenu } from './tray';
@@ -209,6 +210,7 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
   const recovered = recoverEarlierRuns(earlierFolders, runFolder.ok ? runFolder.folder : undefined, log, platform);
   log.setFileLevel('debug');
   app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (desktop.permissionSession) installPermissionHandlers(desktop.permissionSession(), appOrigin, log);
   await loadDevToolsExtension(desktop, env, log);
 
   const csp = contentSecurityPolicy({ portalUrl, extraConnectSources: desktop.pageConnectSources });

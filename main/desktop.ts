@@ -25,6 +25,7 @@ import type { EventSource, PreventableEvent } from './lifecycle';
 import type { ShortcutPage } from './shortcuts';
 import type { PortalFetch } from '../lib/portal-exchange';
 import type { PlatformSafeStorage } from './secret-store';
+import type { PermissionSession } from './security/permissions';
 
 /** A menu as data; the platform builds its own menu from it each time it is installed. */
 export type MenuTemplate = MenuItemConstructorOptions[];
@@ -115,6 +116,8 @@ export interface Desktop {
   createTray(image: TrayImage): TrayIcon;
   /** Shows a native notification that only informs. */
   showNotification(options: Required<Pick<NotificationConstructorOptions, 'title' | 'body'>>): void;
+  /** The session whose permission requests and checks the back end answers; only Electron has one (after ready). */
+  permissionSession?: () => PermissionSession;
   /** Loads a developer-tools extension; only Electron has a session to load it into. */
   loadExtension?(folder: string): Promise<unknown>;
   /**

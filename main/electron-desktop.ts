@@ -25,6 +25,7 @@ export function electronDesktop(): Desktop {
       };
     },
     showNotification: (options) => new Notification(options).show(),
+    permissionSession: () => session.defaultSession,
     loadExtension: (folder) => session.defaultSession.extensions.loadExtension(folder, { allowFileAccess: true }),
     // Chromium's network stack: the system's proxy, PAC and certificate settings. The
     // portal is never one of our own schemes.

@@ -4,7 +4,7 @@
  * would see and lets the test act as that person: choose a menu item, press a
  * shortcut, answer a dialog. A test makes fresh ones, so nothing carries over.
  */
-import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from 'electron';
+import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue, Session, WebContents } from 'electron';
 import type { Desktop, Dialogs, MenuTemplate, TrayIcon, TrayImage } from '../main/desktop';
 
 export interface MenuItemView {
@@ -323,4 +323,36 @@ export function netFetchDouble(): (url: string, init: RequestInit) => Promise<Re
     await response.body?.cancel();
     throw new Error('net::ERR_ABORTED');
   };
+}
+
+type PermissionRequestHandler = NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>;
+type PermissionCheckHandler = NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>;
+
+/**
+ * A session's permission handling as Electron's declarations describe it: a request
+ * handler answers through its callback, a check handler returns; with no handler
+ * set, Electron grants. The test raises requests and checks as a page would.
+ */
+export class PermissionSessionDouble implements Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'> {
+  private onRequest: PermissionRequestHandler | null = null;
+  private onCheck: PermissionCheckHandler | null = null;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.onRequest = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.onCheck = handler;
+  }
+
+  /** A page's request; resolves with what the handler granted. */
+  request(permission: Parameters<PermissionRequestHandler>[1], requestingUrl: string, isMainFrame = true): Promise<boolean> {
+    const handler = this.onRequest;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler({} as WebContents, permission, resolve, { requestingUrl, isMainFrame }));
+  }
+
+  check(permission: Parameters<PermissionCheckHandler>[1], requestingOrigin: string, isMainFrame = true): boolean {
+    return this.onCheck ? this.onCheck(null, permission, requestingOrigin, { isMainFrame, requestingUrl: `${requestingOrigin}/` }) : true;
+  }
 }
