@@ -63,11 +63,14 @@ interface ResEdit {
 const US_ENGLISH = 1033;
 const UNICODE = 1200;
 
+const RCDATA = 10;
+
 /**
  * An empty 64-bit Windows program that carries a version resource, the part of electron.exe
- * electron-builder rewrites (it adds the archive's checksum there and renames the program).
+ * electron-builder rewrites (it adds the archive's checksum there and renames the program),
+ * and `data` as a raw resource, which that rewrite keeps byte for byte.
  */
-export function standInWindowsProgram(version: readonly [number, number, number]): Buffer {
+export function standInWindowsProgram(version: readonly [number, number, number], data: Buffer): Buffer {
   const { resedit } = builderParts();
   const exe = resedit.NtExecutable.createEmpty(false, false);
   const resources = resedit.NtExecutableResource.from(exe);
@@ -76,6 +79,8 @@ export function standInWindowsProgram(version: readonly [number, number, number]
   info.setProductVersion(...version, 0, US_ENGLISH);
   info.setStringValues({ lang: US_ENGLISH, codepage: UNICODE }, { ProductName: 'Electron', OriginalFilename: 'electron.exe' });
   info.outputToResourceEntries(resources.entries);
+  const bin = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
+  resources.entries.push({ type: RCDATA, id: 1, lang: US_ENGLISH, codepage: 0, bin });
   resources.outputResource(exe);
   return Buffer.from(exe.generate());
 }

@@ -11,6 +11,23 @@ export type BuildPlatform = 'linux' | 'mac' | 'win';
 
 const SHELL_STUB = '#!/bin/sh\nexit 0\n';
 
+/** Where @electron/fuses finds the wire: a sentinel, then the wire's version and length, then one byte per fuse. */
+export const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+/** A fuse's byte: '0' off, '1' on. */
+export const FUSE_OFF = 0x30;
+export const FUSE_ON = 0x31;
+/**
+ * The wire as Electron ships it, in @electron/fuses' order: RunAsNode on, cookie encryption
+ * off, NODE_OPTIONS on, inspect arguments on, ASAR integrity off, only-from-ASAR off, the
+ * browser-process V8 snapshot off, file: extra privileges on.
+ */
+export const STOCK_FUSES = [FUSE_ON, FUSE_OFF, FUSE_ON, FUSE_ON, FUSE_OFF, FUSE_OFF, FUSE_OFF, FUSE_ON];
+
+/** The wire's bytes, as they lie inside an Electron program. */
+export function fuseWire(): Buffer {
+  return Buffer.concat([Buffer.from(FUSE_SENTINEL, 'latin1'), Buffer.from([1, STOCK_FUSES.length, ...STOCK_FUSES])]);
+}
+
 function write(file: string, content: string | Buffer, mode = 0o644): void {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, content);
@@ -38,13 +55,15 @@ export function standInElectron(parent: string, platform: BuildPlatform, version
     const helper = join(contents, 'Frameworks', 'Electron Helper.app', 'Contents');
     write(join(contents, 'Info.plist'), infoPlist('Electron', version));
     write(join(contents, 'MacOS', 'Electron'), SHELL_STUB, 0o755);
+    // On macOS the wire lies in the framework, not in the executable.
+    write(join(contents, 'Frameworks', 'Electron Framework.framework', 'Electron Framework'), fuseWire(), 0o755);
     mkdirSync(join(contents, 'Resources'), { recursive: true });
     write(join(helper, 'Info.plist'), infoPlist('Electron Helper', version));
     write(join(helper, 'MacOS', 'Electron Helper'), SHELL_STUB, 0o755);
     return dist;
   }
-  if (platform === 'win') write(join(dist, 'electron.exe'), standInWindowsProgram([major, minor, patch]));
-  else write(join(dist, 'electron'), SHELL_STUB, 0o755);
+  if (platform === 'win') write(join(dist, 'electron.exe'), standInWindowsProgram([major, minor, patch], fuseWire()));
+  else write(join(dist, 'electron'), Buffer.concat([Buffer.from(SHELL_STUB), fuseWire()]), 0o755);
   mkdirSync(join(dist, 'resources'), { recursive: true });
   write(join(dist, 'locales', 'en-US.pak'), '');
   write(join(dist, 'LICENSE'), 'stand-in\n');

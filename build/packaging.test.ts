@@ -6,11 +6,15 @@ import { askpassPath, bundleLayout, getOpenVPNCommand } from '../lib/mac';
 import { windowsOpenVpnPath, windowsScriptPath } from '../lib/windows/launch';
 import { resourcesBase, type TrayApp } from '../main/tray';
 import { builderMissing, builderParts } from './builder-parts';
-import { standInElectron, standInProject, type BuildPlatform } from './packaging-project';
+import { FUSE_OFF, FUSE_ON, STOCK_FUSES, standInElectron, standInProject, type BuildPlatform } from './packaging-project';
 
 const root = resolve(import.meta.dirname, '..');
 const hookFile = './before-pack.mjs';
 const { RELEASE_FILES } = (await import(hookFile)) as { RELEASE_FILES: Record<'darwin' | 'win32', string[]> };
+const afterPackFile = './after-pack.mjs';
+const { RELEASE_FUSES } = (await import(afterPackFile)) as { RELEASE_FUSES: Record<number, boolean> };
+const fusesModule = '@electron/fuses';
+const { getCurrentFuseWire } = (await import(fusesModule)) as { getCurrentFuseWire(path: string): Promise<Record<string, unknown>> };
 const electronVersion = () => (JSON.parse(readFileSync(join(root, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
 const productName = 'Pelta Client';
 
@@ -43,6 +47,8 @@ function build(project: string, platform: BuildPlatform): Promise<Build> {
     '--x64',
     `-c.electronDist=${standInElectron(project, platform, electronVersion())}`,
     `-c.directories.output=${output}`,
+    // Nothing can be signed here; a release refuses an unsigned build.
+    '-c.forceCodeSigning=false',
   ];
   return new Promise((done) => {
     const child = spawn(process.execPath, args, { cwd: project, env: { ...process.env, CI: 'true' } });
@@ -56,6 +62,16 @@ function build(project: string, platform: BuildPlatform): Promise<Build> {
 const isExecutable = (file: string) => existsSync(file) && (statSync(file).mode & 0o111) === 0o111;
 const onDisk = (windowsPath: string) => windowsPath.replaceAll('\\', '/');
 const trayIcons = readdirSync(join(root, 'resources')).filter((name) => name.startsWith('tray-icon-'));
+/** macOS's menu bar takes the template icons; Windows the coloured ones. */
+const templateIcons = trayIcons.filter((name) => name.includes('Template'));
+const colouredIcons = trayIcons.filter((name) => !name.includes('Template'));
+/** The fuse bytes a release must carry, in the wire's order; a fuse the release leaves alone keeps Electron's byte. */
+const releaseWire = STOCK_FUSES.map((stock, index) => (RELEASE_FUSES[index] === undefined ? stock : RELEASE_FUSES[index] ? FUSE_ON : FUSE_OFF));
+/** The fuse bytes of a packed program, as @electron/fuses reads them back. */
+async function fusesOf(program: string): Promise<number[]> {
+  const wire = await getCurrentFuseWire(program);
+  return STOCK_FUSES.map((_, index) => wire[index] as number);
+}
 /** The packages dist/main requires (not Node's own, not Electron). */
 const mainRequires = () => [...readFileSync(join(root, 'dist', 'main', 'index.cjs'), 'utf8').matchAll(/require\("([^".][^"]*)"\)/g)]
   .map((match) => (match[1] ?? '').split('/').slice(0, (match[1] ?? '').startsWith('@') ? 2 : 1).join('/'))
@@ -151,7 +167,28 @@ describe.skipIf(cannotBuild !== '')(`electron-builder's dir targets from stand-i
     expect(existsSync(join(contents, 'Resources', 'app.asar.unpacked', ...addon))).toBe(existsSync(join(root, ...addon)));
     const base = resourcesBase(packagedApp(exe), 'darwin');
     expect(base).toBe(contents);
-    expect(trayIcons.filter((icon) => !existsSync(join(base, 'resources', icon)))).toEqual([]);
+    expect(templateIcons.length).toBeGreaterThan(0);
+    expect(readdirSync(join(base, 'resources')).filter((name) => name.startsWith('tray-icon-')).sort()).toEqual([...templateIcons].sort());
+  });
+
+  it('macOS: the release settings reach the bundle (macOS 13 at least, the app.asar hashes) and name the OpenVPN programs for signing', async () => {
+    const contents = join(built('mac'), `${productName}.app`, 'Contents');
+    const plist = readFileSync(join(contents, 'Info.plist'), 'utf8');
+    expect(plist).toMatch(/<key>LSMinimumSystemVersion<\/key>\s*<string>13\.0<\/string>/);
+    expect(plist).toMatch(/<key>ElectronAsarIntegrity<\/key>\s*<dict>\s*<key>Resources\/app\.asar<\/key>/);
+    const config = (await builderParts().config.getConfig(root, null, null)) as { mac: { binaries: string[] } };
+    const signed = config.mac.binaries.map((file) => join(built('mac'), `${productName}.app`, file));
+    expect(signed).toEqual(RELEASE_FILES.darwin.map((file) => join(contents, 'Resources', file)));
+    for (const file of signed) expect(isExecutable(file), file).toBe(true);
+  });
+
+  it.each<[BuildPlatform, (appDir: string) => string]>([
+    ['linux', (appDir) => join(appDir, JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).name as string)],
+    ['mac', (appDir) => join(appDir, `${productName}.app`)],
+    ['win', (appDir) => join(appDir, `${productName}.exe`)],
+  ])('%s: the packed Electron carries the release fuses, read back from where the platform keeps them', async (platform, program) => {
+    expect(releaseWire).not.toEqual(STOCK_FUSES);
+    expect(await fusesOf(program(built(platform)))).toEqual(releaseWire);
   });
 
   it('Windows: OpenVPN, tapctl, devcon with the drivers, the scripts and the tray icons lie beside the executable where the back end and the installer look', () => {
@@ -169,6 +206,6 @@ describe.skipIf(cannotBuild !== '')(`electron-builder's dir targets from stand-i
     for (const script of adapterScripts) expect(existsSync(join(appDir, 'lib', 'windows', script)), script).toBe(true);
     const base = resourcesBase(packagedApp(exe), 'win32');
     expect(base).toBe(appDir);
-    expect(trayIcons.filter((icon) => !existsSync(join(base, 'resources', icon)))).toEqual([]);
+    expect(readdirSync(join(base, 'resources')).filter((name) => name.startsWith('tray-icon-')).sort()).toEqual([...colouredIcons].sort());
   });
 });

@@ -30,10 +30,14 @@ import type { PermissionSession } from './security/permissions';
 /** A menu as data; the platform builds its own menu from it each time it is installed. */
 export type MenuTemplate = MenuItemConstructorOptions[];
 
-/** An image file, shown scaled to a square of `size` points. */
+/**
+ * An image file (its "@2x" and "@3x" forms beside it) for a square of `size` points. A
+ * template image (macOS) is black with alpha, and the system tints it to suit the menu bar.
+ */
 export interface TrayImage {
   file: string;
   size: number;
+  template?: boolean;
 }
 
 /** The tray icon: `Tray` with its image and context menu set from data. */

@@ -2,7 +2,16 @@
 import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, net, Notification, powerMonitor, protocol, safeStorage, session, shell, Tray } from 'electron';
 import type { Desktop, TrayImage } from './desktop';
 
-const image = ({ file, size }: TrayImage) => nativeImage.createFromPath(file).resize({ width: size, height: size });
+/**
+ * The icon with its "@2x" and "@3x" forms, which `createFromPath` loads from beside the
+ * file. A resize would keep one scale only, so it happens only for a file of another size.
+ */
+function image({ file, size, template }: TrayImage) {
+  const loaded = nativeImage.createFromPath(file);
+  const fitted = loaded.getSize().width === size ? loaded : loaded.resize({ width: size, height: size });
+  if (template) fitted.setTemplateImage(true);
+  return fitted;
+}
 
 export function electronDesktop(): Desktop {
   return {

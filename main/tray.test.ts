@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '../src/contract';
 import { HostApp } from '../host/app';
@@ -267,5 +268,59 @@ describe('the tooltip', () => {
     told.phase = phase;
     tray.updateTrayMenu();
     expect(doubles.tray().toolTip).toBe(text);
+  });
+});
+
+/** The RGBA pixels of a PNG as the icon script writes it (8-bit RGBA, every row filter 0). */
+function pngPixels(file: string): Buffer {
+  const bytes = readFileSync(file);
+  const { width, height } = pngSize(file);
+  const data: Buffer[] = [];
+  for (let at = 8; at < bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    if (bytes.toString('latin1', at + 4, at + 8) === 'IDAT') data.push(bytes.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const rows = inflateSync(Buffer.concat(data));
+  const stride = width * 4 + 1;
+  expect([...Array(height).keys()].map((y) => rows[y * stride])).toEqual(Array(height).fill(0));
+  return Buffer.concat([...Array(height).keys()].map((y) => rows.subarray(y * stride + 1, (y + 1) * stride)));
+}
+
+describe('tray icons on macOS and Windows', () => {
+  const statuses = ['disconnected', 'connecting', 'connected'] as const;
+  const template = (status: string, suffix = '') => path.join(process.cwd(), 'resources', `tray-icon-${status}Template${suffix}.png`);
+
+  it('macOS: the menu bar gets template images, set as templates, and follows the status', () => {
+    const client = new ControllerDouble();
+    const tray = makeTray(client, { platform: 'darwin' });
+    expect(trayView().image).toEqual({ file: template('disconnected'), size: 16, template: true });
+    client.launched('connected');
+    tray.updateTrayMenu();
+    expect(trayView().image).toEqual({ file: template('connected'), size: 16, template: true });
+  });
+
+  it('Windows keeps the coloured icons, not set as templates', () => {
+    makeTray(new ControllerDouble(), { platform: 'win32' });
+    expect(trayView().image).toEqual(icon('disconnected'));
+  });
+
+  it.each(statuses)('the "%s" template is black with alpha at 16 and 32 pixels, and differs from the others', (status) => {
+    for (const [suffix, size] of [['', 16], ['@2x', 32]] as const) {
+      const file = template(status, suffix);
+      expect(pngSize(file)).toEqual({ width: size, height: size });
+      const pixels = pngPixels(file);
+      const colours = new Set<number>();
+      let opaque = 0;
+      for (let at = 0; at < pixels.length; at += 4) {
+        colours.add(pixels.readUIntBE(at, 3));
+        if ((pixels[at + 3] ?? 0) > 128) opaque += 1;
+      }
+      expect([...colours]).toEqual([0]);
+      expect(opaque).toBeGreaterThan(size);
+    }
+    expect(existsSync(template(status, '@3x'))).toBe(false);
+    const others = statuses.filter((other) => other !== status).map((other) => readFileSync(template(other)).toString('base64'));
+    expect(others).not.toContain(readFileSync(template(status)).toString('base64'));
   });
 });

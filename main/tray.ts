@@ -161,12 +161,14 @@ export class TrayMenu {
     return path.join(this.base, relative);
   }
 
+  /** macOS's menu bar takes the template forms, which follow a light or dark bar; elsewhere the coloured ones. */
   iconPath(status: ConnectionStatus): string {
-    return this.basepath(path.join('resources', `tray-icon-${status}.png`));
+    const form = this.platform === 'darwin' ? 'Template' : '';
+    return this.basepath(path.join('resources', `tray-icon-${status}${form}.png`));
   }
 
   private icon(status: ConnectionStatus): TrayImage {
-    return { file: this.iconPath(status), size: TRAY_ICON_SIZE };
+    return { file: this.iconPath(status), size: TRAY_ICON_SIZE, ...(this.platform === 'darwin' ? { template: true } : {}) };
   }
 
   /** The status the icon and menu show; they are set again only when it changes. */

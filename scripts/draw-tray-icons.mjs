@@ -1,5 +1,7 @@
 // Draws the three tray icons (one per connection status) into resources/ at 16, 32 and
-// 48 pixels ("name.png", "name@2x.png", "name@3x.png"). Plain Node: the shapes are
+// 48 pixels ("name.png", "name@2x.png", "name@3x.png"), and for the macOS menu bar their
+// template forms at 16 and 32 pixels ("nameTemplate.png", "nameTemplate@2x.png"): black
+// with alpha only, which macOS tints to suit a light or dark menu bar. Plain Node: the shapes are
 // worked out per pixel with 8 × 8 subsamples for smooth edges and written with a
 // small PNG encoder on zlib, so nobody needs an image tool to redraw them.
 //
@@ -123,6 +125,28 @@ const LOOKS = {
   },
 };
 
+/**
+ * The template looks for macOS: one colour, the shape in the alpha channel alone.
+ *   disconnected  hollow shield
+ *   connecting    shield, left half filled
+ *   connected     solid shield with the check mark cut out
+ */
+const BLACK = [0, 0, 0, 255];
+const TEMPLATE_LOOKS = {
+  disconnected(x, y) {
+    const d = signedDistance(SHIELD, x, y);
+    return d <= 0 && d >= -STROKE ? BLACK : null;
+  },
+  connecting(x, y) {
+    const d = signedDistance(SHIELD, x, y);
+    return d <= 0 && (d >= -STROKE || x <= 12) ? BLACK : null;
+  },
+  connected(x, y) {
+    const d = signedDistance(SHIELD, x, y);
+    return d <= 0 && distanceToPolyline(CHECK, x, y) > 1.45 ? BLACK : null;
+  },
+};
+
 // --- Rasterising -------------------------------------------------------------
 
 const SUBSAMPLES = 8;
@@ -218,7 +242,9 @@ function preview(images, scale) {
     for (let y = row * (cell + gap); y < (row + 1) * (cell + gap) + gap; y++) {
       for (let x = 0; x < width; x++) out.set([...bar, 255], (y * width + x) * 4);
     }
-    images.forEach(({ pixels, size }, column) => {
+    images.forEach(({ pixels, size, template }, column) => {
+      // macOS tints a template image to suit the bar: black on a light one, white on a dark one.
+      const tint = template && row === 1 ? 255 : null;
       const zoom = cell / size;
       const left = gap + column * (cell + gap);
       const top = gap + row * (cell + gap);
@@ -227,7 +253,7 @@ function preview(images, scale) {
           const from = (Math.floor(y / zoom) * size + Math.floor(x / zoom)) * 4;
           const alpha = pixels[from + 3] / 255;
           const to = ((top + y) * width + left + x) * 4;
-          for (let k = 0; k < 3; k++) out[to + k] = Math.round(pixels[from + k] * alpha + bar[k] * (1 - alpha));
+          for (let k = 0; k < 3; k++) out[to + k] = Math.round((tint ?? pixels[from + k]) * alpha + bar[k] * (1 - alpha));
         }
       }
     });
@@ -242,6 +268,10 @@ const SIZES = [
   ['@2x', 32],
   ['@3x', 48],
 ];
+const TEMPLATE_SIZES = [
+  ['Template', 16],
+  ['Template@2x', 32],
+];
 
 const previewAt = process.argv.indexOf('--preview');
 const previewDir = previewAt >= 0 ? process.argv[previewAt + 1] : null;
@@ -249,13 +279,18 @@ if (previewAt >= 0 && !previewDir) throw new Error('--preview needs a folder');
 
 mkdirSync(`${root}/resources`, { recursive: true });
 const drawn = [];
-for (const [status, look] of Object.entries(LOOKS)) {
-  for (const [suffix, size] of SIZES) {
-    const pixels = render(look, size);
-    const file = `resources/tray-icon-${status}${suffix}.png`;
-    writeFileSync(`${root}/${file}`, encodePng(pixels, size, size));
-    drawn.push({ pixels, size });
-    console.log(`${file} (${size} × ${size})`);
+for (const [looks, sizes, template] of [
+  [LOOKS, SIZES, false],
+  [TEMPLATE_LOOKS, TEMPLATE_SIZES, true],
+]) {
+  for (const [status, look] of Object.entries(looks)) {
+    for (const [suffix, size] of sizes) {
+      const pixels = render(look, size);
+      const file = `resources/tray-icon-${status}${suffix}.png`;
+      writeFileSync(`${root}/${file}`, encodePng(pixels, size, size));
+      drawn.push({ pixels, size, template });
+      console.log(`${file} (${size} × ${size})`);
+    }
   }
 }
 if (previewDir) {
