@@ -65,6 +65,12 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // What Electron's declarations mark @deprecated is what a coming major removes: the back end,
+  // the preload and the host call none of it.
+  {
+    files: ['main/**/*.ts', 'src/preload/**/*.ts', 'host/**/*.ts'],
+    rules: { '@typescript-eslint/no-deprecated': 'error' },
+  },
   {
     files: ['src/renderer/**/*.{ts,vue,js}'],
     languageOptions: { globals: { ...globals.browser } },

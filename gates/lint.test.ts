@@ -34,6 +34,7 @@ describe('the lint gates', { timeout: 120_000 }, () => {
     { case: 'a promise nobody awaits, in the back end', code: fixture('floating-promise.ts'), asFile: 'main/tray.ts', rules: ['@typescript-eslint/no-floating-promises'] },
     { case: 'the same promise awaited', code: fixture('awaited-promise.ts'), asFile: 'main/tray.ts', rules: [] },
     { case: 'an async callback where nothing waits for it', code: fixture('misused-promise.ts'), asFile: 'lib/client.ts', rules: ['@typescript-eslint/no-misused-promises'] },
+    { case: 'an Electron call its declarations deprecate, in the back end', code: fixture('deprecated-electron-call.ts'), asFile: 'main/secret-store.ts', rules: ['@typescript-eslint/no-deprecated'] },
   ])('report $case', async ({ code, asFile, rules }) => {
     expect(await reportingRules(code, asFile)).toEqual(rules);
   });
