@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => portal.close());
 
-const held = (pair: DecryptedCredentials) => ({ getDecrypted: () => pair });
+const held = (pair: DecryptedCredentials) => ({ getDecrypted: async () => pair });
 const handlersFor = (pair: DecryptedCredentials, portalUrl = portal.url) =>
   createStoredSignInPortalHandlers({ portalUrl, timeoutMs: 2000, log }, held(pair));
 

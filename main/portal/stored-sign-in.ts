@@ -14,15 +14,15 @@ export type StoredSignInChannel = 'rememberedEmail' | 'signInAgain';
 
 /** The part of the credential store this needs: its decrypted pair. */
 export interface StoredPair {
-  getDecrypted(): DecryptedCredentials;
+  getDecrypted(): Promise<DecryptedCredentials>;
 }
 
 export function createStoredSignInHandlers(connection: PortalConnection, credentials: StoredPair, log: ConsoleLog): HandlerTable<StoredSignInChannel> {
   return {
-    rememberedEmail: () => credentials.getDecrypted().email ?? '',
+    rememberedEmail: async () => (await credentials.getDecrypted()).email ?? '',
 
     async signInAgain(): Promise<PortalEnvelope<SignInAnswer>> {
-      const { email, password } = credentials.getDecrypted();
+      const { email, password } = await credentials.getDecrypted();
       // Nothing held (or nothing readable): the same failure an empty form gets.
       if (!email || !password) return signInInputFailure();
       return signInWith(connection, log, { email, password });
