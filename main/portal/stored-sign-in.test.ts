@@ -49,9 +49,9 @@ describe('signing in again with the stored pair', () => {
     expect(await offline.signInAgain(SENDER)).toEqual({ success: false, failure: true, value: { ok: false, status: 500, message: 'Server unreachable' } });
   });
 
-  it('tells the UI the stored e-mail and never the password', () => {
-    expect(handlersFor({ email: 'demo@pelta.test', password: 'pelta-demo' }).rememberedEmail(SENDER)).toBe('demo@pelta.test');
-    expect(handlersFor({}).rememberedEmail(SENDER)).toBe('');
+  it('tells the UI the stored e-mail and never the password', async () => {
+    expect(await handlersFor({ email: 'demo@pelta.test', password: 'pelta-demo' }).rememberedEmail(SENDER)).toBe('demo@pelta.test');
+    expect(await handlersFor({}).rememberedEmail(SENDER)).toBe('');
     expect(log.allText()).not.toContain('pelta-demo');
   });
 });
