@@ -112,6 +112,8 @@ export class Storage {
   private readonly log: Log;
   /** Used when the secret store cannot encrypt or the file cannot be written; never written anywhere. */
   private memoryPair: { email: string; password: string } | undefined;
+  /** The end of the last store operation asked: the next one starts after it. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(options: StorageOptions) {
     const env = options.env ?? process.env;
@@ -253,22 +255,17 @@ export class Storage {
     return run;
   }
 
-  private queue: Promise<void> = Promise.resolve();
-
   private async decrypt(key: string): Promise<string | undefined> {
     const value = this.data.get(key);
     if (!Buffer.isBuffer(value)) return undefined;
-    let text: string;
-    let again: boolean;
+    let opened: { shouldReEncrypt: boolean; result: string };
     try {
-      const { result, shouldReEncrypt } = await this.secretStore.decryptStringAsync(value);
-      text = result;
-      again = shouldReEncrypt;
+      opened = await this.secretStore.decryptStringAsync(value);
     } catch {
       return undefined;
     }
-    if (again) await this.reEncrypt(key, text);
-    return text;
+    if (opened.shouldReEncrypt) await this.reEncrypt(key, opened.result);
+    return opened.result;
   }
 
   /** Keeps the bytes under the secret store's current key; a failure leaves the old bytes, which still decrypt. */
