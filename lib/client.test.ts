@@ -233,7 +233,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
     const r = await rig();
     giveProfile(r, 'ovpn');
     giveProfile(r, 'l2_ovpn');
-    const firstConnect = await r.client.connect('ws-user', 'ovpn');
+    const firstConnect = r.client.connect('ws-user', 'ovpn');
     if (awaitFirst) await firstConnect;
     const pushesBefore = infos(r).length;
     await Promise.all([r.client.connect('other', 'l2_ovpn'), firstConnect]);
@@ -246,7 +246,7 @@ describe('Client connect with a stand-in OpenVPN', () => {
   it('starts nothing when a stop is asked while the stored password is read', async () => {
     const r = await rig();
     giveProfile(r, 'ovpn');
-    const connecting = await r.client.connect('ws-user', 'ovpn');
+    const connecting = r.client.connect('ws-user', 'ovpn');
     r.client.stopAndForget();
     await connecting;
     expect(r.client.vpn).toBeUndefined();
