@@ -89,6 +89,20 @@ async function pingAcross(rig: TunnelRig, device: string, report: TunnelReport, 
   report.ping = { device, target: server.address, bytes: PING_COUNT * PING_PAYLOAD, serverDevice: server.name, serverReceivedBefore, serverReceivedAfter };
 }
 
+/** The window hidden for a while and shown again: no byte counts while hidden, one soon after. */
+async function hiddenWindow(rig: TunnelRig, mark: (name: string) => void): Promise<void> {
+  const counts = () => rig.channels.pushes.filter((p) => p.channel === 'vpnTraffic').length;
+  rig.client.setWindowVisible(false);
+  mark('hidden');
+  // Three of OpenVPN's counting periods: long enough to see that none comes.
+  await new Promise((resolve) => setTimeout(resolve, 6000));
+  const seen = counts();
+  rig.client.setWindowVisible(true);
+  mark('shown');
+  await rig.channels.waitFor('a byte count after the window shows', () => counts() > seen, 10_000);
+  mark('countAfterShown');
+}
+
 /** The profile the portal served, changed by `edit`, through the gate as a download would be. */
 function useChangedProfile(rig: TunnelRig, served: Certificate, tempDir: string, edit: (profile: string) => string): void {
   const text = Buffer.from(served.base64Cert, 'base64').toString('utf8');
@@ -297,6 +311,7 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
     if (scenario === 'connect' || scenario === 'profile-by-hand') {
       const device = (report.adapter.value as { name?: string }).name ?? '';
       await pingAcross(rig, device, report, mark);
+      await hiddenWindow(rig, mark);
       const pid = client.vpn?.process?.pid ?? 0;
       // Watches the forced kill, the stop's fallback: a stop over the management channel needs none.
       const launch = (client as unknown as { launch: PlatformLaunch }).launch;

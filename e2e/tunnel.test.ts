@@ -174,6 +174,17 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     expect(Math.max(...window.map((t) => t.sentPerSecond))).toBeGreaterThan(ping.bytes / 10);
   });
 
+  it('while the window is hidden OpenVPN tells no byte counts; shown again, they resume within a counting period', async () => {
+    const { report } = await scenarioRun('connect');
+    expect(report.error).toBeUndefined();
+    const { hidden, shown, countAfterShown } = report.marks;
+    // A count already on its way when the window hid may still land just after.
+    const whileHidden = report.traffic.filter((t) => t.at > hidden + 500 && t.at < shown);
+    expect(whileHidden).toEqual([]);
+    // OpenVPN counts every 2 s from the moment it is asked again; the load of a busy machine on top.
+    expect(countAfterShown - shown).toBeLessThan(5000);
+  });
+
   it('a wrong password: OpenVPN is refused, ends by itself, and the status goes back to disconnected', async () => {
     const run = await scenarioRun('failures');
     const { report } = run;

@@ -27,7 +27,7 @@ import type { Log } from './log';
 import type { ManagementEndpoint } from './management/endpoint';
 import type { ManagementSession } from './management/session';
 import { MarkerWatch, markerFilePath } from './run/marker';
-import { OpenVPN } from './openvpn';
+import { BYTECOUNT_SECONDS, OpenVPN } from './openvpn';
 import { describeChanges } from './profile/gate';
 import { LeftOutPushes } from './profile/pull-filter';
 import { makeOwnFolder } from './run/own-folder';
@@ -197,6 +197,10 @@ export class Client {
   private sleepStop: { asleep: boolean; ended: EndReason | undefined; done: boolean } | undefined;
   /** What the current run's tunnel carries, from its profile and the server's options. */
   private routes: TunnelRoutes | undefined;
+  /** Whether the window is on screen: OpenVPN tells the byte counts, and they are pushed, only while it is. */
+  private windowVisible = true;
+  /** The management session of the current run, once OpenVPN is on the line. */
+  private session: ManagementSession | undefined;
 
   constructor(options: ClientOptions) {
     this.app = options.app;
@@ -412,6 +416,7 @@ export class Client {
       },
       onLaunch: (child) => this.launched(vpn, child, outcome),
       stopGraceMs: this.stopGraceMs,
+      bytecountSeconds: () => this.bytecountSeconds(),
     });
     this.vpn = vpn;
     this.dropStdout = undefined;
@@ -472,6 +477,10 @@ export class Client {
   /** Follows the management channel of the current run: reasons for its end, and its traffic. */
   private follow(session: ManagementSession, outcome: RunOutcome, traffic: TrafficMeter): void {
     outcome.noteManagement();
+    this.session = session;
+    session.on('close', () => {
+      if (this.session === session) this.session = undefined;
+    });
     session.on('state', (state) => {
       outcome.noteState(state);
       // OpenVPN starting over after it had been up: each restart is one attempt to get it back.
@@ -481,6 +490,20 @@ export class Client {
     session.on('password-failure', (what) => outcome.notePasswordFailure(what));
     session.on('fatal', (text) => outcome.noteFatal(text));
     session.on('bytecount', (counts) => this.pushTraffic(traffic.measure(counts, Date.now())));
+  }
+
+  private bytecountSeconds(): number {
+    return this.windowVisible ? BYTECOUNT_SECONDS : 0;
+  }
+
+  /**
+   * "pageVisibility": a hidden or minimised window shows no traffic, so OpenVPN stops telling the
+   * byte counts (nothing wakes for them); shown again, they resume with OpenVPN's next period.
+   */
+  setWindowVisible(visible: boolean): void {
+    if (visible === this.windowVisible) return;
+    this.windowVisible = visible;
+    this.session?.command(`bytecount ${this.bytecountSeconds()}`).catch((error: Error) => this.log.error('OpenVPN management channel: ' + error.message));
   }
 
   private pushTraffic(info: TrafficInfo): void {
@@ -704,8 +727,9 @@ function heldInMemory(): ReconnectSetting {
 export function createClientHandlers(
   client: Client,
   setting: ReconnectSetting = heldInMemory(),
-): HandlerTable<'vpnStatus' | 'disconnectVpn' | 'downloadCertificates' | 'vpnIfaceInfo' | 'autoReconnect' | 'setAutoReconnect'> {
+): HandlerTable<'vpnStatus' | 'disconnectVpn' | 'downloadCertificates' | 'vpnIfaceInfo' | 'autoReconnect' | 'setAutoReconnect' | 'pageVisibility'> {
   return {
+    pageVisibility: (_context, state) => client.setWindowVisible(state !== 'hidden'),
     vpnStatus: (context) => context.reply(client.vpnConnectionInfo()),
     disconnectVpn: () => client.stopProcesses(),
     downloadCertificates: () => client.downloadCertificates(),

@@ -47,6 +47,8 @@ export interface OpenVPNOptions {
    */
   onLine?: (line: OutputLine, stream: 'stdout' | 'stderr') => void;
   stopGraceMs?: number;
+  /** How often OpenVPN is to tell the byte counts when its session starts: 0 for never; default `BYTECOUNT_SECONDS`. */
+  bytecountSeconds?: () => number;
   /**
    * Told once whether a process was started: its child, or undefined when nothing was (then
    * `launchProblem` may say why). At once from `connect()`, except on Windows, where the
@@ -235,7 +237,7 @@ export class OpenVPN {
     // Told before anything is read from OpenVPN: an OpenVPN that is not held may say at once why it ends.
     this.options.onManagement?.(session);
     session
-      .start(BYTECOUNT_SECONDS)
+      .start(this.options.bytecountSeconds?.() ?? BYTECOUNT_SECONDS)
       .then(() => this.removePasswordFile())
       .catch((error: Error) => this.options.log.error('OpenVPN management channel: ' + error.message));
   }

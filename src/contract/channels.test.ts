@@ -45,7 +45,7 @@ describe('the channel table at compile time', () => {
     expectTypeOf<ControllerChannel>().toEqualTypeOf<
       'hasOvpnCredentials' | 'storeOvpnCredentials' | 'connectToVpn' | 'disconnectFromVpn' | 'vpnIsRunning' | 'vpnConnectionInfo'
     >();
-    expectTypeOf<SendChannel>().toEqualTypeOf<'ping' | 'login' | 'getRealm' | 'devices' | 'vpnStatus' | 'updateTrayMenu' | 'verifyMFA'>();
+    expectTypeOf<SendChannel>().toEqualTypeOf<'ping' | 'login' | 'getRealm' | 'devices' | 'vpnStatus' | 'updateTrayMenu' | 'verifyMFA' | 'pageVisibility'>();
     expectTypeOf<PushChannel>().toEqualTypeOf<'vpnRunningInfo' | 'closing' | 'vpnTraffic'>();
   });
 

@@ -188,6 +188,10 @@ export const CHANNELS = {
   /** Whether a tunnel that ended unasked (or was stopped for sleep) is connected again by itself. */
   autoReconnect: ask<boolean>()(),
   setAutoReconnect: ask<void>()('flag'),
+
+  // The window on screen or not: OpenVPN's byte counts stop while it is hidden or minimised.
+  /** "visible" or "hidden"; the traffic push stops while the window is not on screen. */
+  pageVisibility: send(null)('text'),
 } as const;
 
 type Table = typeof CHANNELS;

@@ -295,7 +295,7 @@ describe('uptime', () => {
   const uptime = (screen: Screen) => screen.wrapper.get('[data-testid="uptime"]').text();
 
   it('reads 01:02:03 after 1 h 2 min 3 s and advances one second per second, however many pushes', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-01-01T12:00:00Z'));
     const connectedAt = Date.now() - (3600 + 120 + 3) * 1000;
     const screen = await connectedPanel(connectedAt);
@@ -311,14 +311,14 @@ describe('uptime', () => {
   });
 
   it('keeps counting hours past a day', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-01-02T13:00:00Z'));
     const screen = await connectedPanel(new Date('2026-01-01T12:00:00Z').getTime());
     expect(uptime(screen)).toBe('25:00:00');
   });
 
   it('stops when the tunnel goes down and when the panel goes', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const screen = await connectedPanel(Date.now());
     expect(vi.getTimerCount()).toBe(1);
     await push(screen, DISCONNECTED);
@@ -327,6 +327,75 @@ describe('uptime', () => {
     expect(vi.getTimerCount()).toBe(1);
     screen.wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ticks when the shown second changes, not a whole second after the push', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-01-01T12:00:00.000Z'));
+    // Up for 4.7 s: the display turns to 00:00:05 in 300 ms.
+    const screen = await connectedPanel(Date.now() - 4700);
+    expect(uptime(screen)).toBe('00:00:04');
+    vi.advanceTimersByTime(299);
+    await flushPromises();
+    expect(uptime(screen)).toBe('00:00:04');
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(uptime(screen)).toBe('00:00:05');
+  });
+});
+
+describe('a quiet window while connected', () => {
+  const COUNTS = (received: number) => ({ received, sent: 1000, receivedPerSecond: 500, sentPerSecond: 0 });
+  const received = (screen: Screen) => screen.wrapper.get('[data-testid="traffic-received"]').text();
+  const uptime = (screen: Screen) => screen.wrapper.get('[data-testid="uptime"]').text();
+
+  function setVisibility(state: 'visible' | 'hidden'): void {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  afterEach(() => setVisibility('visible'));
+
+  async function connectedPanel(): Promise<Screen> {
+    const screen = await showPanel();
+    screen.memory.respond('vpnIfaceInfo', () => ({ success: true, failure: false, value: { name: 'tun0', address: '10.8.0.2/24' } }));
+    await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
+    return screen;
+  }
+
+  it('shows the first traffic at once and later counts with the next tick of the clock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const screen = await connectedPanel();
+    screen.memory.emit('vpnTraffic', COUNTS(2000));
+    await flushPromises();
+    expect(received(screen)).toBe('2.0 kB · 500 B/s');
+    // A count between two ticks redraws nothing; the tick that follows shows it with the uptime.
+    screen.memory.emit('vpnTraffic', COUNTS(3000));
+    await flushPromises();
+    expect(received(screen)).toBe('2.0 kB · 500 B/s');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(received(screen)).toBe('3.0 kB · 500 B/s');
+  });
+
+  it('stops the clock while the window is hidden, tells the back end, and catches up when shown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-01-01T12:00:00.000Z'));
+    const screen = await connectedPanel();
+    setVisibility('hidden');
+    await flushPromises();
+    expect(screen.memory.sendsOn('pageVisibility').map((s) => s.args)).toEqual([['hidden']]);
+    vi.advanceTimersByTime(90_000);
+    await flushPromises();
+    // Nothing ticked while hidden.
+    expect(uptime(screen)).toBe('00:00:00');
+    setVisibility('visible');
+    await flushPromises();
+    expect(uptime(screen)).toBe('00:01:30');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(uptime(screen)).toBe('00:01:31');
+    expect(screen.memory.sendsOn('pageVisibility').map((s) => s.args)).toEqual([['hidden'], ['visible']]);
   });
 });
 

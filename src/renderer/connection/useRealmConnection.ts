@@ -8,9 +8,13 @@
  *
  * Call it from a component's set-up: it starts its work when the component is mounted and
  * stops its clock when the component goes.
+ *
+ * While connected the panel redraws once a second and at no other time: the traffic figures
+ * that arrive between two ticks are shown with the next one. While the window is hidden the
+ * clock stops, and it catches up when the window shows again.
  */
-import { computed, onBeforeUnmount, onMounted, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue';
-import type { AdapterInfo, Realm, TunnelEndReason, Workstation } from '../../contract';
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, toRaw, watch, type ComputedRef, type Ref } from 'vue';
+import type { AdapterInfo, Realm, TrafficInfo, TunnelEndReason, Workstation } from '../../contract';
 import { bridge } from '../bridge';
 import { localStore } from '../local-store';
 import { errorTypeText, translate, uiLocale } from '../i18n';
@@ -21,6 +25,7 @@ import { shownRealm } from '../views/stored-realm';
 import { storedWorkstation } from './stored-workstation';
 import { formatBytes, formatRate } from './traffic';
 import { useUptimeClock } from './useUptimeClock';
+import { windowVisible } from './window-visibility';
 
 /** The traffic figures as the panel shows them; null while not connected or before the first count. */
 export type TrafficShown = { received: string; sent: string; receivedRate: string; sentRate: string } | null;
@@ -84,7 +89,15 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
   const vpnStatus = useVpnStatusStore();
   const workstationStore = useWorkstationStore();
   const alert = useAlertStore();
-  const clock = useUptimeClock(() => vpnStatus.connectedAt);
+  /** The traffic counts on show: taken from the store on each tick of the clock. */
+  const shownCounts = shallowRef<TrafficInfo | null>(null);
+  const clock = useUptimeClock(
+    () => vpnStatus.connectedAt,
+    () => {
+      shownCounts.value = vpnStatus.traffic;
+    },
+  );
+  const visible = windowVisible();
 
   const realm = ref<Partial<Realm>>({});
   const selectedWorkstation = ref<Workstation | undefined>(undefined);
@@ -101,7 +114,7 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
   let granting = false;
 
   const traffic = computed<TrafficShown>(() => {
-    const counts = vpnStatus.traffic;
+    const counts = shownCounts.value;
     if (!counts || vpnStatus.status !== 'connected') return null;
     const locale = uiLocale();
     return {
@@ -142,10 +155,11 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
     const becameConnected = vpnStatus.status === 'connected' && followedStatus !== 'connected';
     followedStatus = vpnStatus.status;
     if (becameConnected) {
-      if (shown) clock.run();
+      if (shown && visible.value) clock.run();
       await lookUpAdapter();
     } else if (vpnStatus.status !== 'connected') {
       clock.stop();
+      shownCounts.value = null;
     }
     if (!sameRecord(vpnStatus.selectedWorkstation, selectedWorkstation.value)) {
       selectedWorkstation.value = vpnStatus.selectedWorkstation ?? undefined;
@@ -230,6 +244,19 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
   }
 
   vpnStatus.$subscribe(() => void followStatus());
+
+  // The first counts of a run are shown at once; later ones wait for the clock's next tick.
+  watch(
+    () => vpnStatus.traffic,
+    (counts) => {
+      if (counts === null || shownCounts.value === null) shownCounts.value = counts;
+    },
+  );
+
+  watch(visible, (isVisible) => {
+    if (isVisible && shown && vpnStatus.status === 'connected') clock.run();
+    else clock.stop();
+  });
 
   // A run that ended unasked, or never came up: the banner says why, and stays until closed.
   // After a wake from sleep it offers to connect again, as the button does.

@@ -52,6 +52,22 @@ describe('vpnstatus', () => {
     expect(vpn.connectedAt).toBe(connected.connectedAt);
   });
 
+  it('acts once per change of status: a run of the same push refreshes the tray and the store once', () => {
+    const vpn = useVpnStatusStore();
+    vpn.updateVpnStatus();
+    let updates = 0;
+    vpn.$subscribe(() => (updates += 1), { flush: 'sync' });
+    const connecting: ConnectionInfo = { connectedAt: null, status: 'connecting', type: 'ovpn' };
+    // One connect as OpenVPN's output chunks push it: thirteen times "connecting", five times "connected".
+    for (let i = 0; i < 13; i += 1) memory.emit('vpnRunningInfo', connecting);
+    const afterConnecting = updates;
+    for (let i = 0; i < 5; i += 1) memory.emit('vpnRunningInfo', connected);
+    expect(memory.sendsOn('updateTrayMenu')).toHaveLength(2);
+    expect(afterConnecting).toBeLessThanOrEqual(2);
+    // "connected" changes the status and the time it came up: one update each, then nothing.
+    expect(updates - afterConnecting).toBeLessThanOrEqual(2);
+  });
+
   it('tells a layer-2 tunnel apart and keeps the chosen workstation across pushes', () => {
     const vpn = useVpnStatusStore();
     vpn.selectedWorkstation = workstation(7, 'alice');

@@ -1,7 +1,8 @@
 /**
  * The connection status as the UI sees it. It mirrors the connection info that the back
- * end pushes on "vpnRunningInfo" and, on every push, asks the back end to refresh the
- * tray: that push is the only thing that refreshes the tray.
+ * end pushes on "vpnRunningInfo" and, when the pushed status changes, asks the back end to
+ * refresh the tray: that push is the only thing that refreshes the tray. The back end pushes
+ * once per chunk of OpenVPN's output, mostly the same status again: only a change is acted on.
  */
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
@@ -73,11 +74,17 @@ export const useVpnStatusStore = defineStore('vpnstatus', () => {
     type.value = info.type ?? null;
   }
 
+  /** The status of the last push, so the tray is refreshed once per change of it. */
+  let pushedStatus: ConnectionStatus | undefined;
+
   /** Subscribes to the status pushes (once), then asks the back end for the current status. */
   function updateVpnStatus(): void {
     const channel = bridge();
     unlistenPushes ??= channel.listen('vpnRunningInfo', (info) => {
-      channel.send('updateTrayMenu');
+      if (info.status !== pushedStatus) {
+        pushedStatus = info.status;
+        channel.send('updateTrayMenu');
+      }
       setVpnStatus(info);
     });
     unlistenTraffic ??= channel.listen('vpnTraffic', (info) => {
