@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultProfile, startDevPortal } from '../devportal';
 import { CONTROLLER_CHANNELS, registerHandlers } from '../src/contract';
 import type { ConnectionInfo, ConnectionType } from '../src/contract';
 import { Certificate } from './certificate';
-import { Client, MISSING_PROFILE_OR_PASSWORD, createClientHandlers, type ClientOptions } from './client';
+import { Client, MISSING_PROFILE_OR_PASSWORD, PREPARED_CREDENTIALS_MS, createClientHandlers, type ClientOptions } from './client';
 import { Storage } from './storage';
 import { MemoryLog, RecordingRegistry, RecordingWindow, ReversingSecretStore, makeTempDir, waitFor } from '../test-support/back-end-doubles';
 
@@ -321,6 +321,49 @@ describe('Client connect with a stand-in OpenVPN', () => {
       'The ovpn profile as OpenVPN gets it: user left out; group left out; verb 7 written as verb 4; auth-user-pass written without the file it names; script-security left out',
     ]);
     r.client.stopProcesses();
+  });
+
+  it('writes the credentials while the grant is asked; the connect that follows takes that file, owner-only', async () => {
+    const r = await rig();
+    giveProfile(r, 'ovpn');
+    await r.client.prepareConnect('ws-user');
+    const [prepared] = credentialFiles(r);
+    expect(fs.readFileSync(path.join(r.tempDir, prepared), 'utf8')).toBe('ws-user\nportal-pw');
+    expect(fs.statSync(path.join(r.tempDir, prepared)).mode & 0o777).toBe(0o600);
+    await r.registry.ask('connectToVpn', 'ws-user', 'ovpn');
+    expect(credentialFiles(r)).toEqual([prepared]);
+    expect(r.client.vpn?.credsFilePath).toBe(path.join(r.tempDir, prepared));
+    await waitFor(() => r.log.texts().includes('stdout: Initialization Sequence Completed'), 5000, 'the tunnel');
+  });
+
+  it.each([
+    ['a refused grant', (r: Rig) => r.client.dropPreparedConnect()],
+    ['a new password', (r: Rig) => void r.registry.ask('storeOvpnCredentials', 'ann@example.it', 'new-pw')],
+    ['a stop', (r: Rig) => r.client.stopProcesses()],
+  ])('removes prepared credentials on %s', async (_case, step) => {
+    const r = await rig();
+    await r.client.prepareConnect('ws-user');
+    expect(credentialFiles(r)).toHaveLength(1);
+    step(r);
+    expect(credentialFiles(r)).toEqual([]);
+  });
+
+  it('removes prepared credentials nobody used after a while, and writes none for another user at the connect', async () => {
+    const r = await rig();
+    giveProfile(r, 'ovpn');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await r.client.prepareConnect('ws-user');
+      vi.advanceTimersByTime(PREPARED_CREDENTIALS_MS);
+      expect(credentialFiles(r)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+    await r.client.prepareConnect('ws-user');
+    await r.registry.ask('connectToVpn', 'other-user', 'ovpn');
+    const files = credentialFiles(r);
+    expect(files).toHaveLength(1);
+    expect(fs.readFileSync(path.join(r.tempDir, files[0]), 'utf8')).toBe('other-user\nportal-pw');
   });
 
   it('says "Unsupported platform" where there is no launch, and deletes the credentials file', async () => {

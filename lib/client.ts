@@ -40,6 +40,8 @@ import { tunnelRoutesOf, type TunnelRoutes } from './tunnel-routes';
 import type { Storage } from './storage';
 
 export const MISSING_PROFILE_OR_PASSWORD = 'OVPN certificate and credentials are missing';
+/** How long credentials written ahead of a connect wait for it before they are removed. */
+export const PREPARED_CREDENTIALS_MS = 15_000;
 
 /** What the controller needs of the credential store. */
 export type CredentialStore = Pick<Storage, 'hasCredentials' | 'setEncrypted' | 'getDecrypted'>;
@@ -201,6 +203,10 @@ export class Client {
   private windowVisible = true;
   /** The management session of the current run, once OpenVPN is on the line. */
   private session: ManagementSession | undefined;
+  /** Credentials written while the portal decides on a grant, for the connect that follows it. */
+  private prepared: { username: string; credentials: Credentials; expiry: ReturnType<typeof setTimeout> } | undefined;
+  /** Counts the preparations begun and dropped, so that one overtaken while it read the password writes nothing. */
+  private preparations = 0;
 
   constructor(options: ClientOptions) {
     this.app = options.app;
@@ -239,7 +245,10 @@ export class Client {
   initIpc(): HandlerTable<ControllerChannel> {
     return {
       hasOvpnCredentials: () => this.storage.hasCredentials(),
-      storeOvpnCredentials: (_sender, email, password) => this.storage.setEncrypted(email, password),
+      storeOvpnCredentials: (_sender, email, password) => {
+        this.dropPreparedConnect();
+        return this.storage.setEncrypted(email, password);
+      },
       connectToVpn: (_sender, username, type) => this.connectAsked(username, type),
       disconnectFromVpn: () => this.stopAndForget(),
       vpnIsRunning: () => this.vpnIsRunning(),
@@ -348,35 +357,40 @@ export class Client {
     this.vpnConnectionType = connectionType;
     if (profile.changes.length > 0) this.log.info(describeChanges(connectionType, profile.changes));
     this.log.print('WORKSTATION_USERNAME', username);
-    const stopsBefore = this.stopsAsked;
-    this.readingPassword = true;
+    // Credentials written while the portal decided on the grant are taken as they are.
+    const prepared = this.takePrepared(username);
     let password: string | undefined;
-    try {
-      ({ password } = await this.storage.getDecrypted());
-    } finally {
-      this.readingPassword = false;
-    }
-    // A stop asked while the password was read means: start nothing.
-    if (this.stopsAsked !== stopsBefore) {
-      this.pushInfo();
-      return false;
-    }
-    if (password === undefined) {
-      this.log.printError(MISSING_PROFILE_OR_PASSWORD);
-      this.pushInfo();
-      return false;
+    if (prepared === undefined) {
+      const stopsBefore = this.stopsAsked;
+      this.readingPassword = true;
+      try {
+        ({ password } = await this.storage.getDecrypted());
+      } finally {
+        this.readingPassword = false;
+      }
+      // A stop asked while the password was read means: start nothing.
+      if (this.stopsAsked !== stopsBefore) {
+        this.pushInfo();
+        return false;
+      }
+      if (password === undefined) {
+        this.log.printError(MISSING_PROFILE_OR_PASSWORD);
+        this.pushInfo();
+        return false;
+      }
     }
     // OpenVPN runs as root on what lies in our folder: only a folder nobody else can change is used.
     const unsafeFolder = makeOwnFolder(this.runFolder, process.getuid?.());
     if (unsafeFolder !== undefined) {
+      removeFile(prepared?.file);
       this.log.error('OpenVPN not started, our folder is not ours alone: ' + unsafeFolder);
       this.tellEnd({ reason: 'start-failed', detail: unsafeFolder });
       this.pushInfo();
       return false;
     }
-    const credentials = new Credentials(username, password, this.runFolder, this.log);
+    const credentials = prepared ?? new Credentials(username, password ?? '', this.runFolder, this.log);
+    if (prepared === undefined) credentials.store();
     this.credentials = credentials;
-    credentials.store();
     const credentialsFile = credentials.file;
     if (credentialsFile === undefined) {
       this.pushInfo();
@@ -472,6 +486,48 @@ export class Client {
       child.stdout?.on('data', () => undefined);
     };
     this.markerWatch.start();
+  }
+
+  /**
+   * Writes the credentials file for `username` while the portal decides on the realm's grant
+   * ("connectRealm"), so that the "connectToVpn" which follows the grant only starts OpenVPN.
+   * Unused, the file is removed after a short while, on a refusal and on a new password.
+   */
+  async prepareConnect(username: string): Promise<void> {
+    this.dropPreparedConnect();
+    const asked = this.preparations;
+    if (this.vpnIsRunning() || /[\r\n]/.test(username)) return;
+    const { password } = await this.storage.getDecrypted();
+    // Dropped (a new password, a stop) or asked again while the password was read: nothing is written.
+    if (password === undefined || asked !== this.preparations) return;
+    if (makeOwnFolder(this.runFolder, process.getuid?.()) !== undefined) return;
+    const credentials = new Credentials(username, password, this.runFolder, this.log);
+    credentials.store();
+    if (credentials.file === undefined) return;
+    const expiry = setTimeout(() => this.dropPreparedConnect(), PREPARED_CREDENTIALS_MS);
+    expiry.unref?.();
+    this.prepared = { username, credentials, expiry };
+  }
+
+  dropPreparedConnect(): void {
+    this.preparations += 1;
+    const prepared = this.prepared;
+    if (prepared === undefined) return;
+    this.prepared = undefined;
+    clearTimeout(prepared.expiry);
+    removeFile(prepared.credentials.file);
+  }
+
+  /** The credentials prepared for `username`, taken for this connect; another user's are removed. */
+  private takePrepared(username: string): Credentials | undefined {
+    const prepared = this.prepared;
+    if (prepared === undefined || prepared.username !== username) {
+      this.dropPreparedConnect();
+      return undefined;
+    }
+    this.prepared = undefined;
+    clearTimeout(prepared.expiry);
+    return prepared.credentials;
   }
 
   /** Follows the management channel of the current run: reasons for its end, and its traffic. */
@@ -589,6 +645,7 @@ export class Client {
 
   /** Stops the tunnel (Disconnect, sign-out, quit, wake from sleep); the end arrives as events. */
   stopProcesses(by: 'user' | 'wake' = 'user'): void {
+    this.dropPreparedConnect();
     this.stopRun(by, () => this.dropStdout?.());
   }
 
@@ -701,6 +758,7 @@ export class Client {
   /** Ends the marker watch; the back end itself never needs this, tests do. */
   close(): void {
     this.markerWatch.stop();
+    this.dropPreparedConnect();
   }
 }
 

@@ -110,6 +110,7 @@ describe('startMain', () => {
       'stopAndQuit',
       ...['rememberedEmail', 'signInAgain'],
       ...['autoReconnect', 'setAutoReconnect'],
+      'pageVisibility',
     ]);
   });
 

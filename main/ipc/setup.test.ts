@@ -32,6 +32,7 @@ describe('ipcSetup', () => {
       'vpnStatus',
       'updateTrayMenu',
       'verifyMFA',
+      'pageVisibility',
     ]);
   });
 
