@@ -79,12 +79,35 @@ describe('UI start', () => {
   it('with the portal up: platform stored, profiles asked before going to "/", guard sends a signed-out user to sign in', async () => {
     const router = await start('/', { portalIsUp: true, hasOvpnCredentials: false });
     expect(localStore.get('currentPlatform')).toBe('darwin');
-    // The first navigation asks for credentials too; the root's own navigation to "/" asks after the profiles.
     expect(memory.log.indexOf('portalIsUp')).toBeLessThan(memory.log.indexOf('downloadCertificates'));
-    expect(memory.log.indexOf('downloadCertificates')).toBeLessThan(memory.log.lastIndexOf('hasOvpnCredentials'));
+    // Without a session token the answer can only be the sign-in screen: the guard does not ask.
+    expect(memory.asksOn('hasOvpnCredentials')).toHaveLength(0);
     expect(router.currentRoute.value.fullPath).toBe('/login');
     expect(layoutShown()).toBe('LoginLayout');
     expect(console.log).toHaveBeenCalledWith('portalIsUp', true);
+  });
+
+  it('draws the sign-in screen of a signed-out user while the portal question is on its way', async () => {
+    const router = await start('/', { portalIsUp: 'never', hasOvpnCredentials: false });
+    expect(memory.asksOn('portalIsUp')).toHaveLength(1);
+    expect(router.currentRoute.value.fullPath).toBe('/login');
+    expect(layoutShown()).toBe('LoginLayout');
+    expect(document.querySelector('#email-address')).not.toBeNull();
+  });
+
+  it('with a kept session, asks the portal and the credential store at once', async () => {
+    localStore.set('token', 'tok');
+    memory.respond('hasOvpnCredentials', () => new Promise<boolean>(() => undefined));
+    const history = createMemoryHistory();
+    history.replace('/');
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const router = createAppRouter(history);
+    wrapper = mount(App, { global: { plugins: [pinia, router, i18n] }, attachTo: document.body });
+    await flushPromises();
+    // Neither waits for the other's answer.
+    expect(memory.asksOn('portalIsUp')).toHaveLength(1);
+    expect(memory.asksOn('hasOvpnCredentials')).toHaveLength(1);
   });
 
   it('with a kept session: the realm list in the main layout', async () => {

@@ -8,8 +8,11 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { i18n } from './i18n';
+import { bridge } from './bridge';
 import './style.css';
 
+// The back end's channel opens first: its socket connects while the UI is built.
+bridge();
 const app = createApp(App);
 app.use(createPinia());
 app.use(createAppRouter());

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory } from 'vue-router';
 import { installBridge } from './bridge';
@@ -52,7 +52,22 @@ describe('sign-in guard', () => {
     const route = await navigate(path, credentials);
     expect(route.fullPath).toBe(landed);
     expect(localStore.get('token')).toBe(tokenAfter);
+    // Without a token the answer can only be the sign-in screen: nothing is asked.
+    expect(memory.asksOn('hasOvpnCredentials')).toHaveLength(token ? 1 : 0);
+  });
+
+  it('asks once for two navigations that wait at the same time, and both get the answer', async () => {
+    localStore.set('token', 'tok');
+    const router = createAppRouter(createMemoryHistory());
+    let answer: (value: boolean) => void = () => undefined;
+    memory.respond('hasOvpnCredentials', () => new Promise<boolean>((resolve) => (answer = resolve)));
+    const first = router.push('/devices/1');
+    const second = router.push('/devices/2');
+    await vi.waitFor(() => expect(memory.asksOn('hasOvpnCredentials').length).toBeGreaterThan(0));
+    answer(true);
+    await Promise.all([first, second]);
     expect(memory.asksOn('hasOvpnCredentials')).toHaveLength(1);
+    expect(router.currentRoute.value.fullPath).toBe('/devices/2');
   });
 
   it.each(['/login', '/logout', '/offline', '/no/such/place'])('lets %s through without asking', async (path) => {

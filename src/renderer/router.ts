@@ -38,20 +38,10 @@ export const routes: RouteRecordRaw[] = [
   { path: '/offline', name: 'offline', component: Offline, meta: { requiresAuthentication: false, layout: 'OfflineLayout' } },
 ];
 
-/** True when the back end's credential store holds the user's credentials. */
-async function hasStoredCredentials(): Promise<boolean> {
-  try {
-    return (await bridge().ask('hasOvpnCredentials')) === true;
-  } catch (error) {
-    // No answer from the back end counts as no credentials: the user signs in again.
-    console.error('hasOvpnCredentials failed:', error instanceof Error ? error.message : error);
-    return false;
-  }
-}
-
 /**
  * The sign-in guard: a protected route needs a session token, and a token is only kept
- * while the back end still holds the credentials that go with it.
+ * while the back end still holds the credentials that go with it. Without a token the answer
+ * can only be the sign-in screen, so the guard sends the user there without asking.
  *
  * A navigation that starts while another waits in the guard takes its place. The router
  * follows a guard's redirect even when the guarded navigation has been overtaken, and the
@@ -75,9 +65,29 @@ export function installSignInGuard(router: Router): void {
   /** Navigations that need sign-in, with the start count seen when their check ended. */
   const signInNeeded = new WeakMap<RouteLocationNormalized, number>();
 
+  /** The question on its way, shared by the navigations that wait for it (the first two start together). */
+  let credentialsAsked: Promise<boolean> | undefined;
+  /** True when the back end's credential store holds the user's credentials. */
+  const hasStoredCredentials = (): Promise<boolean> => {
+    credentialsAsked ??= bridge()
+      .ask('hasOvpnCredentials')
+      .then(
+        (answer) => answer === true,
+        (error: unknown) => {
+          // No answer from the back end counts as no credentials: the user signs in again.
+          console.error('hasOvpnCredentials failed:', error instanceof Error ? error.message : error);
+          return false;
+        },
+      )
+      .finally(() => {
+        credentialsAsked = undefined;
+      });
+    return credentialsAsked;
+  };
+
   router.beforeEach(async (to) => {
     if (to.meta.requiresAuthentication !== true) return true;
-    if (!(await hasStoredCredentials())) localStore.remove('token');
+    if (localStore.get('token') && !(await hasStoredCredentials())) localStore.remove('token');
     if (!localStore.get('token')) signInNeeded.set(to, started);
     return true;
   });
