@@ -7,7 +7,7 @@
  *   node backend.cjs <application folder> <system temp folder>
  *
  * The parent talks to it over Node's IPC channel: "ready" (with the page's one-time address),
- * then answers to { ask: 'facts' }. Settings come from the environment, as for the host.
+ * then answers to { ask: 'facts' } and to { ask: 'page' } (a fresh one-time address of the page).
  */
 import { startMain, type MainHandles } from '../main/app';
 import type { MenuTemplate, TrayIcon, TrayImage } from '../main/desktop';
@@ -24,7 +24,11 @@ export interface BackendFacts {
   markerPath: string;
 }
 
-export type BackendMessage = { kind: 'ready'; pageUrl: string; pid: number } | { kind: 'facts'; facts: BackendFacts } | { kind: 'failed'; message: string };
+export type BackendMessage =
+  | { kind: 'ready'; pageUrl: string; pid: number }
+  | { kind: 'facts'; facts: BackendFacts }
+  | { kind: 'page'; pageUrl: string }
+  | { kind: 'failed'; message: string };
 
 class CountingTray implements TrayIcon {
   readonly images: string[] = [];
@@ -63,6 +67,8 @@ async function run(): Promise<void> {
   const { client } = handles;
   const send = (message: BackendMessage) => process.send?.(message);
   process.on('message', (message: { ask?: string }) => {
+    // A fresh one-time address of the window's page, for one more browser context.
+    if (message.ask === 'page') send({ kind: 'page', pageUrl: host.pageUrl() });
     if (message.ask !== 'facts') return;
     send({
       kind: 'facts',

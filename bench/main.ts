@@ -19,7 +19,7 @@
  * window after 30 s of settling, default 60),
  * PELTA_BENCH_KEEP=1 (keep the work folder with the back end's main.log).
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -28,7 +28,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { linuxLaunchFor } from '../lib/linux';
 import type { LaunchPlan } from '../lib/launch-plan';
 import { bareConnect, COMPLETION_LINE } from './bare-openvpn';
-import type { BackendFacts, BackendMessage } from './backend';
+import type { BackendFacts } from './backend';
+import { startBackendProcess, type BackendProcess } from './backend-process';
 import { epochRealtimeMs, wallClockOffset } from './clock';
 import { BENCH_EXIT, exitCodeFor, verdictTable } from './goals';
 import { judgeMeasured, type IdleWindow, type Measured, type Round, type BenchReport } from './figures';
@@ -56,33 +57,6 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-/** Waits for the back end's next IPC message of `kind`. */
-function backendMessage<K extends BackendMessage['kind']>(child: ChildProcess, kind: K, timeoutMs: number): Promise<Extract<BackendMessage, { kind: K }>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error(`the back end sent no "${kind}" within ${timeoutMs} ms`)), timeoutMs);
-    const onMessage = (message: BackendMessage) => {
-      if (message.kind === 'failed') finish(new Error(`the back end failed: ${message.message}`));
-      else if (message.kind === kind) finish(undefined, message as Extract<BackendMessage, { kind: K }>);
-    };
-    const onExit = (code: number | null) => finish(new Error(`the back end ended (${code}) before "${kind}"`));
-    const finish = (error?: Error, message?: Extract<BackendMessage, { kind: K }>) => {
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      if (error) reject(error);
-      else resolve(message!);
-    };
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
-async function backendFacts(child: ChildProcess): Promise<BackendFacts> {
-  const answer = backendMessage(child, 'facts', 5000);
-  child.send({ ask: 'facts' });
-  return (await answer).facts;
-}
-
 async function idleWindow(pid: number, seconds: number): Promise<IdleWindow> {
   await sleep(SETTLE_MS);
   const before = readTaskSwitches(pid);
@@ -101,7 +75,7 @@ interface Session {
 }
 
 /** Signs in, takes the first workstation, downloads the profiles and stores the VPN password, as the UI would. */
-async function signIn(page: BenchPage, portal: PortalProcess, backend: ChildProcess): Promise<Session & { password: string }> {
+async function signIn(page: BenchPage, portal: PortalProcess, backend: BackendProcess): Promise<Session & { password: string }> {
   const { user } = portal;
   const from = page.messageCount;
   page.send('login', { email: user.email, password: user.password });
@@ -113,7 +87,7 @@ async function signIn(page: BenchPage, portal: PortalProcess, backend: ChildProc
   if (!username) throw new Error('the portal lists no workstation for the demo user');
   await page.ask('downloadCertificates');
   await page.ask('storeOvpnCredentials', user.email, user.password);
-  const facts = await backendFacts(backend);
+  const facts = await backend.facts();
   if (!facts.profileFile) throw new Error('the back end has no "ovpn" profile after the download');
   return { page, username, facts, password: user.password };
 }
@@ -176,31 +150,13 @@ function barePlan(staged: StagedApp, profileFile: string, work: string, username
 /** Inside the namespace: everything that is measured. */
 async function measure(runs: number, idleSeconds: number, work: string, repo: string): Promise<Measured> {
   const portal = await startPortalProcess(repo, join(work, 'portal-data'));
-  let backend: ChildProcess | undefined;
+  let backend: BackendProcess | undefined;
   let page: BenchPage | undefined;
-  let backendOutput = '';
   try {
     const staged = stageApp(repo, work);
-    for (const folder of ['backend', 'backend-temp']) mkdirSync(join(work, folder), { mode: 0o700 });
-    backend = spawn(process.execPath, [join(repo, 'dist', 'bench', 'backend.cjs'), staged.appPath, join(work, 'backend-temp')], {
-      cwd: join(work, 'backend'),
-      env: {
-        ...process.env,
-        // Our folder and the store below the bench's own folder, never the machine user's.
-        XDG_RUNTIME_DIR: undefined,
-        XDG_STATE_HOME: undefined,
-        PELTA_PORTAL_URL: portal.url,
-        PELTA_SECRET_KEY_DIR: join(work, 'keys'),
-        PELTA_LOG_DIR: join(work, 'logs'),
-        PELTA_INSTANCE_DIR: join(work, 'instance'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    });
-    const keep = (chunk: Buffer) => (backendOutput = (backendOutput + chunk.toString()).slice(-8000));
-    backend.stdout?.on('data', keep);
-    backend.stderr?.on('data', keep);
-    const { pageUrl, pid } = await backendMessage(backend, 'ready', 30_000);
-    page = await BenchPage.open(pageUrl);
+    backend = await startBackendProcess(repo, work, staged.appPath, portal.url);
+    const { pid } = backend;
+    page = await BenchPage.open(backend.firstPageUrl);
     const session = await signIn(page, portal, backend);
     const plan = barePlan(staged, session.facts.profileFile!, work, session.username, session.password);
 
@@ -223,19 +179,14 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
     }
     say(`Idle ${idleSeconds} s after the last disconnect...`);
     const idleAfter = await idleWindow(pid, idleSeconds);
-    const facts = await backendFacts(backend);
+    const facts = await backend.facts();
     return { rounds, idleBefore, idleAfter, statuses: page.statuses.map((s) => s.status), trayImages: facts.trayImages };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`${message}\n--- back end output (last part) ---\n${backendOutput}\n--- development portal and its OpenVPN server ---\n${portal.output()}`, { cause: error });
+    throw new Error(`${message}\n--- back end output (last part) ---\n${backend?.output() ?? ''}\n--- development portal and its OpenVPN server ---\n${portal.output()}`, { cause: error });
   } finally {
     page?.close();
-    if (backend && backend.exitCode === null) {
-      const ended = new Promise((done) => backend!.once('exit', done));
-      backend.kill('SIGTERM');
-      await Promise.race([ended, sleep(5000)]);
-      backend.kill('SIGKILL');
-    }
+    await backend?.close();
     await portal.close();
   }
 }

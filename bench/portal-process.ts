@@ -21,13 +21,31 @@ const PORTAL_PORT = 3000;
 const READY = /Pelta development portal on (http:\/\/\S+)/;
 const VPN_UP = /OpenVPN: development server on udp/;
 
-export async function startPortalProcess(repo: string, dataDir: string, timeoutMs = 60_000): Promise<PortalProcess> {
+export interface PortalProcessOptions {
+  /** Its HTTP port; default 3000 (free in a namespace of our own), 0 for any free one. */
+  port?: number;
+  /** Run its real OpenVPN server (default true). */
+  openvpn?: boolean;
+  timeoutMs?: number;
+  /** Runs with the demo user before the portal starts (e.g. to write its data folder). */
+  beforeStart?: (user: { email: string; password: string }) => void;
+}
+
+export async function startPortalProcess(repo: string, dataDir: string, options: PortalProcessOptions = {}): Promise<PortalProcess> {
+  const { port = PORTAL_PORT, openvpn = true, timeoutMs = 60_000 } = options;
   const user = seedData().users.find((u) => !u.mfa && u.workstations.length > 0);
   if (!user) throw new Error('the demo data has no user without a second factor who has a workstation');
+  options.beforeStart?.(user);
   // The namespace's loopback is ours alone, so fixed ports are free.
   const child = spawn(process.execPath, [join(repo, 'dist', 'devportal', 'main.cjs')], {
     cwd: repo,
-    env: { ...process.env, PELTA_DEVPORTAL_PORT: String(PORTAL_PORT), PELTA_DEVPORTAL_DATA: dataDir, PELTA_DEVPORTAL_OPENVPN_PORT: '1194' },
+    env: {
+      ...process.env,
+      PELTA_DEVPORTAL_PORT: String(port),
+      PELTA_DEVPORTAL_DATA: dataDir,
+      PELTA_DEVPORTAL_OPENVPN: openvpn ? '1' : '0',
+      PELTA_DEVPORTAL_OPENVPN_PORT: '1194',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -42,7 +60,7 @@ export async function startPortalProcess(repo: string, dataDir: string, timeoutM
     child.kill('SIGKILL');
   };
   const deadline = Date.now() + timeoutMs;
-  while (!(READY.test(output) && VPN_UP.test(output))) {
+  while (!(READY.test(output) && (!openvpn || VPN_UP.test(output)))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await close();
       throw new Error(`the development portal did not come up with its OpenVPN server:\n${output.split('\n').filter((line) => !/sign in:|second factor:/.test(line)).join('\n')}`);

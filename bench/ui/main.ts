@@ -1,15 +1,23 @@
 /**
- * `npm run bench:ui`: how the UI's page weighs against bare pages of its own stack. Builds
- * a bare "hello" page and a bare full-stack page with the lockfile's Vite, Vue, Pinia,
- * vue-router and vue-i18n, serves them and the app's built page the same way, loads each
- * twenty times in headless Chromium (interleaved, after one warm-up round), and prints every
- * figure with its ratios and goal. Exits with 1 when a goal is missed. The run raises its
- * priority where it may (root), and the browser it starts inherits it, so that other load on
- * the machine disturbs every page's loads less, alike.
+ * `npm run bench:ui`: the UI's page on the user's clock, against bare pages of its own stack.
+ * Builds a bare "hello" page and a bare full-stack page with the lockfile's Vite, Vue, Pinia,
+ * vue-router and vue-i18n and serves them from a plain static server; our page comes through
+ * the real browser host: the back end in a process of its own (bench/backend.ts), its page
+ * server and WebSocket bridge, against a development portal of its own (no OpenVPN server),
+ * each load from a fresh one-time address. Each page is loaded twenty times in headless
+ * Chromium (interleaved, after one warm-up round), and every figure is printed with its ratios
+ * and goal. Then the scale case: realms of 25 and 5,000 devices, opened and paged in the real
+ * UI. Exits with 1 when a goal is missed. The run raises its priority where it may (root), and
+ * the processes it starts inherit it, so other load on the machine disturbs every page alike.
  *
- * Goals, against the bare full-stack page: JavaScript gzip ≤ 1.0×, first contentful paint
- * ≤ 1.3×, JavaScript heap ≤ 1.3×. The largest contentful paint is shown beside them: our
- * first paint is the page's own first frame, and this is when the screen itself is there.
+ * Goals, against the bare full-stack page: JavaScript gzip ≤ 1.0×; the UI's own sign-in form
+ * usable ≤ 1.3× the bare page's text painted (its first contentful paint: the text is all it
+ * has); largest contentful paint ≤ 1.2×; JavaScript heap ≤ 1.3×. Our first contentful paint is
+ * the page's own first frame (the logo): shown for the record. "Usable" is told by the page
+ * itself (bench/ui/user-clock.ts): the e-mail field in the app's root, focused, Login enabled,
+ * its frame drawn; in the warm-up load and one more at the end the bench types the e-mail and
+ * password and presses Enter at that moment, and the realm list must come.
+ * Scale: a page click at 5,000 devices ≤ 1.2× at 25; opening ≤ 1.3×.
  * Settings: PELTA_BENCH_UI_LOADS (default 20), PELTA_BROWSER (default /usr/bin/chromium;
  * never downloaded).
  */
@@ -19,12 +27,16 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { summarize } from '../stats';
+import { judge, ratio, verdictTable as goalTable, type Goal, type Verdict as GoalVerdict } from '../goals';
+import { startBackendProcess, type BackendProcess } from '../backend-process';
+import { startPortalProcess, type PortalProcess } from '../portal-process';
+import { summarize, textTable } from '../stats';
+import { measureScale, type ScaleFigures } from './scale-case';
+import { SCALE_REALMS, writeScaleData } from './scale-data';
 import { stackVersions, writeBarePages } from './bare-pages';
 import { jsGzipBytes } from './js-weight';
 import { loadOnce, type LoadFigures } from './page-load';
 import { serveFolder, type ServedFolder } from './static-server';
-import { SIGNED_OUT_BRIDGE } from './signed-out-bridge';
 import { exitCode, verdicts, verdictTable, type PageFigures } from './verdict';
 
 const ROOT = process.cwd();
@@ -40,10 +52,34 @@ const print = (text: string) => process.stdout.write(`${text}\n`);
 interface PageUnderTest {
   name: string;
   folder: string;
-  initScript?: string;
   jsGzipBytes?: number;
+  /** A fresh address for each load. */
+  address?: () => Promise<string>;
   served?: ServedFolder;
+  /** Ours: the UI's sign-in form is waited for. */
+  ours?: boolean;
   loads: LoadFigures[];
+}
+
+const SCALE_GOALS = {
+  page: { name: 'page click, 5,000 devices / 25', unit: 'ratio', limit: 1.2 },
+  open: { name: 'open the realm, 5,000 devices / 25', unit: 'ratio', limit: 1.3 },
+} as const satisfies Record<string, Goal>;
+
+/** The scale case's table and verdicts. */
+function scaleVerdicts(figures: ScaleFigures): { table: string; verdicts: GoalVerdict[] } {
+  const [small, large] = SCALE_REALMS.map((realm) => figures[realm.name]);
+  const median = (values: number[]) => summarize(values).median;
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const table = textTable(
+    ['realm (medians)', 'open', 'page click'],
+    SCALE_REALMS.map((realm) => [realm.name, ms(median(figures[realm.name].open)), ms(median(figures[realm.name].page))]),
+  );
+  const verdicts = [
+    judge(SCALE_GOALS.page, ratio(median(large.page), median(small.page))),
+    judge(SCALE_GOALS.open, ratio(median(large.open), median(small.open))),
+  ];
+  return { table, verdicts };
 }
 
 async function buildBarePages(work: string): Promise<PageUnderTest[]> {
@@ -72,6 +108,18 @@ function raisePriority(): string {
   }
 }
 
+/** The development portal with the scale realms, and the back end against it, for our page. */
+async function startRealHost(work: string): Promise<{ portal: PortalProcess; backend: BackendProcess }> {
+  const dataDir = join(work, 'portal-data');
+  const portal = await startPortalProcess(ROOT, dataDir, { port: 0, openvpn: false, beforeStart: (user) => writeScaleData(dataDir, user.email) });
+  try {
+    return { portal, backend: await startBackendProcess(ROOT, work, ROOT, portal.url) };
+  } catch (error) {
+    await portal.close();
+    throw error;
+  }
+}
+
 async function run(): Promise<number> {
   if (!existsSync(join(OURS, 'index.html'))) throw new Error(`${OURS} is missing: run npm run build first`);
   const versions = stackVersions(ROOT);
@@ -81,23 +129,36 @@ async function run(): Promise<number> {
   mkdirSync(join(ROOT, '.tmp'), { recursive: true });
   // Inside the project, so that the bare pages resolve the very packages the app uses.
   const work = mkdtempSync(join(ROOT, '.tmp', 'bench-ui-'));
+  const { portal, backend } = await startRealHost(work);
   const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
-  const pages = [...(await buildBarePages(work)), { name: 'ours', folder: OURS, initScript: SIGNED_OUT_BRIDGE, loads: [] } as PageUnderTest];
+  const pages = [...(await buildBarePages(work)), { name: 'ours', folder: OURS, ours: true, address: () => backend.pageUrl(), loads: [] } as PageUnderTest];
+  const signInChecks: boolean[] = [];
+  let scale: ScaleFigures;
   try {
     for (const page of pages) {
       page.jsGzipBytes = jsGzipBytes(page.folder);
-      page.served = await serveFolder(page.folder);
-    }
-    for (let round = 0; round <= LOADS; round += 1) {
-      for (const page of pages) {
-        const figures = await loadOnce(browser, page.served!.url, page.initScript);
-        // Round 0 warms the browser and the disk cache up; it is not counted.
-        if (round > 0) page.loads.push(figures);
+      if (!page.address) {
+        const served = await serveFolder(page.folder);
+        page.served = served;
+        page.address = () => Promise.resolve(served.url);
       }
     }
+    for (let round = 0; round <= LOADS + 1; round += 1) {
+      // Round 0 warms the browser and the disk cache up, and the last round only checks the sign-in: neither is counted.
+      const check = round === 0 || round === LOADS + 1;
+      for (const page of pages) {
+        if (round === LOADS + 1 && !page.ours) continue;
+        const figures = await loadOnce(browser, await page.address!(), { formUsable: page.ours, signInWith: page.ours && check ? portal.user : undefined });
+        if (figures.signedIn !== undefined) signInChecks.push(figures.signedIn);
+        if (!check) page.loads.push(figures);
+      }
+    }
+    scale = await measureScale(browser, await backend.pageUrl(), portal.user, Math.max(5, Math.round(LOADS / 2)));
   } finally {
     await browser.close();
     await Promise.all(pages.map((page) => page.served?.close()));
+    await backend.close();
+    await portal.close();
     rmSync(work, { recursive: true, force: true });
   }
 
@@ -107,11 +168,23 @@ async function run(): Promise<number> {
       firstPaintMs: summarize(page.loads.map((load) => load.firstPaintMs)).median,
       screenPaintMs: summarize(page.loads.map((load) => load.screenPaintMs)).median,
       heapBytes: summarize(page.loads.map((load) => load.heapBytes)).median,
+      formUsableMs: page.ours ? summarize(page.loads.map((load) => load.formUsableMs ?? NaN)).median : NaN,
     }),
   ) as [PageFigures, PageFigures, PageFigures];
   const rows = verdicts(ours, hello, fullStack);
-  print(`\n${LOADS} interleaved loads of each page; paints and heap are medians.`);
+  print(`\n${LOADS} interleaved loads of each page (ours through the real host); paints and heap are medians.`);
   print(verdictTable(rows));
+  const signedIn = signInChecks.filter(Boolean).length;
+  print(`Typing the e-mail and password and pressing Enter the moment the form was usable signed in: ${signedIn} of ${signInChecks.length} checks.`);
+  const scaleResult = scaleVerdicts(scale);
+  const signInVerdict: GoalVerdict = {
+    goal: { name: 'sign-in at the usable moment, checks failed', unit: 'ratio', limit: 0 },
+    value: signInChecks.length - signedIn,
+    met: signInChecks.length > 0 && signedIn === signInChecks.length,
+  };
+  print(`\nScale case: ${scale['Scale 25'].open.length} interleaved rounds, clicks until the frame that shows the rows.`);
+  print(scaleResult.table);
+  print(goalTable([...scaleResult.verdicts, signInVerdict]));
 
   mkdirSync(join(ROOT, 'test-results'), { recursive: true });
   const report = {
@@ -120,11 +193,13 @@ async function run(): Promise<number> {
     versions,
     figures: { ours, 'bare hello': hello, 'bare full stack': fullStack },
     goals: rows.map(({ goal, ratio, met }) => ({ ...goal, ratio, met })),
+    scale: { figures: scale, verdicts: scaleResult.verdicts },
+    signInChecks,
   };
   writeFileSync(join(ROOT, 'test-results', 'bench-ui.json'), `${JSON.stringify(report, null, 2)}\n`);
-  const missed = rows.filter((row) => !row.met);
-  if (missed.length > 0) print(`Missed: ${missed.map((row) => row.goal.label).join(', ')}.`);
-  return exitCode(rows);
+  const missed = [...rows.filter((row) => !row.met).map((row) => row.goal.label), ...[...scaleResult.verdicts, signInVerdict].filter((v) => !v.met).map((v) => v.goal.name)];
+  if (missed.length > 0) print(`Missed: ${missed.join(', ')}.`);
+  return missed.length > 0 ? 1 : exitCode(rows);
 }
 
 run().then(

@@ -6,27 +6,34 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { jsGzipBytes } from './js-weight';
 import { exitCode, shown, verdicts, verdictTable, type PageFigures } from './verdict';
 
-const fullStack: PageFigures = { jsGzipBytes: 70_000, firstPaintMs: 100, screenPaintMs: 100, heapBytes: 1_000_000 };
-const hello: PageFigures = { jsGzipBytes: 20_000, firstPaintMs: 50, screenPaintMs: 50, heapBytes: 500_000 };
+const fullStack: PageFigures = { jsGzipBytes: 70_000, firstPaintMs: 100, screenPaintMs: 100, heapBytes: 1_000_000, formUsableMs: NaN };
+const hello: PageFigures = { jsGzipBytes: 20_000, firstPaintMs: 50, screenPaintMs: 50, heapBytes: 500_000, formUsableMs: NaN };
+const page = (jsGzipBytes: number, firstPaintMs: number, formUsableMs: number, screenPaintMs: number, heapBytes: number): PageFigures => ({
+  jsGzipBytes,
+  firstPaintMs,
+  formUsableMs,
+  screenPaintMs,
+  heapBytes,
+});
 
 describe('the UI benchmark verdict', () => {
   it.each([
-    ['everything at the bare page', fullStack, [true, true, true, true], 0],
-    ['exactly at every goal', { jsGzipBytes: 70_000, firstPaintMs: 130, screenPaintMs: 130, heapBytes: 1_300_000 }, [true, true, true, true], 0],
-    ['one byte of JS over', { jsGzipBytes: 70_001, firstPaintMs: 100, screenPaintMs: 100, heapBytes: 1_000_000 }, [false, true, true, true], 1],
-    ['a slow first paint', { jsGzipBytes: 60_000, firstPaintMs: 131, screenPaintMs: 131, heapBytes: 1_000_000 }, [true, false, true, true], 1],
-    ['a heavy heap', { jsGzipBytes: 60_000, firstPaintMs: 90, screenPaintMs: 90, heapBytes: 1_400_000 }, [true, true, true, false], 1],
-    ['a slow screen after a quick first frame: shown, not failed', { jsGzipBytes: 60_000, firstPaintMs: 60, screenPaintMs: 200, heapBytes: 1_000_000 }, [true, true, true, true], 0],
-    ['lighter than the bare page on every figure', hello, [true, true, true, true], 0],
+    ['everything at the bare page', page(70_000, 100, 100, 100, 1_000_000), [true, true, true, true, true], 0],
+    ['exactly at every goal', page(70_000, 100, 130, 120, 1_300_000), [true, true, true, true, true], 0],
+    ['one byte of JS over', page(70_001, 100, 100, 100, 1_000_000), [false, true, true, true, true], 1],
+    ['a form usable late', page(60_000, 60, 131, 100, 1_000_000), [true, true, false, true, true], 1],
+    ['a slow largest paint', page(60_000, 60, 100, 121, 1_000_000), [true, true, true, false, true], 1],
+    ['a heavy heap', page(60_000, 90, 90, 90, 1_400_000), [true, true, true, true, false], 1],
+    ['a slow first paint: shown, not failed', page(60_000, 200, 100, 100, 1_000_000), [true, true, true, true, true], 0],
   ] as const)('%s: goals met %j, exit %i', (_case, ours, met, code) => {
     const rows = verdicts(ours, hello, fullStack);
     expect(rows.map((row) => row.met)).toEqual(met);
     expect(exitCode(rows)).toBe(code);
   });
 
-  it('takes the ratio to the bare full-stack page, not to the hello page', () => {
-    const rows = verdicts({ jsGzipBytes: 35_000, firstPaintMs: 120, screenPaintMs: 140, heapBytes: 1_100_000 }, hello, fullStack);
-    expect(rows.map((row) => row.ratio)).toEqual([0.5, 1.2, 1.4, 1.1]);
+  it("takes the ratio to the bare full-stack page, the form's against the bare page's text painted", () => {
+    const rows = verdicts(page(35_000, 120, 150, 140, 1_100_000), hello, fullStack);
+    expect(rows.map((row) => row.ratio)).toEqual([0.5, 1.2, 1.5, 1.4, 1.1]);
   });
 
   it('refuses a bare page that measured nothing, rather than dividing by zero', () => {
@@ -38,19 +45,19 @@ describe('the UI benchmark verdict', () => {
     ['heapBytes', 1_688_000, '1688.0 kB'],
     ['firstPaintMs', 118.04, '118.0 ms'],
     ['screenPaintMs', 131.96, '132.0 ms'],
+    ['formUsableMs', 44.44, '44.4 ms'],
   ] as const)('shows %s %d as %s', (figure, value, text) => {
     expect(shown(figure, value)).toBe(text);
   });
 
   it('prints each figure with both ratios, its goal and the verdict', () => {
-    const lines = verdictTable(
-      verdicts({ jsGzipBytes: 63_000, firstPaintMs: 150, screenPaintMs: 160, heapBytes: 1_200_000 }, hello, fullStack),
-    ).split('\n');
+    const lines = verdictTable(verdicts(page(63_000, 150, 140, 160, 1_200_000), hello, fullStack)).split('\n');
     expect(lines[0]).toMatch(/^figure +ours +bare hello +bare full stack +goal/);
     expect(lines.slice(2).map((line) => line.split(/ {2,}/))).toEqual([
       ['JS, gzip', '63.0 kB', '20.0 kB (3.15×)', '70.0 kB (0.90×)', '≤ 1.0×', 'met'],
-      ['first contentful paint', '150.0 ms', '50.0 ms (3.00×)', '100.0 ms (1.50×)', '≤ 1.3×', 'MISSED'],
-      ['largest contentful paint', '160.0 ms', '50.0 ms (3.20×)', '100.0 ms (1.60×)', '—', 'shown'],
+      ['first contentful paint', '150.0 ms', '50.0 ms (3.00×)', '100.0 ms (1.50×)', '—', 'shown'],
+      ['sign-in form usable (bare: text painted)', '140.0 ms', '50.0 ms (2.80×)', '100.0 ms (1.40×)', '≤ 1.3×', 'MISSED'],
+      ['largest contentful paint', '160.0 ms', '50.0 ms (3.20×)', '100.0 ms (1.60×)', '≤ 1.2×', 'MISSED'],
       ['JS heap', '1200.0 kB', '500.0 kB (2.40×)', '1000.0 kB (1.20×)', '≤ 1.3×', 'met'],
     ]);
   });

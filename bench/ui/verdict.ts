@@ -14,6 +14,8 @@ export interface PageFigures {
   screenPaintMs: number;
   /** Used JavaScript heap once settled, median, bytes. */
   heapBytes: number;
+  /** The UI's own sign-in form usable, median, ms after navigation start; a bare page has none (NaN). */
+  formUsableMs: number;
 }
 
 export type Figure = keyof PageFigures;
@@ -23,13 +25,17 @@ export interface Goal {
   label: string;
   /** The largest ratio to the bare full-stack page that meets the goal; none for a figure shown only. */
   maxRatio?: number;
+  /** The bare pages' figure ours is held against, when not the same one. */
+  against?: Figure;
 }
 
 export const GOALS: readonly Goal[] = [
   { figure: 'jsGzipBytes', label: 'JS, gzip', maxRatio: 1.0 },
-  { figure: 'firstPaintMs', label: 'first contentful paint', maxRatio: 1.3 },
-  // Our first paint is the page's own first frame (the logo); this is when the screen is there.
-  { figure: 'screenPaintMs', label: 'largest contentful paint' },
+  // Our first paint is the page's own first frame (the logo): shown for the record.
+  { figure: 'firstPaintMs', label: 'first contentful paint' },
+  // The bare page's only content is its text: its first paint is its text painted.
+  { figure: 'formUsableMs', label: 'sign-in form usable (bare: text painted)', maxRatio: 1.3, against: 'firstPaintMs' },
+  { figure: 'screenPaintMs', label: 'largest contentful paint', maxRatio: 1.2 },
   { figure: 'heapBytes', label: 'JS heap', maxRatio: 1.3 },
 ];
 
@@ -45,16 +51,17 @@ export interface Verdict {
 
 export function verdicts(ours: PageFigures, hello: PageFigures, fullStack: PageFigures, goals: readonly Goal[] = GOALS): Verdict[] {
   return goals.map((goal) => {
-    const base = fullStack[goal.figure];
+    const against = goal.against ?? goal.figure;
+    const base = fullStack[against];
     if (!(base > 0)) throw new Error(`the bare full-stack page measured no ${goal.label}`);
     const ratio = ours[goal.figure] / base;
-    return { goal, ours: ours[goal.figure], hello: hello[goal.figure], fullStack: base, ratio, met: goal.maxRatio === undefined || ratio <= goal.maxRatio };
+    return { goal, ours: ours[goal.figure], hello: hello[against], fullStack: base, ratio, met: goal.maxRatio === undefined || ratio <= goal.maxRatio };
   });
 }
 
 /** A figure as people read it: milliseconds, or kilobytes (1000 bytes). */
 export function shown(figure: Figure, value: number): string {
-  return figure === 'firstPaintMs' || figure === 'screenPaintMs' ? `${value.toFixed(1)} ms` : `${(value / 1000).toFixed(1)} kB`;
+  return figure === 'jsGzipBytes' || figure === 'heapBytes' ? `${(value / 1000).toFixed(1)} kB` : `${value.toFixed(1)} ms`;
 }
 
 const times = (ratio: number) => `${ratio.toFixed(2)}×`;

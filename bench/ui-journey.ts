@@ -1,0 +1,30 @@
+import type { Browser, Page } from 'playwright-core';
+
+/**
+ * The user's path in the real UI, in Chromium, as the bench walks it: sign in with the
+ * e-mail and password, open a realm, and use the connection panel.
+ */
+export interface UiUser {
+  email: string;
+  password: string;
+}
+
+const TIMEOUT_MS = 30_000;
+
+/** Opens the ticketed address in a fresh context and signs in through the form. */
+export async function openSignedIn(browser: Browser, pageUrl: string, user: UiUser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 670 } });
+  const page = await context.newPage();
+  page.setDefaultTimeout(TIMEOUT_MS);
+  await page.goto(pageUrl);
+  await page.locator('#email-address').fill(user.email);
+  await page.locator('input[name="password"]').fill(user.password);
+  await page.locator('input[name="password"]').press('Enter');
+  return page;
+}
+
+/** From the realm list, opens the first realm: its devices and the connection panel. */
+export async function openFirstRealm(page: Page): Promise<void> {
+  await page.getByTestId('realm-row').first().click();
+  await page.getByTestId('connect').waitFor();
+}

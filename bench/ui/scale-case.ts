@@ -1,0 +1,56 @@
+/**
+ * The scale case of `npm run bench:ui`: in the real UI, signed in through the real host, a
+ * realm of 25 devices and one of 5,000, each opened from the realm list and paged once, in
+ * interleaved rounds. Each figure is a click until the frame that shows its outcome.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { openSignedIn, type UiUser } from '../ui-journey';
+import { clickUntilShown, untilTrue } from './user-clock';
+import { SCALE_REALMS, scaleDeviceName, type ScaleRealm } from './scale-data';
+
+export interface ScaleTimes {
+  /** Click on the realm's row -> its first page of devices drawn, ms, per round. */
+  open: number[];
+  /** Click on page 2 -> its rows drawn, ms, per round. */
+  page: number[];
+}
+
+export type ScaleFigures = Record<ScaleRealm['name'], ScaleTimes>;
+
+async function showOnly(page: Page, realm: ScaleRealm): Promise<void> {
+  await page.locator('input[type="search"]').fill(realm.name);
+  const rows = page.getByTestId('realm-row');
+  // The list answers the search: one row, the realm's.
+  await untilTrue(
+    page,
+    `(() => { const shown = [...document.querySelectorAll('[data-testid="realm-row"]')]; return shown.length === 1 && (shown[0].textContent || '').includes(${JSON.stringify(realm.name)}); })()`,
+  );
+  await rows.first().waitFor();
+}
+
+async function oneRealm(page: Page, realm: ScaleRealm, into: ScaleTimes): Promise<void> {
+  await showOnly(page, realm);
+  into.open.push(await clickUntilShown(page, '[data-testid="realm-row"]', { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 1) }));
+  into.page.push(
+    await clickUntilShown(page, '[data-testid="pagination"] button:text-is("2")', { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 21) }),
+  );
+  await page.getByTestId('back').first().click();
+  await page.getByTestId('realm-list').waitFor();
+}
+
+/** Signs in once, then `rounds` rounds (and one warm-up round) of both realms, the order turning each round. */
+export async function measureScale(browser: Browser, pageUrl: string, user: UiUser, rounds: number): Promise<ScaleFigures> {
+  const page = await openSignedIn(browser, pageUrl, user);
+  try {
+    await page.getByTestId('realm-list').waitFor();
+    const figures = Object.fromEntries(SCALE_REALMS.map((realm) => [realm.name, { open: [], page: [] }])) as unknown as ScaleFigures;
+    const warmUp: ScaleTimes = { open: [], page: [] };
+    for (let round = 0; round <= rounds; round += 1) {
+      const order = round % 2 === 0 ? SCALE_REALMS : [...SCALE_REALMS].reverse();
+      for (const realm of order) await oneRealm(page, realm, round === 0 ? warmUp : figures[realm.name]);
+    }
+    return figures;
+  } finally {
+    await page.context().close();
+  }
+}

@@ -1,0 +1,81 @@
+/**
+ * What the benches read off the page itself, on the page's own clock (performance.now(),
+ * milliseconds since the navigation began): when the UI's sign-in form became usable, and how
+ * long a click took until the frame that shows its outcome.
+ */
+import type { Page } from 'playwright-core';
+
+/**
+ * Watches, from before any script of the page runs, for the UI's own sign-in form: the e-mail
+ * field inside the app's root (the page's first frame, drawn before the UI runs, has none),
+ * focused, with the Login button enabled. The form's listeners are on from its mount, and a
+ * sign-in sent before the back end's socket is open waits for it, so at that moment typing
+ * the e-mail and password and pressing Enter signs in. The moment is taken once the frame
+ * that draws the form has been produced (a task after its animation-frame callback), or when
+ * the field takes the focus, if that comes later: window.__peltaFormUsableAt.
+ */
+export const FORM_USABLE_WATCH = `(() => {
+  const usable = () => {
+    const email = document.querySelector('#app [data-testid="login-form"] #email-address');
+    const button = document.querySelector('#app [data-testid="login-button"]');
+    return Boolean(email && button && !button.disabled && document.activeElement === email);
+  };
+  let drawn = false;
+  const mark = () => {
+    if (window.__peltaFormUsableAt === undefined && drawn && usable()) window.__peltaFormUsableAt = performance.now();
+  };
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('#app [data-testid="login-form"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { drawn = true; mark(); }));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  document.addEventListener('focusin', mark, true);
+})();`;
+
+/** Waits for the form-usable moment of the load on `page`. */
+export async function formUsableAt(page: Page, timeoutMs = 30_000): Promise<number> {
+  return page.evaluate<number>(`new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the sign-in form was not usable within ${timeoutMs} ms')), ${timeoutMs});
+    const look = () => window.__peltaFormUsableAt === undefined ? requestAnimationFrame(look) : (clearTimeout(timer), resolve(window.__peltaFormUsableAt));
+    look();
+  })`);
+}
+
+/** Resolves once `test` (a page-side expression) is true, looked at every frame; the page's own rules allow no eval. */
+export async function untilTrue(page: Page, test: string, timeoutMs = 30_000): Promise<void> {
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('not true within ${timeoutMs} ms: ' + ${JSON.stringify(test)})), ${timeoutMs});
+    const look = () => (${test}) ? (clearTimeout(timer), resolve(true)) : requestAnimationFrame(look);
+    look();
+  })`);
+}
+
+/** What a click is waiting for: an element matching `selector`, holding `text` when given. */
+export interface Shown {
+  selector: string;
+  text?: string;
+}
+
+/**
+ * Clicks `selector` and gives the milliseconds from the click (the event's own time stamp, when
+ * the browser took the input) to the frame that shows `shown`: a task after the
+ * animation-frame callback that first sees it, when that frame has been drawn.
+ */
+const CLICK_TO_FRAME = `({ shown, timeoutMs }) => new Promise((resolve, reject) => {
+  const test = () => [...document.querySelectorAll(shown.selector)].some((element) => shown.text === undefined || (element.textContent || '').includes(shown.text));
+  let clickedAt;
+  const timer = setTimeout(() => reject(new Error('not shown within ' + timeoutMs + ' ms: ' + JSON.stringify(shown))), timeoutMs);
+  document.addEventListener('click', (event) => { if (clickedAt === undefined) clickedAt = event.timeStamp; }, { capture: true, once: true });
+  const frame = () => requestAnimationFrame(() => {
+    if (clickedAt !== undefined && test()) setTimeout(() => { clearTimeout(timer); resolve(performance.now() - clickedAt); });
+    else frame();
+  });
+  frame();
+})`;
+
+export async function clickUntilShown(page: Page, selector: string, shown: Shown, timeoutMs = 30_000): Promise<number> {
+  const measured = page.evaluate<number>(`(${CLICK_TO_FRAME})(${JSON.stringify({ shown, timeoutMs })})`);
+  await page.click(selector);
+  return measured;
+}
