@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { GOALS, judgeMeasured, type IdleWindow, type Measured, type Round } from './figures';
 
-const round = (appConnect: number, bareConnect: number, markerToPush: number): Round => ({
+const round = (appConnect: number, bareConnect: number, markerToPush: number, uiConnect = bareConnect * 1.2): Round => ({
   appConnect,
   bareConnect,
   markerToPush,
+  uiConnect,
   bareMarkerToCompletion: 1,
   first: 'app',
 });
-const idle = (wakeups: number): IdleWindow => ({ wakeups, ms: 60_000, perMinute: wakeups, threadsEnded: 0 });
+const quiet = (wakeups: number, cpuMs = 1) => ({ wakeups, cpuMs, ms: 60_000, threadsEnded: 0 });
+const idle = (wakeups: number, renderer = quiet(100, 20)): IdleWindow => ({ ...quiet(wakeups), perMinute: wakeups, renderer });
 const CYCLE = ['connecting', 'connected', 'disconnected'];
 
 /** Ten good rounds: the app as fast as bare OpenVPN, prompt pushes, a quiet tray and idle. */
@@ -16,6 +18,8 @@ function good(): Measured {
   return {
     rounds: Array.from({ length: 10 }, (_, i) => round(100 + i, 100 + i, 1)),
     idleBefore: idle(60),
+    // The byte counts every 2 s on top of the idle back end; the renderer's uptime once a second.
+    idleConnected: idle(90, quiet(290, 55)),
     idleAfter: idle(60),
     statuses: ['disconnected', ...Array.from({ length: 10 }, () => [...CYCLE, 'disconnected']).flat()],
     trayImages: Array.from({ length: 30 }, (_, i) => `tray-icon-${CYCLE[i % 3]}.png`),
@@ -32,9 +36,13 @@ describe('the bench verdicts', () => {
     const report = judgeMeasured(good(), 'OpenVPN 2.6');
     expect(report.verdicts.map((v) => [v.goal.name, v.value, v.met])).toEqual([
       [GOALS.connect.name, 1, true],
+      [GOALS.click.name, 1.2, true],
       [GOALS.markerToPush.name, 1, true],
       [GOALS.trayImages.name, 1, true],
       [GOALS.idleWakeups.name, 1, true],
+      [GOALS.rendererWakeups.name, 2.9, true],
+      [GOALS.rendererCpu.name, 2.75, true],
+      [GOALS.backendConnected.name, 1, true],
     ]);
   });
 
@@ -43,6 +51,10 @@ describe('the bench verdicts', () => {
     ['two late pushes out of ten push the p95 over', (m) => (m.rounds[3].markerToPush = m.rounds[7].markerToPush = 9), GOALS.markerToPush.name],
     ['a tray redrawn on a repeated status', (m) => m.trayImages.push('tray-icon-connected.png'), GOALS.trayImages.name],
     ['a back end that stays busy after the disconnect', (m) => (m.idleAfter = idle(3300)), GOALS.idleWakeups.name],
+    ['a slow click to "Disconnect"', (m) => (m.rounds = m.rounds.map((r) => ({ ...r, uiConnect: r.bareConnect * 2.5 }))), GOALS.click.name],
+    ['a renderer that keeps waking while connected', (m) => (m.idleConnected.renderer = quiet(2913, 55)), GOALS.rendererWakeups.name],
+    ['a renderer busy while connected', (m) => (m.idleConnected.renderer = quiet(290, 602)), GOALS.rendererCpu.name],
+    ['a back end that wakes for more than the byte counts', (m) => (m.idleConnected = idle(200, quiet(290, 55))), GOALS.backendConnected.name],
   ])('%s misses its goal alone', (_what, spoil, missed) => {
     const measured = good();
     spoil(measured);
@@ -57,14 +69,15 @@ describe('the bench verdicts', () => {
 
   it.each([
     ['silent before and after', 0, 0, true],
-    ['a handful after a silent start: counting noise', 3, 0, true],
-    ['a few more than before: counting noise', 9, 5, true],
+    ['a handful after a silent start: both asleep', 12, 0, true],
     ['a steady excess over a busy start', 100, 60, false],
     ['a back end that keeps waking after a silent start', 50, 0, false],
   ])('idle wake-ups, %s (%d after, %d before): met is %s', (_what, after, before, met) => {
     const measured = good();
     measured.idleBefore = idle(before);
     measured.idleAfter = idle(after);
+    // The connected back end is held to its own idle rate plus the byte counts; keep it within that.
+    measured.idleConnected = idle(Math.max(before, 30) + 30, quiet(290, 55));
     expect(names(measured)).toEqual(met ? [] : [GOALS.idleWakeups.name]);
   });
 });

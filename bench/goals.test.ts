@@ -49,16 +49,18 @@ describe('goal verdicts', () => {
 
   it.each([
     ['equal rates', 60, 60_000, 60, 60_000, 1, true, undefined],
-    ['the same count over a longer span is a lower rate', 60, 120_000, 60, 60_000, 0.5, true, undefined],
-    ['past the limit, within the noise of small counts', 7, 60_000, 4, 60_000, 1.75, true, 'within counting noise (7 against 4)'],
-    ['past the limit, beyond the noise of large counts', 1500, 60_000, 1200, 60_000, 1.25, false, undefined],
+    ['the same count over a longer span is a lower rate', 120, 120_000, 120, 60_000, 0.5, true, undefined],
+    ['both below one wake-up every 2 s: asleep, equal', 7, 60_000, 2, 60_000, 1, true, 'both asleep'],
+    ['from asleep to awake is measured against the floor', 60, 60_000, 2, 60_000, 2, false, undefined],
+    ['a doubling above the floor is a doubling, however large the counts', 240, 60_000, 120, 60_000, 2, false, undefined],
+    ['just within the limit', 132, 60_000, 120, 60_000, 1.1, true, undefined],
   ])('rates: %s', (_what, afterCount, afterMs, beforeCount, beforeMs, value, met, note) => {
     const verdict = judgeRates(ratioGoal, { count: afterCount, ms: afterMs }, { count: beforeCount, ms: beforeMs });
     expect(verdict.value).toBeCloseTo(value, 9);
     expect([verdict.met, verdict.note]).toEqual([met, note]);
   });
 
-  it('tells a met-within-noise verdict as such', () => {
-    expect(verdictTable([judgeRates(ratioGoal, { count: 7, ms: 1 }, { count: 4, ms: 1 })])).toContain('met, within counting noise (7 against 4)');
+  it('tells a both-asleep verdict as such', () => {
+    expect(verdictTable([judgeRates(ratioGoal, { count: 7, ms: 60_000 }, { count: 4, ms: 60_000 })])).toContain('met, both asleep');
   });
 });

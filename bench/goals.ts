@@ -39,22 +39,25 @@ export interface Count {
   ms: number;
 }
 
+/** Below one wake-up every 2 s a process counts as asleep: rates under this floor are taken as the floor. */
+export const ASLEEP_PER_MINUTE = 30;
+
+/** The count's rate per minute, raised to `floor`. */
+export function flooredPerMinute(count: Count, floor: number): number {
+  if (!(count.ms > 0)) throw new Error('a rate needs a time span');
+  return Math.max(floor, (count.count * 60_000) / count.ms);
+}
+
 /**
- * The rate of `after` against the rate of `before`. A ratio past the limit still counts as met
- * when the excess over `limit` times `before` is within counting noise: two standard deviations
- * of the two counts (as for counted events, the square root of each), so that a handful of
- * wake-ups in an otherwise silent minute decides nothing, while a back end that keeps waking
- * up does not pass.
+ * The plain rate of `after` against the rate of `before`, each raised to the floor first (wake-ups:
+ * one every 2 s). Two sleeping windows compare as equal however their handful of wake-ups fell;
+ * above the floor a doubling is a doubling.
  */
-export function judgeRates(goal: Goal, after: Count, before: Count): Verdict {
-  const value = ratio(after.count / after.ms, before.count / before.ms);
-  const verdict = judge(goal, value);
-  if (verdict.met) return verdict;
-  const beforeOverAfterSpan = before.count * (after.ms / before.ms);
-  const excess = after.count - goal.limit * beforeOverAfterSpan;
-  const noise = 2 * Math.sqrt(after.count + beforeOverAfterSpan);
-  if (excess > noise) return verdict;
-  return { ...verdict, met: true, note: `within counting noise (${after.count} against ${before.count})` };
+export function judgeRates(goal: Goal, after: Count, before: Count, floor = ASLEEP_PER_MINUTE): Verdict {
+  const verdict = judge(goal, flooredPerMinute(after, floor) / flooredPerMinute(before, floor));
+  const asleep = (c: Count) => (c.count * 60_000) / c.ms < floor;
+  if (asleep(after) && asleep(before)) return { ...verdict, note: 'both asleep' };
+  return verdict;
 }
 
 function shown(unit: Goal['unit'], value: number | undefined): string {

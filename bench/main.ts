@@ -1,18 +1,26 @@
 /**
- * `npm run bench`: the app's connect against bare OpenVPN, and how quiet the back end is.
+ * `npm run bench`: the app's connect against bare OpenVPN, on the back end's path and on the
+ * user's, and how quiet the back end and the UI's renderer are, idle and connected.
  *
  * Inside a throwaway network namespace (needs root, openvpn, iproute2 and a tun device) it runs
  * the development portal with its real OpenVPN server, and the back end in a process of its own
- * (bench/backend.ts: main's real start under the host). The bench takes the page's place on the
- * host's bridge. Over the rounds it interleaves
- *   (a) the app's connect, asked on "connectToVpn" as the UI asks it, and
- *   (b) bare `openvpn` with the same profile, options and scripts as the app's launch, no app,
+ * (bench/backend.ts: main's real start under the host). The bench takes a page's place on the
+ * host's bridge, and the real UI runs in headless Chromium on another page of the same window,
+ * signed in and on a realm's devices. Over the rounds it interleaves
+ *   (a) the app's connect, asked on "connectToVpn" as the UI asks it,
+ *   (b) the user's: a click on "Realm connect" in the UI until the frame that shows "Disconnect"
+ *       (the UI asks "connectRealm", the portal grants, then "connectToVpn"), and
+ *   (c) bare `openvpn` with the same profile, options and scripts as the app's launch, no app,
  * and prints each figure beside its goal:
- *   - command -> "connected" push, against bare spawn -> "Initialization Sequence Completed";
+ *   - command -> "connected" push, and click -> "Disconnect" shown, against bare spawn ->
+ *     "Initialization Sequence Completed" (medians);
  *   - marker written (the up-script stamps it) -> "connected" push, 95th percentile;
  *   - tray image sets per distinct status change, through the real tray code;
- *   - the back end's wake-ups per minute idle after the last disconnect, against idle before
- *     the first connect, from the kernel's per-thread context-switch counters.
+ *   - wake-ups and processor time per minute of the back end and of the UI's renderer, from the
+ *     kernel's per-thread counters (context switches, schedstat), in three idle windows:
+ *     disconnected before the first connect, connected from the UI, disconnected after the
+ *     last. Rates are compared plainly, with a floor: below one wake-up every 2 s (6 ms of
+ *     processor time a minute) a process counts as asleep.
  * Exit codes: see BENCH_EXIT. The figures also go to test-results/bench.json.
  *
  * Settings: PELTA_BENCH_RUNS (rounds, default 20, at least 10), PELTA_BENCH_IDLE_SECONDS (each idle
@@ -38,7 +46,11 @@ import { BenchPage } from './page';
 import { startPortalProcess, type PortalProcess } from './portal-process';
 import { stageApp, type StagedApp } from './staged-app';
 import { distinctChanges, textTable, type Summary } from './stats';
-import { perMinute, readTaskSwitches, residentKb, wakeupsBetween } from './wakeups';
+import { perMinute, residentKb, sampleProcesses, windowBetween } from './wakeups';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_PATH } from '../test-support/browser';
+import { openFirstRealm, openSignedIn, pageRendererPid } from './ui-journey';
+import { clickUntilShown } from './ui/user-clock';
 
 /** Quiet time before each idle window: what a sign-in or a stop set off (collections, closing sockets) dies down. */
 const SETTLE_MS = 30_000;
@@ -57,15 +69,15 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-async function idleWindow(pid: number, seconds: number): Promise<IdleWindow> {
+/** Both processes left alone for `seconds` after the settling time: the back end's counts and the renderer's. */
+async function idleWindow(backendPid: number, rendererPid: number, seconds: number): Promise<IdleWindow> {
   await sleep(SETTLE_MS);
-  const before = readTaskSwitches(pid);
-  const startedAt = performance.now();
+  const before = sampleProcesses([backendPid, rendererPid], performance.now());
   await sleep(seconds * 1000);
-  const after = readTaskSwitches(pid);
-  const ms = performance.now() - startedAt;
-  const { count, threadsEnded } = wakeupsBetween(before, after);
-  return { wakeups: count, ms, perMinute: perMinute(count, ms), threadsEnded, residentKb: residentKb(pid) };
+  const after = sampleProcesses([backendPid, rendererPid], performance.now());
+  const one = (i: number) => windowBetween({ ...before, switches: [before.switches[i]], cpuNs: [before.cpuNs[i]] }, { ...after, switches: [after.switches[i]], cpuNs: [after.cpuNs[i]] });
+  const backend = one(0);
+  return { ...backend, perMinute: perMinute(backend.wakeups, backend.ms), residentKb: residentKb(backendPid), renderer: one(1) };
 }
 
 interface Session {
@@ -118,6 +130,23 @@ async function appRound(session: Session, stamp: string): Promise<Pick<Round, 'a
   return { appConnect: connected.at - askedAt, markerToPush };
 }
 
+/** The user's path: the click on "Realm connect" in the UI until the frame that shows "Disconnect"; then the UI's own disconnect. */
+async function uiRound(ui: Page, session: Session, stamp: string): Promise<Pick<Round, 'uiConnect'>> {
+  const { page, facts } = session;
+  rmSync(stamp, { force: true });
+  const uiConnect = await clickUntilShown(ui, '[data-testid="connect"]', { selector: '[data-testid="disconnect"]' }, CONNECT_TIMEOUT_MS);
+  await uiDisconnect(ui, page, facts);
+  return { uiConnect };
+}
+
+async function uiDisconnect(ui: Page, page: BenchPage, facts: BackendFacts): Promise<void> {
+  const stopFrom = page.statuses.length;
+  await ui.getByTestId('disconnect').click();
+  await page.status('disconnected', stopFrom, CONNECT_TIMEOUT_MS);
+  await ui.getByTestId('connect').waitFor({ timeout: CONNECT_TIMEOUT_MS });
+  await page.until('the marker to go', () => !existsSync(facts.markerPath), 10_000);
+}
+
 async function bareRound(plan: LaunchPlan, stamp: string): Promise<Pick<Round, 'bareConnect' | 'bareMarkerToCompletion'>> {
   rmSync(stamp, { force: true });
   const run = await bareConnect(plan, CONNECT_TIMEOUT_MS);
@@ -152,6 +181,7 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
   const portal = await startPortalProcess(repo, join(work, 'portal-data'));
   let backend: BackendProcess | undefined;
   let page: BenchPage | undefined;
+  let browser: Browser | undefined;
   try {
     const staged = stageApp(repo, work);
     backend = await startBackendProcess(repo, work, staged.appPath, portal.url);
@@ -160,31 +190,43 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
     const session = await signIn(page, portal, backend);
     const plan = barePlan(staged, session.facts.profileFile!, work, session.username, session.password);
 
-    say(`Back end ${pid} is up and signed in; idle ${idleSeconds} s before the first connect...`);
-    const idleBefore = await idleWindow(pid, idleSeconds);
+    // The user's side: the real UI in Chromium (started here, so inside the namespace and at this priority).
+    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+    const ui = await openSignedIn(browser, await backend.pageUrl(), portal.user);
+    await openFirstRealm(ui);
+    const rendererPid = await pageRendererPid(ui);
+
+    say(`Back end ${pid} and renderer ${rendererPid} are up and signed in; idle ${idleSeconds} s before the first connect...`);
+    const idleBefore = await idleWindow(pid, rendererPid, idleSeconds);
     const rounds: Round[] = [];
+    const kinds = ['app', 'bare', 'ui'] as const;
     for (let i = 0; i < runs; i += 1) {
-      const first = i % 2 === 0 ? 'app' : 'bare';
-      let app: Pick<Round, 'appConnect' | 'markerToPush'>;
-      let bare: Pick<Round, 'bareConnect' | 'bareMarkerToCompletion'>;
-      if (first === 'app') {
-        app = await appRound(session, staged.stampFile);
-        bare = await bareRound(plan, staged.stampFile);
-      } else {
-        bare = await bareRound(plan, staged.stampFile);
-        app = await appRound(session, staged.stampFile);
+      // Each kind goes first in turn.
+      const order = [...kinds.slice(i % 3), ...kinds.slice(0, i % 3)];
+      const round: Partial<Round> = { first: order[0] };
+      for (const kind of order) {
+        if (kind === 'app') Object.assign(round, await appRound(session, staged.stampFile));
+        else if (kind === 'bare') Object.assign(round, await bareRound(plan, staged.stampFile));
+        else Object.assign(round, await uiRound(ui, session, staged.stampFile));
       }
-      rounds.push({ ...app, ...bare, first });
-      say(`round ${i + 1}/${runs}: app ${app.appConnect.toFixed(1)} ms, bare ${bare.bareConnect.toFixed(1)} ms`);
+      const done = round as Round;
+      rounds.push(done);
+      say(`round ${i + 1}/${runs}: app ${done.appConnect.toFixed(1)} ms, click -> Disconnect ${done.uiConnect.toFixed(1)} ms, bare ${done.bareConnect.toFixed(1)} ms`);
     }
+    say(`Connected from the UI; idle ${idleSeconds} s with the tunnel up...`);
+    await ui.getByTestId('connect').click();
+    await ui.getByTestId('disconnect').waitFor({ timeout: CONNECT_TIMEOUT_MS });
+    const idleConnected = await idleWindow(pid, rendererPid, idleSeconds);
+    await uiDisconnect(ui, session.page, session.facts);
     say(`Idle ${idleSeconds} s after the last disconnect...`);
-    const idleAfter = await idleWindow(pid, idleSeconds);
+    const idleAfter = await idleWindow(pid, rendererPid, idleSeconds);
     const facts = await backend.facts();
-    return { rounds, idleBefore, idleAfter, statuses: page.statuses.map((s) => s.status), trayImages: facts.trayImages };
+    return { rounds, idleBefore, idleConnected, idleAfter, statuses: page.statuses.map((s) => s.status), trayImages: facts.trayImages };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`${message}\n--- back end output (last part) ---\n${backend?.output() ?? ''}\n--- development portal and its OpenVPN server ---\n${portal.output()}`, { cause: error });
   } finally {
+    await browser?.close();
     page?.close();
     await backend?.close();
     await portal.close();
@@ -195,21 +237,25 @@ function reportText(report: BenchReport, namespace: string): string {
   const { measured, summary } = report;
   const ms = (v: number) => v.toFixed(1);
   const row = (label: string, s: Summary) => [label, ms(s.median), ms(s.p95), ms(s.min), ms(s.max)];
+  const perMin = (count: number, spanMs: number) => ((count * 60_000) / spanMs).toFixed(1);
   const idle = (label: string, w: IdleWindow) => [
     label,
-    String(w.wakeups),
-    (w.ms / 1000).toFixed(1),
-    w.perMinute.toFixed(1),
+    perMin(w.wakeups, w.ms),
+    perMin(w.cpuMs, w.ms),
     w.residentKb === undefined ? 'n/a' : (w.residentKb / 1024).toFixed(0),
+    perMin(w.renderer.wakeups, w.renderer.ms),
+    perMin(w.renderer.cpuMs, w.renderer.ms),
+    (w.ms / 1000).toFixed(1),
   ];
   const changes = distinctChanges('disconnected', measured.statuses);
   return [
-    `Tunnel bench: ${measured.rounds.length} rounds, app and bare OpenVPN interleaved, ${report.openvpn}, namespace ${namespace}`,
+    `Tunnel bench: ${measured.rounds.length} rounds, the app's back-end path, the UI in Chromium and bare OpenVPN interleaved, ${report.openvpn}, namespace ${namespace}`,
     '',
     textTable(
       ['milliseconds', 'median', 'p95', 'min', 'max'],
       [
         row('app: "connectToVpn" -> "connected" push', summary.appConnect),
+        row('UI: click "Realm connect" -> "Disconnect" shown', summary.uiConnect),
         row(`bare: spawn -> "${COMPLETION_LINE}"`, summary.bareConnect),
         row('app: marker stamped -> "connected" push', summary.markerToPush),
         row('bare: marker stamped -> completion line', summary.bareMarkerToCompletion),
@@ -217,11 +263,18 @@ function reportText(report: BenchReport, namespace: string): string {
     ),
     '',
     textTable(
-      ['round', 'first', 'app', 'bare', 'marker->push'],
-      measured.rounds.map((r, i) => [String(i + 1), r.first, ms(r.appConnect), ms(r.bareConnect), ms(r.markerToPush)]),
+      ['round', 'first', 'app', 'UI click', 'bare', 'marker->push'],
+      measured.rounds.map((r, i) => [String(i + 1), r.first, ms(r.appConnect), ms(r.uiConnect), ms(r.bareConnect), ms(r.markerToPush)]),
     ),
     '',
-    textTable(['back end idle', 'wake-ups', 'seconds', 'per minute', 'RSS MiB'], [idle('before the first connect', measured.idleBefore), idle('after the last disconnect', measured.idleAfter)]),
+    textTable(
+      ['idle window', 'back end wake-ups/min', 'back end CPU ms/min', 'RSS MiB', 'renderer wake-ups/min', 'renderer CPU ms/min', 'seconds'],
+      [
+        idle('disconnected, before the first connect', measured.idleBefore),
+        idle('connected from the UI, nothing sent', measured.idleConnected),
+        idle('disconnected, after the last disconnect', measured.idleAfter),
+      ],
+    ),
     `Tray: ${measured.trayImages.length} image sets for ${changes} status changes in ${measured.statuses.length} pushes.`,
     '',
     verdictTable(report.verdicts),

@@ -12,7 +12,7 @@ export interface TimedStatus {
 
 /**
  * The bench in the page's place: it opens the host's bridge with the window's one-time address
- * and, as the UI's status store does, asks for a tray update on every "vpnRunningInfo" push.
+ * and, as the UI's status store does, asks for a tray update when the pushed status changes.
  * Every push is kept with the time it arrived.
  */
 export class BenchPage {
@@ -24,8 +24,9 @@ export class BenchPage {
       const at = performance.now();
       const frame = JSON.parse(data.toString()) as HostFrame;
       if (frame.kind === 'message' && frame.channel === 'vpnRunningInfo') {
-        this.statuses.push({ at, status: (frame.args[0] as ConnectionInfo).status });
-        bridge.send('updateTrayMenu');
+        const { status } = frame.args[0] as ConnectionInfo;
+        if (status !== this.statuses.at(-1)?.status) bridge.send('updateTrayMenu');
+        this.statuses.push({ at, status });
       }
       this.waiters.wake();
     });

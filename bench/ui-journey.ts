@@ -1,4 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
+import { descendantsWith } from './process-tree';
+import { readTaskCpuNs } from './wakeups';
 
 /**
  * The user's path in the real UI, in Chromium, as the bench walks it: sign in with the
@@ -27,4 +29,18 @@ export async function openSignedIn(browser: Browser, pageUrl: string, user: UiUs
 export async function openFirstRealm(page: Page): Promise<void> {
   await page.getByTestId('realm-row').first().click();
   await page.getByTestId('connect').waitFor();
+}
+
+/** The pid of the renderer process that runs `page`: of the browser's renderers, the one that works while the page does. */
+export async function pageRendererPid(page: Page, launcherPid = process.pid): Promise<number> {
+  const renderers = descendantsWith(launcherPid, '--type=renderer');
+  if (renderers.length === 0) throw new Error('no renderer process of the browser was found');
+  const before = renderers.map((pid) => cpuNs(pid));
+  await page.evaluate('(() => { const end = performance.now() + 200; while (performance.now() < end); })()');
+  const spent = renderers.map((pid, i) => cpuNs(pid) - before[i]);
+  return renderers[spent.indexOf(Math.max(...spent))];
+}
+
+function cpuNs(pid: number): number {
+  return [...readTaskCpuNs(pid).values()].reduce((sum, ns) => sum + ns, 0);
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { perMinute, readTaskSwitches, residentKb, switchesFromStatus, wakeupsBetween } from './wakeups';
+import { perMinute, readTaskCpuNs, readTaskSwitches, residentKb, sampleProcesses, switchesFromStatus, wakeupsBetween, windowBetween } from './wakeups';
 import { skippedNote } from '../test-support/console-capture';
 
 const status = (voluntary: number, nonvoluntary: number) =>
@@ -47,6 +47,22 @@ describe('wake-ups from the kernel counters', () => {
   it('gives a rate per minute and refuses an empty span', () => {
     expect(perMinute(30, 30_000)).toBe(60);
     expect(() => perMinute(1, 0)).toThrow(/time span/);
+  });
+
+  it('reads each thread\'s processor time and adds up what processes did between two samples', () => {
+    const proc = join(scratch, 'proc2');
+    const write = (pid: string, tid: string, switches: number, runNs: number) => {
+      mkdirSync(join(proc, pid, 'task', tid), { recursive: true });
+      writeFileSync(join(proc, pid, 'task', tid, 'status'), status(switches, 0));
+      writeFileSync(join(proc, pid, 'task', tid, 'schedstat'), `${runNs} 5000 7\n`);
+    };
+    write('7', '7', 10, 1_000_000);
+    write('8', '8', 3, 500_000);
+    const before = sampleProcesses([7, 8], 1000, proc);
+    expect([...readTaskCpuNs(7, proc)]).toEqual([['7', 1_000_000]]);
+    write('7', '7', 15, 4_000_000);
+    write('8', '8', 4, 1_500_000);
+    expect(windowBetween(before, sampleProcesses([7, 8], 61_000, proc))).toEqual({ wakeups: 6, cpuMs: 4, ms: 60_000, threadsEnded: 0 });
   });
 
   it.skipIf(noProc !== undefined)(`counts this very process waking up for timers${skippedNote(noProc)}`, async () => {

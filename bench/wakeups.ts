@@ -60,3 +60,51 @@ export function residentKb(pid: number, procRoot = '/proc'): number | undefined 
   const match = /^VmRSS:\s*(\d+)\s*kB/m.exec(readFileSync(join(procRoot, String(pid), 'status'), 'utf8'));
   return match ? Number(match[1]) : undefined;
 }
+
+/** Per thread id, the nanoseconds it has run on a processor so far (the first field of its schedstat). */
+export function readTaskCpuNs(pid: number, procRoot = '/proc'): TaskSwitches {
+  const tasks = join(procRoot, String(pid), 'task');
+  const times = new Map<string, number>();
+  for (const tid of readdirSync(tasks)) {
+    try {
+      const [runNs] = readFileSync(join(tasks, tid, 'schedstat'), 'utf8').trim().split(/\s+/);
+      const value = Number(runNs);
+      if (Number.isFinite(value)) times.set(tid, value);
+    } catch {
+      // A thread that ended while being read.
+    }
+  }
+  return times;
+}
+
+/** Both counters of a set of processes at one moment (monotonic ms). */
+export interface ProcessSample {
+  switches: TaskSwitches[];
+  cpuNs: TaskSwitches[];
+  at: number;
+}
+
+export function sampleProcesses(pids: readonly number[], at: number, procRoot = '/proc'): ProcessSample {
+  return { switches: pids.map((pid) => readTaskSwitches(pid, procRoot)), cpuNs: pids.map((pid) => readTaskCpuNs(pid, procRoot)), at };
+}
+
+/** What the processes did between two samples: wake-ups, processor time, and the span. */
+export interface ProcessWindow {
+  wakeups: number;
+  cpuMs: number;
+  ms: number;
+  threadsEnded: number;
+}
+
+export function windowBetween(before: ProcessSample, after: ProcessSample): ProcessWindow {
+  let wakeups = 0;
+  let threadsEnded = 0;
+  let cpuNs = 0;
+  after.switches.forEach((now, i) => {
+    const counted = wakeupsBetween(before.switches[i] ?? new Map(), now);
+    wakeups += counted.count;
+    threadsEnded += counted.threadsEnded;
+  });
+  after.cpuNs.forEach((now, i) => (cpuNs += wakeupsBetween(before.cpuNs[i] ?? new Map(), now).count));
+  return { wakeups, cpuMs: cpuNs / 1e6, ms: after.at - before.at, threadsEnded };
+}
