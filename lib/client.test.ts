@@ -336,6 +336,20 @@ describe('Client connect with a stand-in OpenVPN', () => {
     await waitFor(() => r.log.texts().includes('stdout: Initialization Sequence Completed'), 5000, 'the tunnel');
   });
 
+  it('starts the tunnel on the grant; the UI\'s "connectToVpn" that follows is that same connect, not a second', async () => {
+    const r = await rig();
+    giveProfile(r, 'ovpn');
+    await r.client.prepareConnect('ws-user');
+    r.client.connectOnGrant('ws-user');
+    const started = r.client.vpn;
+    expect(started).toBeDefined();
+    await r.registry.ask('connectToVpn', 'ws-user', 'ovpn');
+    expect(r.client.vpn).toBe(started);
+    await waitFor(() => r.log.texts().includes('stdout: Initialization Sequence Completed'), 5000, 'the tunnel');
+    expect(r.log.texts().filter((line) => line.startsWith('Starting OpenVPN with command:'))).toHaveLength(1);
+    expect(credentialFiles(r)).toHaveLength(1);
+  });
+
   it.each([
     ['a refused grant', (r: Rig) => r.client.dropPreparedConnect()],
     ['a new password', (r: Rig) => void r.registry.ask('storeOvpnCredentials', 'ann@example.it', 'new-pw')],

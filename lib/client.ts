@@ -203,6 +203,8 @@ export class Client {
   private windowVisible = true;
   /** The management session of the current run, once OpenVPN is on the line. */
   private session: ManagementSession | undefined;
+  /** The run that a realm grant started for `username`, until the UI's "connectToVpn" for it arrives. */
+  private grantStart: { username: string; vpn: OpenVPN | undefined; starting: Promise<void> } | undefined;
   /** Credentials written while the portal decides on a grant, for the connect that follows it. */
   private prepared: { username: string; credentials: Credentials; expiry: ReturnType<typeof setTimeout> } | undefined;
   /** Counts the preparations begun and dropped, so that one overtaken while it read the password writes nothing. */
@@ -249,7 +251,8 @@ export class Client {
         this.dropPreparedConnect();
         return this.storage.setEncrypted(email, password);
       },
-      connectToVpn: (_sender, username, type) => this.connectAsked(username, type),
+      // The connect the grant already started is this one: the UI asks it as it always has.
+      connectToVpn: (_sender, username, type) => this.takeGrantStart(username, type) ?? this.connectAsked(username, type),
       disconnectFromVpn: () => this.stopAndForget(),
       vpnIsRunning: () => this.vpnIsRunning(),
       vpnConnectionInfo: () => (this.vpn ? this.vpnConnectionInfo() : this.noProcessInfo()),
@@ -486,6 +489,28 @@ export class Client {
       child.stdout?.on('data', () => undefined);
     };
     this.markerWatch.start();
+  }
+
+  /**
+   * The portal granted the realm to `username` ("connectRealm" succeeded): the tunnel starts
+   * now, as the UI's "connectToVpn" that follows would start it ("ovpn", the realm's type), so
+   * that connect waits for no further round trip; when it comes it is taken as this one.
+   */
+  connectOnGrant(username: string): void {
+    this.grantStart = undefined;
+    if (this.vpnIsRunning() || this.readingPassword) return;
+    const starting = this.connectAsked(username, 'ovpn');
+    // With the credentials prepared the run is made at once, before the first wait.
+    this.grantStart = { username, vpn: this.vpn, starting };
+    starting.catch((error: unknown) => this.log.error('Connect on the grant failed: ' + (error instanceof Error ? error.message : String(error))));
+  }
+
+  /** The connect the last grant started, when "connectToVpn" asks for that very run (still the current one). */
+  private takeGrantStart(username: unknown, type: unknown): Promise<void> | undefined {
+    const started = this.grantStart;
+    this.grantStart = undefined;
+    if (started === undefined || started.username !== username || type !== 'ovpn' || started.vpn !== this.vpn) return undefined;
+    return started.starting;
   }
 
   /**

@@ -277,12 +277,14 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     ...realmGrants.handlers,
     ...createStoredSignInPortalHandlers({ portalUrl, timeoutMs, fetch: desktop.portalFetch, log }, storage),
     ...createClientHandlers(client, appSettings),
-    // The credentials file is written while the portal decides: the "connectToVpn" after the grant only starts OpenVPN.
+    // The credentials file is written while the portal decides, and the tunnel starts on the
+    // grant: the UI's "connectToVpn" that follows finds it started.
     connectRealm: async (sender, realmId, username, token) => {
       const preparing = client.prepareConnect(username);
       const answer = await realmGrants.handlers.connectRealm(sender, realmId, username, token);
       await preparing;
-      if (!answer.success) client.dropPreparedConnect();
+      if (answer.success) client.connectOnGrant(username);
+      else client.dropPreparedConnect();
       return answer;
     },
     ...createDesktopHandlers({ desktop, tray, portalUrl }),
