@@ -8,6 +8,9 @@ import { openSignedIn, type UiUser } from '../ui-journey';
 import { clickUntilShown, untilTrue } from './user-clock';
 import { SCALE_REALMS, scaleDeviceName, type ScaleRealm } from './scale-data';
 
+/** How long the user looks at the list before clicking page 2. */
+const PAUSE_MS = 500;
+
 export interface ScaleTimes {
   /** Click on the realm's row -> its first page of devices drawn, ms, per round. */
   open: number[];
@@ -31,6 +34,9 @@ async function showOnly(page: Page, realm: ScaleRealm): Promise<void> {
 async function oneRealm(page: Page, realm: ScaleRealm, into: ScaleTimes): Promise<void> {
   await showOnly(page, realm);
   into.open.push(await clickUntilShown(page, '[data-testid="realm-row"]', { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 1) }));
+  // A person's pause between seeing the list and clicking on: what the open left to the
+  // garbage collector is the open's cost, not the page click's.
+  await page.waitForTimeout(PAUSE_MS);
   into.page.push(
     await clickUntilShown(page, '[data-testid="pagination"] button:text-is("2")', { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 21) }),
   );
