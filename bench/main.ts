@@ -188,12 +188,16 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
     const { pid } = backend;
     page = await BenchPage.open(backend.firstPageUrl);
     const session = await signIn(page, portal, backend);
-    const plan = barePlan(staged, session.facts.profileFile!, work, session.username, session.password);
 
     // The user's side: the real UI in Chromium (started here, so inside the namespace and at this priority).
     browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
     const ui = await openSignedIn(browser, await backend.pageUrl(), portal.user);
     await openFirstRealm(ui);
+    // The UI downloaded the profiles again as it started, and the back end keeps the newest only:
+    // bare OpenVPN reads the one the app's connects read from now on.
+    const { profileFile } = await backend.facts();
+    if (!profileFile) throw new Error('the back end has no "ovpn" profile after the UI started');
+    const plan = barePlan(staged, profileFile, work, session.username, session.password);
     const rendererPid = await pageRendererPid(ui);
 
     say(`Back end ${pid} and renderer ${rendererPid} are up and signed in; idle ${idleSeconds} s before the first connect...`);
