@@ -300,6 +300,8 @@ describe('uptime', () => {
     const connectedAt = Date.now() - (3600 + 120 + 3) * 1000;
     const screen = await connectedPanel(connectedAt);
     expect(uptime(screen)).toBe('01:02:03');
+    // Whatever else is pending (an adapter question still on its way), the pushes add no ticker.
+    const timersBefore = vi.getTimerCount();
     for (let i = 0; i < 5; i += 1) await push(screen, { connectedAt, status: 'connected', type: 'ovpn' });
     vi.advanceTimersByTime(1000);
     await flushPromises();
@@ -307,7 +309,7 @@ describe('uptime', () => {
     vi.advanceTimersByTime(2000);
     await flushPromises();
     expect(uptime(screen)).toBe('01:02:06');
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(timersBefore);
   });
 
   it('keeps counting hours past a day', async () => {
