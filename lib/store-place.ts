@@ -21,7 +21,7 @@ export interface StorePlaceSetup {
 export function storeFolder(setup: StorePlaceSetup): string {
   if (setup.platform !== 'linux') return setup.tempDir;
   const state = setup.env.XDG_STATE_HOME;
-  // The base directory specification: a relative value is invalid and is ignored.
+  // XDG base directories: a relative value is invalid and is ignored.
   const base = state && path.isAbsolute(state) ? state : path.join(setup.home, '.local', 'state');
   return path.join(base, 'pelta');
 }
