@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Log } from './log';
+import { replaceFileWhole } from './owner-only-file';
 
 /** The back end's own settings, kept beside the credential store so that they outlive a quit. */
 export interface AppSettingsRecord {
@@ -13,8 +14,8 @@ const DEFAULTS: AppSettingsRecord = { autoReconnect: false };
 
 /**
  * A small JSON file of settings the user changes in the UI. A missing or unreadable file reads
- * as the defaults (told once in the log); every change is written whole, owner-only, through a
- * fresh file renamed over the old one, so a crash never leaves half a file.
+ * as the defaults (told once in the log); every change is written whole, owner-only (see
+ * `replaceFileWhole`), so a crash never leaves half a file.
  */
 export class AppSettings {
   private record: AppSettingsRecord;
@@ -56,14 +57,10 @@ export class AppSettings {
   }
 
   private write(): void {
-    const fresh = `${this.filePath}.${process.pid}.new`;
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
-      fs.rmSync(fresh, { force: true });
-      fs.writeFileSync(fresh, JSON.stringify(this.record) + '\n', { mode: 0o600, flag: 'wx' });
-      fs.renameSync(fresh, this.filePath);
+      replaceFileWhole(this.filePath, JSON.stringify(this.record) + '\n');
     } catch (error) {
-      fs.rmSync(fresh, { force: true });
       // The setting still holds for this run; only its keeping failed.
       this.log.error(`Settings file not written: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
     }

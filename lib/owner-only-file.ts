@@ -32,3 +32,20 @@ export function createOwnerOnlyFile(nameFor: (attempt: number) => string, conten
   }
   throw new Error('no free name for the file');
 }
+
+/**
+ * Replaces `file` whole with `content`, owner-only: written to a fresh file beside it and
+ * renamed over it, so a crash while writing leaves the old file or none, never half of one.
+ * The fresh file is removed again when the write fails, and the error thrown.
+ */
+export function replaceFileWhole(file: string, content: string): void {
+  const draft = `${file}.${process.pid}.new`;
+  try {
+    fs.rmSync(draft, { force: true });
+    fs.writeFileSync(draft, content, { mode: 0o600, flag: 'wx' });
+    fs.renameSync(draft, file);
+  } catch (error) {
+    fs.rmSync(draft, { force: true });
+    throw error;
+  }
+}

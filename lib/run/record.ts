@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../log';
+import { replaceFileWhole } from '../owner-only-file';
 import { makeOwnFolder, ownFolderProblem } from './own-folder';
 
 /**
@@ -35,11 +36,7 @@ export function prepareRunRecordFolder(folder: string): string | undefined {
 
 /** Writes the record whole or not at all: a crash while writing leaves the old one or none. */
 export function writeRunRecord(folder: string, record: RunRecord): void {
-  const file = path.join(folder, RUN_RECORD_FILE);
-  const draft = `${file}.${process.pid}.new`;
-  fs.rmSync(draft, { force: true });
-  fs.writeFileSync(draft, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
-  fs.renameSync(draft, file);
+  replaceFileWhole(path.join(folder, RUN_RECORD_FILE), JSON.stringify(record));
 }
 
 export function removeRunRecord(folder: string): void {

@@ -14,6 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../log';
+import { replaceFileWhole } from '../owner-only-file';
 import { makeOwnFolder, ownFolderProblem } from './own-folder';
 
 /** The fixed name of our folder, and the prefix of the fresh ones. */
@@ -87,13 +88,9 @@ export function openRunFolder(setup: RunFolderSetup, log: Log): RunFolderOutcome
 }
 
 function writeNote(stateFolder: string, folder: string, log: Log): void {
-  const note = path.join(stateFolder, RUN_FOLDER_NOTE);
-  const draft = `${note}.${process.pid}.new`;
   try {
     fs.mkdirSync(stateFolder, { recursive: true, mode: 0o700 });
-    fs.rmSync(draft, { force: true });
-    fs.writeFileSync(draft, folder, { mode: 0o600, flag: 'wx' });
-    fs.renameSync(draft, note);
+    replaceFileWhole(path.join(stateFolder, RUN_FOLDER_NOTE), folder);
   } catch (error) {
     log.error(`Could not note our folder in ${stateFolder} (${(error as NodeJS.ErrnoException).code ?? 'error'}): a crash now leaves its files to the system's clean-up`);
   }
