@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { TunnelCarriage } from '../src/contract';
+import { filterPushedOption, type PullFilter, type PullFilterAction } from './profile/pull-filter';
 import { parseConfigLine, readProfile, type Directive } from './profile/reader';
 
 /** More than anyone reads; a server pushing thousands of routes is told as this many. */
@@ -21,11 +22,6 @@ interface Routing {
   allIPv4: boolean;
   allIPv6: boolean;
   networks: string[];
-}
-
-interface PullFilter {
-  action: string;
-  text: string;
 }
 
 /** A dotted netmask as a prefix length, or undefined when its ones are not contiguous. */
@@ -130,12 +126,6 @@ function apply(params: string[], routing: Routing): void {
   }
 }
 
-/** The filters' verdict on one pushed option: the first filter whose text begins it decides. */
-function passes(option: string, filters: PullFilter[]): boolean {
-  const filter = filters.find((candidate) => option.startsWith(candidate.text));
-  return filter === undefined || filter.action === 'accept';
-}
-
 const ROUTE_OPTIONS = new Set(['route', 'route-ipv6', 'redirect-gateway']);
 
 /** Follows one run: the profile's own routing, then the server's pushes as OpenVPN takes them. */
@@ -154,7 +144,7 @@ export class TunnelRoutes {
     const named = (name: string) => all.filter((directive) => directive.params[0] === name);
     this.pulls = named('client').length > 0 || named('pull').length > 0;
     this.noPulledRoutes = named('route-nopull').length > 0;
-    this.filters = named('pull-filter').map(({ params }) => ({ action: params[1] ?? '', text: params[2] ?? '' }));
+    this.filters = named('pull-filter').map(({ params }) => ({ action: params[1] as PullFilterAction, pattern: params[2] ?? '' }));
     this.own = all;
   }
 
@@ -167,7 +157,7 @@ export class TunnelRoutes {
   /** Takes the options of one pushed reply, as the server sent them (see openvpn-output). */
   notePushed(pushed: readonly string[]): void {
     if (this.pushComplete) this.pushed = [];
-    const options = pushed.filter((option) => passes(option, this.filters));
+    const options = pushed.filter((option) => filterPushedOption(this.filters, option) === 'accept');
     let complete = true;
     for (const option of options) {
       const parsed = parseConfigLine(option);
