@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TunnelCarriage } from '../src/contract';
+import { readOutputLine } from './openvpn-output';
 import { readProfile } from './profile/reader';
 import { TunnelRoutes } from './tunnel-routes';
 
@@ -13,7 +14,11 @@ function carried(profile: string, lines: string[]): TunnelCarriage | undefined {
   const read = readProfile(Buffer.from(profile));
   if (!('directives' in read)) throw new Error(`unreadable fixture: ${read.flaw}`);
   const routes = new TunnelRoutes(read.directives);
-  for (const line of lines) routes.noteLine(line);
+  // Each line read as the client reads OpenVPN's output: only a pushed reply has options.
+  for (const line of lines) {
+    const { pushed } = readOutputLine(line);
+    if (pushed !== undefined) routes.notePushed(pushed);
+  }
   return routes.carried();
 }
 

@@ -3,9 +3,10 @@
  * came with the connect (the profile's own `redirect-gateway` or routes, or the server's
  * pushed ones), else the networks routed through it, the tunnel's own subnet first. The
  * server's options come from OpenVPN's line "PUSH: Received control message: 'PUSH_REPLY,…'"
- * (written from verbosity 3, the common setting), read as OpenVPN takes them: the profile's
- * pull filters first match first, and `route-nopull` keeps out the pushed routes. Only
- * addresses that parse as such are kept: nothing of the server's text is passed on.
+ * (written from verbosity 3, the common setting; openvpn-output splits it into options), taken
+ * as OpenVPN takes them: the profile's pull filters first match first, and `route-nopull`
+ * keeps out the pushed routes. Only addresses that parse as such are kept: nothing of the
+ * server's text is passed on.
  */
 import fs from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
@@ -15,8 +16,6 @@ import { parseConfigLine, readProfile, type Directive } from './profile/reader';
 
 /** More than anyone reads; a server pushing thousands of routes is told as this many. */
 const MAX_NETWORKS = 1000;
-
-const PUSH_REPLY = /PUSH: Received control message: 'PUSH_REPLY,(.*)'\s*$/;
 
 interface Routing {
   allIPv4: boolean;
@@ -146,12 +145,6 @@ export class TunnelRoutes {
     this.noPulledRoutes = named('route-nopull').length > 0;
     this.filters = named('pull-filter').map(({ params }) => ({ action: params[1] as PullFilterAction, pattern: params[2] ?? '' }));
     this.own = all;
-  }
-
-  /** Reads one line of OpenVPN's output: only a pushed reply counts. */
-  noteLine(line: string): void {
-    const reply = PUSH_REPLY.exec(line);
-    if (reply) this.notePushed((reply[1] ?? '').split(','));
   }
 
   /** Takes the options of one pushed reply, as the server sent them (see openvpn-output). */
