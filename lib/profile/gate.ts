@@ -6,8 +6,8 @@
  * name. What would do harm only as written is written otherwise (see `normalised`), and the
  * written profile starts with an allow-list of what the server may push (see pull-filter).
  *
- * The profile is read as OpenVPN reads it (see profile-reader), and OpenVPN is then given the
- * profile written from the directives the gate judged (see profile-writer), never the downloaded
+ * The profile is read as OpenVPN reads it (see reader), and OpenVPN is then given the
+ * profile written from the directives the gate judged (see writer), never the downloaded
  * bytes: whatever the gate could not see, OpenVPN does not get either.
  */
 
