@@ -5,6 +5,7 @@
  * nothing and read nothing from it.
  */
 import type net from 'node:net';
+import type { PeerCredentials } from 'peer-credentials';
 import { parentOf } from '../process-probe';
 import { ownerInTcpTable, readTcpTable } from '../windows/loopback-owner';
 
@@ -18,11 +19,8 @@ export type PeerVerdict = { kind: 'ours' } | { kind: 'stranger'; why: string } |
 
 export type PeerCheck = (socket: net.Socket) => Promise<PeerVerdict>;
 
-/** The peer of a unix socket as the kernel recorded it when it connected. */
-export interface PeerCredentials {
-  pid: number;
-  uid: number;
-}
+/** The peer of a unix socket as the kernel recorded it when it connected: the addon's own record. */
+export type { PeerCredentials };
 
 /**
  * How many steps up from the peer our child may be: OpenVPN itself (the back end runs as
