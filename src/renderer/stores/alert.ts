@@ -52,12 +52,16 @@ export const useAlertStore = defineStore('alert', {
       this.details = details ? { text: details, message: text } : null;
       this.alertMessage = text;
     },
-    /** Takes the banner away, as its close button does, if it still shows `text`. */
-    dismiss(text: string): void {
-      if (this.alertMessage !== text) return;
+    /** Takes the banner away with its action and details, as every dismissal does. */
+    clear(): void {
       this.alertMessage = '';
       this.timeout = ALERT_TIMEOUT_MS;
       this.action = null;
+      this.details = null;
+    },
+    /** Takes the banner away, as its close button does, if it still shows `text`. */
+    dismiss(text: string): void {
+      if (this.alertMessage === text) this.clear();
     },
   },
 });
