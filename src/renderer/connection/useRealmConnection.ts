@@ -32,8 +32,8 @@ export type TrafficShown = { received: string; sent: string; receivedRate: strin
 
 /**
  * The reasons whose detail is names of our own (the refused directives, the key files a profile
- * names) and belongs in the text. Every other detail is OpenVPN's (or the system's) own line, in its own language: it is
- * never the text, only its details.
+ * names) and belongs in the text. Every other detail is OpenVPN's (or the system's) own line, in
+ * its own language: it is never the text, only its details.
  */
 const DETAIL_IN_TEXT: ReadonlySet<TunnelEndReason> = new Set(['profile-refused', 'profile-names-file']);
 

@@ -3,8 +3,9 @@
  * end tells), the banner's "Reconnect", the traffic figures of the connection panel, what the
  * panel says while OpenVPN works, the automatic reconnect's setting, and what goes through the
  * tunnel.
- * `{detail}` is what the reason names: the refused directives, OpenVPN's complaint in short, why
- * OpenVPN could not start; a reason told without one has its own text.
+ * `{detail}` is what the reason names: the refused directives, the files a profile names, the
+ * portal's refusal; a reason told without one has its own text. OpenVPN's own line is never put
+ * in the text: the banner folds it under "Details".
  */
 
 export const tunnelEn = {
