@@ -27,4 +27,4 @@ export function installBridge(replacement: Bridge): void {
   current = watchSession(replacement);
 }
 
-export { endsSession, onSessionEnded } from './session-watch';
+export { onSessionEnded } from './session-watch';

@@ -22,7 +22,7 @@ const SIGNED_IN_ASKS: ReadonlySet<RequestChannel> = new Set<RequestChannel>([
 const SIGNED_IN_REPLIES: readonly ListenChannel[] = ['devices', 'getRealm'];
 
 /** Whether an envelope is the portal's "not signed in" refusal. */
-export function endsSession(answer: unknown): boolean {
+function endsSession(answer: unknown): boolean {
   if (typeof answer !== 'object' || answer === null) return false;
   const { success, value } = answer as { success?: unknown; value?: unknown };
   return success === false && typeof value === 'object' && value !== null && (value as { status?: unknown }).status === 401;
