@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { catalogue } from '../src/renderer/i18n/catalogue';
 import { layoutMessages } from '../src/renderer/i18n/layout-messages';
 import { offlineMessages } from '../src/renderer/i18n/offline-messages';
-import { FAKE_OPENVPN, hostedPages, noTunnel } from '../test-support/hosted-page';
+import { FAKE_OPENVPN, hostedPages, noTunnel, signIn } from '../test-support/hosted-page';
 import { skippedNote } from '../test-support/console-capture';
 
 const SHOTS = join(process.cwd(), 'test-results', 'screens');
@@ -30,17 +30,6 @@ async function startApp(): Promise<Page> {
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function signIn(page: Page, email: string, password: string, otp?: string): Promise<void> {
-  await page.locator('#email-address').waitFor();
-  await page.locator('#email-address').fill(email);
-  await page.locator('input[name="password"]').fill(password);
-  await page.getByTestId('login-button').click();
-  if (otp === undefined) return;
-  await page.locator('#otp').waitFor();
-  await page.locator('#otp').fill(otp);
-  await page.locator('#otp').press('Enter');
 }
 
 // ---- What a person reads or hears, and whether it is Italian ----

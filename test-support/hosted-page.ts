@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage, type OpenedPage } from './browser';
 import { startInProcessHost, type InProcessHost, type InProcessHostOptions } from './in-process-host';
 
@@ -55,4 +56,16 @@ export function hostedPages(): HostedPages {
       return opened;
     },
   };
+}
+
+/** Signs in through the form, and with the one-time code when one is given. */
+export async function signIn(page: Page, email: string, password: string, otp?: string): Promise<void> {
+  await page.locator('#email-address').waitFor();
+  await page.locator('#email-address').fill(email);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByTestId('login-button').click();
+  if (otp === undefined) return;
+  await page.locator('#otp').waitFor();
+  await page.locator('#otp').fill(otp);
+  await page.locator('#otp').press('Enter');
 }
