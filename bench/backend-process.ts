@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { BackendFacts, BackendMessage } from './backend';
+import { endChild, keepOutputTail } from './child-process';
 
 /**
  * The back end (bench/backend.ts: main's real start under the browser host) in a process of
@@ -60,17 +60,8 @@ export async function startBackendProcess(repo: string, work: string, appPath: s
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
-  let output = '';
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-8000));
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const close = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const ended = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await Promise.race([ended, sleep(5000)]);
-    child.kill('SIGKILL');
-  };
+  const output = keepOutputTail(child);
+  const close = () => endChild(child);
   try {
     const ready = await backendMessage(child, 'ready', 30_000);
     return {
@@ -87,11 +78,11 @@ export async function startBackendProcess(repo: string, work: string, appPath: s
         child.send({ ask: 'facts' });
         return (await answer).facts;
       },
-      output: () => output,
+      output,
       close,
     };
   } catch (error) {
     await close();
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- back end output (last part) ---\n${output}`, { cause: error });
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- back end output (last part) ---\n${output()}`, { cause: error });
   }
 }

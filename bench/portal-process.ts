@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { seedData } from '../devportal/demo-data';
+import { endChild, keepOutputTail } from './child-process';
 
 /**
  * The development portal with its real OpenVPN server, as `npm run devportal` runs it, in a
@@ -48,27 +49,18 @@ export async function startPortalProcess(repo: string, dataDir: string, options:
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-8000));
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  const close = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await Promise.race([ended, sleep(5000)]);
-    child.kill('SIGKILL');
-  };
+  const output = keepOutputTail(child);
+  const close = () => endChild(child);
+  // The banner names the demo accounts' passwords: a failure report leaves those lines out.
+  const shown = () => output().split('\n').filter((line) => !/sign in:|second factor:/.test(line)).join('\n');
   const deadline = Date.now() + timeoutMs;
-  while (!(READY.test(output) && (!openvpn || VPN_UP.test(output)))) {
+  while (!(READY.test(output()) && (!openvpn || VPN_UP.test(output())))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await close();
-      throw new Error(`the development portal did not come up with its OpenVPN server:\n${output.split('\n').filter((line) => !/sign in:|second factor:/.test(line)).join('\n')}`);
+      throw new Error(`the development portal did not come up with its OpenVPN server:\n${shown()}`);
     }
     await sleep(50);
   }
-  const url = READY.exec(output)![1];
-  // The banner names the demo accounts' passwords: a failure report leaves those lines out.
-  const shown = () => output.split('\n').filter((line) => !/sign in:|second factor:/.test(line)).join('\n');
+  const url = READY.exec(output())![1];
   return { url, user: { email: user.email, password: user.password }, output: shown, close };
 }

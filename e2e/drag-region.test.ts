@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, type OpenedPage } from '../test-support/browser';
+import { skippedNote } from '../test-support/console-capture';
 import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
 
 const RENDERER = join(process.cwd(), 'dist', 'renderer', 'index.html');
@@ -62,7 +63,7 @@ async function offenders(page: Page): Promise<{ checked: number; listened: numbe
 
 const missing = existsSync(RENDERER) ? undefined : 'dist/renderer is not built (npm run build)';
 
-describe.skipIf(missing !== undefined)(`the window-drag region on every screen${missing ? ` (skipped: ${missing})` : ''}`, () => {
+describe.skipIf(missing !== undefined)(`the window-drag region on every screen${skippedNote(missing)}`, () => {
   let host: InProcessHost;
   let opened: OpenedPage;
   let page: Page;

@@ -8,44 +8,25 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openPage, type OpenedPage } from '../test-support/browser';
 import { spawnHost, type HostProcess } from '../test-support/host-process';
-import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+import { hostedPages, signIn } from '../test-support/hosted-page';
 
-let host: InProcessHost | undefined;
-let opened: OpenedPage | undefined;
+const app = hostedPages();
 let child: HostProcess | undefined;
 const dirs: string[] = [];
 
 afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-  await host?.stop();
-  host = undefined;
   await child?.kill();
   child = undefined;
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-async function signIn(page: Page, email: string, password: string, otp: string): Promise<void> {
-  await page.locator('#email-address').fill(email);
-  await page.locator('input[name="password"]').fill(password);
-  await page.getByTestId('login-button').click();
-  await page.locator('#otp').fill(otp);
-  await page.locator('#otp').press('Enter');
-}
 
 describe("the host's tab once the host has stopped", () => {
   it.each([
     ['on the sign-in screen, in English', null, 'Pelta has stopped'],
     ['on an Italian user device list', ['mfa@pelta.test', 'pelta-mfa', '123456'], 'Pelta si è fermato'],
   ] as const)('says so %s and its controls no longer take a press', async (_where, user, text) => {
-    host = await startInProcessHost();
-    await host.main;
-    await host.mainWindow();
-    opened = await openPage(host.pageUrl());
-    const { page } = opened;
+    const { page } = await app.open({});
     await page.locator('#email-address').waitFor();
     // A reload closes the bridge too, but the host is still there: nothing to tell.
     await page.reload();
@@ -56,7 +37,7 @@ describe("the host's tab once the host has stopped", () => {
       await page.getByTestId('connect').waitFor();
     }
 
-    await host.stop();
+    await app.host.stop();
     const notice = page.getByRole('alert').filter({ hasText: text });
     await notice.waitFor();
     expect(await notice.innerText()).toBe(text);

@@ -7,38 +7,20 @@
  */
 import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FailRule } from '../devportal';
 import { addedEn } from '../src/renderer/i18n/added-texts';
-import { openPage, type OpenedPage } from '../test-support/browser';
-import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+import { skippedNote } from '../test-support/console-capture';
+import { FAKE_OPENVPN, hostedPages, noTunnel } from '../test-support/hosted-page';
+import type { InProcessHost } from '../test-support/in-process-host';
 
 const SHOTS = join(process.cwd(), 'test-results', 'journey');
-const FAKE_OPENVPN = join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
-const RENDERER = join(process.cwd(), 'dist', 'renderer', 'index.html');
-// The stand-in OpenVPN runs the real up-script, which needs root here (as the app's own launch does).
-const noTunnel =
-  process.platform !== 'linux' ? 'tunnels come up only on Linux here' : process.getuid?.() !== 0 ? 'bringing a tunnel up needs root' : undefined;
-const skipped = (reason: string | undefined) => (reason ? ` (skipped: ${reason})` : '');
 
-let host: InProcessHost | undefined;
-let opened: OpenedPage | undefined;
-
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-  await host?.stop();
-  host = undefined;
-});
+const app = hostedPages();
 
 async function startApp(prepare?: (host: InProcessHost) => void, env: Record<string, string> = {}): Promise<Page> {
-  if (!existsSync(RENDERER)) throw new Error(`${RENDERER} is missing: run npm run build first`);
-  host = await startInProcessHost({ env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN, ...env } });
-  prepare?.(host);
-  await host.main;
-  await host.mainWindow();
-  opened = await openPage(host.pageUrl());
+  const opened = await app.open({ env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN, ...env } }, prepare);
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   return opened.page;
 }
@@ -86,7 +68,7 @@ describe('the user journey', () => {
     expect(await page.evaluate<string>(FOCUSED_ID)).toBe('email-address');
 
     // While the portal keeps the sign-in waiting, the button spins and cannot be pressed again.
-    host!.portal!.controls.fail({ path: '/api/client/sessions', mode: { kind: 'hold' }, times: 1 });
+    app.host.portal!.controls.fail({ path: '/api/client/sessions', mode: { kind: 'hold' }, times: 1 });
     await page.locator('#email-address').fill('demo@pelta.test');
     await page.locator('input[name="password"]').fill('pelta-demo');
     await page.getByRole('button', { name: 'Login' }).click();
@@ -94,7 +76,7 @@ describe('the user journey', () => {
     expect(await page.getByTestId('login-button').isDisabled()).toBe(true);
     await shot(page, '01b-sign-in-waiting');
     // Released without an answer: the portal could not be reached, which is not a refused password.
-    host!.portal!.controls.reset();
+    app.host.portal!.controls.reset();
     await page.getByText('The portal cannot be reached').waitFor();
     await page.getByRole('button', { name: 'Close' }).click();
 
@@ -190,7 +172,7 @@ describe('the user journey', () => {
     await shot(page, '19-signed-out');
   });
 
-  it.skipIf(noTunnel !== undefined)(`connects with the picked workstation, disconnects and signs out${skipped(noTunnel)}`, async () => {
+  it.skipIf(noTunnel !== undefined)(`connects with the picked workstation, disconnects and signs out${skippedNote(noTunnel)}`, async () => {
     const page = await startApp((h) => {
       h.portal!.data.users.find((u) => u.email === 'demo@pelta.test')!.mfa = true;
     });
@@ -277,7 +259,7 @@ describe('the user journey', () => {
     await page.getByRole('button', { name: 'Close' }).click();
 
     // The portal cut off mid-answer: the back end reports it unreachable, and the banner says so.
-    host!.portal!.controls.fail({ path: /\/realms\/\d+\/connect$/, mode: { kind: 'drop' }, times: 1 });
+    app.host.portal!.controls.fail({ path: /\/realms\/\d+\/connect$/, mode: { kind: 'drop' }, times: 1 });
     await page.getByRole('button', { name: 'Realm connect' }).click();
     await page.getByText('The portal cannot be reached').waitFor();
     await page.getByRole('button', { name: 'Realm connect' }).waitFor();
@@ -373,7 +355,7 @@ describe('what the banner says', () => {
   ] as const)('sign-in and code form with %s: "The portal cannot be reached"', async (_fault, mode) => {
     const page = await startApp(withSecondFactor, PORTAL_TIMEOUT);
     await page.locator('#email-address').waitFor();
-    host!.portal!.controls.fail({ path: '/api/client/sessions', mode, times: 1 });
+    app.host.portal!.controls.fail({ path: '/api/client/sessions', mode, times: 1 });
     await page.locator('#email-address').fill('demo@pelta.test');
     await page.locator('input[name="password"]').fill('pelta-demo');
     await page.getByRole('button', { name: 'Login' }).click();
@@ -382,7 +364,7 @@ describe('what the banner says', () => {
 
     await page.getByRole('button', { name: 'Login' }).click();
     await page.locator('#otp').waitFor();
-    host!.portal!.controls.fail({ path: '/api/client/sessions/mfa_verify', mode, times: 1 });
+    app.host.portal!.controls.fail({ path: '/api/client/sessions/mfa_verify', mode, times: 1 });
     await page.locator('#otp').fill('123456');
     await page.getByRole('button', { name: 'Send OTP' }).click();
     await page.getByText('The portal cannot be reached').waitFor();
@@ -400,7 +382,7 @@ describe('what the banner says', () => {
     await signIn(page, 'demo@pelta.test', 'pelta-demo', '123456');
     await page.getByRole('link', { name: 'Torino Plant' }).click();
     await page.getByRole('button', { name: 'Realm connect' }).waitFor();
-    host!.portal!.controls.fail({ path: /\/realms\/\d+\/connect$/, mode: { kind: 'json', status: 409, body }, times: 1 });
+    app.host.portal!.controls.fail({ path: /\/realms\/\d+\/connect$/, mode: { kind: 'json', status: 409, body }, times: 1 });
     await page.getByRole('button', { name: 'Realm connect' }).click();
     await page.getByText(text).waitFor();
     expect(await page.getByTestId('alert-message').innerText()).toBe(text);
@@ -539,7 +521,7 @@ describe('what the banner says', () => {
       await journey(page);
       await page.getByTestId('alert-message').getByText(text).waitFor();
       expect(await page.getByTestId('alert-message').innerText()).toBe(text);
-      await after?.(page, host!);
+      await after?.(page, app.host);
       await shot(page, `28-banner-${String(index + 1).padStart(2, '0')}`);
     });
   });
@@ -548,7 +530,7 @@ describe('what the banner says', () => {
     const page = await startApp();
     await signIn(page, 'mfa@pelta.test', 'pelta-mfa', '123456');
     await page.getByRole('button', { name: 'Connetti a Reame' }).waitFor();
-    host!.portal!.controls.fail({ path: /\/realms\/\d+\/connect$/, mode: { kind: 'drop' }, times: 1 });
+    app.host.portal!.controls.fail({ path: /\/realms\/\d+\/connect$/, mode: { kind: 'drop' }, times: 1 });
     await page.getByRole('button', { name: 'Connetti a Reame' }).click();
     await page.getByText('Il portale non è raggiungibile').waitFor();
     await shot(page, '27-connect-unreachable-italian');

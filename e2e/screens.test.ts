@@ -6,41 +6,23 @@
  * screen and under the picker's overlay, and the focus lands on each new screen's heading.
  */
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogue } from '../src/renderer/i18n/catalogue';
 import { layoutMessages } from '../src/renderer/i18n/layout-messages';
 import { offlineMessages } from '../src/renderer/i18n/offline-messages';
-import { openPage, type OpenedPage } from '../test-support/browser';
-import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+import { FAKE_OPENVPN, hostedPages, noTunnel, signIn } from '../test-support/hosted-page';
 import { skippedNote } from '../test-support/console-capture';
 
 const SHOTS = join(process.cwd(), 'test-results', 'screens');
-const RENDERER = join(process.cwd(), 'dist', 'renderer', 'index.html');
-const FAKE_OPENVPN = join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-// The stand-in OpenVPN runs the real up-script, which needs root here (as the app's own launch does).
-const noTunnel =
-  process.platform !== 'linux' ? 'tunnels come up only on Linux here' : process.getuid?.() !== 0 ? 'bringing a tunnel up needs root' : undefined;
 
-let host: InProcessHost | undefined;
-let opened: OpenedPage | undefined;
-
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-  await host?.stop();
-  host = undefined;
-});
+const app = hostedPages();
 
 async function startApp(): Promise<Page> {
-  if (!existsSync(RENDERER)) throw new Error(`${RENDERER} is missing: run npm run build first`);
-  host = await startInProcessHost({ env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN } });
-  await host.main;
-  await host.mainWindow();
-  opened = await openPage(host.pageUrl());
+  const opened = await app.open({ env: { PELTA_OPENVPN_PATH: FAKE_OPENVPN } });
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   return opened.page;
 }
@@ -48,17 +30,6 @@ async function startApp(): Promise<Page> {
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function signIn(page: Page, email: string, password: string, otp?: string): Promise<void> {
-  await page.locator('#email-address').waitFor();
-  await page.locator('#email-address').fill(email);
-  await page.locator('input[name="password"]').fill(password);
-  await page.getByTestId('login-button').click();
-  if (otp === undefined) return;
-  await page.locator('#otp').waitFor();
-  await page.locator('#otp').fill(otp);
-  await page.locator('#otp').press('Enter');
 }
 
 // ---- What a person reads or hears, and whether it is Italian ----
@@ -243,15 +214,15 @@ describe('every screen in Italian', () => {
     await page.getByRole('button', { name: 'Chiudi il menu' }).click();
 
     // The portal gone: the offline screen, whose own texts are English in every language.
-    host!.portal!.controls.fail({ path: '/up', mode: { kind: 'html' } });
+    app.host.portal!.controls.fail({ path: '/up', mode: { kind: 'html' } });
     await page.evaluate(`window.dispatchEvent(new Event('online'))`);
     await page.getByTestId('offline').waitFor();
     await checkScreen(page, 'it-09-offline');
-    host!.portal!.controls.reset();
+    app.host.portal!.controls.reset();
     await page.locator('[data-testid="realm-row"]').first().waitFor({ timeout: 20_000 });
 
     // The portal ends the session: the sign-in screen tells it and offers to sign in again.
-    host!.portal!.endSessions();
+    app.host.portal!.endSessions();
     await page.getByPlaceholder('Search').fill('verona');
     await page.getByRole('button', { name: 'Accedi di nuovo' }).waitFor({ timeout: 20_000 });
     await checkScreen(page, 'it-10-session-ended');
@@ -384,12 +355,12 @@ describe('the "Copied to clipboard" notice', () => {
     // the portal holds, the picker opened, then the answer cut off.
     await page.keyboard.press('Escape');
     await page.getByTestId('workstations').waitFor({ state: 'hidden' });
-    host!.portal!.controls.fail({ path: /\/realms\/\d+\/devices$/, mode: { kind: 'hold' } });
+    app.host.portal!.controls.fail({ path: /\/realms\/\d+\/devices$/, mode: { kind: 'hold' } });
     await page.getByPlaceholder('Search').fill('line');
-    await expect.poll(() => host!.portal!.controls.heldCount).toBe(1);
+    await expect.poll(() => app.host.portal!.controls.heldCount).toBe(1);
     await page.getByTestId('workstation-link').click();
     await page.getByTestId('workstations').waitFor();
-    host!.portal!.controls.reset();
+    app.host.portal!.controls.reset();
     await page.getByTestId('alert').waitFor();
     await shot(page, 'banner-under-picker');
     const hit = await page.evaluate<string>(`(() => {

@@ -6,42 +6,23 @@
  * OpenVPN dies comes back by itself, and while it cannot, "Riconnessione in corso… tentativo N"
  * shows with its Cancel, which ends it with no banner. Screenshots go to test-results/tunnel-screen/.
  */
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, type OpenedPage } from '../test-support/browser';
 import { skippedNote } from '../test-support/console-capture';
-import { startInProcessHost, type InProcessHost } from '../test-support/in-process-host';
+import { FAKE_OPENVPN, hostedPages, noTunnel } from '../test-support/hosted-page';
 
 const SHOTS = join(process.cwd(), 'test-results', 'tunnel-screen');
-const FAKE_OPENVPN = join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
-const RENDERER = join(process.cwd(), 'dist', 'renderer', 'index.html');
-// The stand-in runs the real up-script, which needs root here (as the app's own launch does).
-const noTunnel =
-  process.platform !== 'linux' ? 'tunnels come up only on Linux here' : process.getuid?.() !== 0 ? 'bringing a tunnel up needs root' : undefined;
 
 /** What OpenVPN 2.6 prints for a profile without its CA, and then ends. */
 const OPTIONS_ERROR = 'Options error: You must define CA file (--ca) or CA path (--capath) and/or peer fingerprint verification (--peer-fingerprint)';
 
-let host: InProcessHost | undefined;
-let opened: OpenedPage | undefined;
-
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-  await host?.stop();
-  host = undefined;
-});
+const app = hostedPages();
 
 async function startSignedIn(openvpn: string): Promise<Page> {
-  if (!existsSync(RENDERER)) throw new Error(`${RENDERER} is missing: run npm run build first`);
-  host = await startInProcessHost({ env: { PELTA_OPENVPN_PATH: openvpn } });
-  await host.main;
-  await host.mainWindow();
-  opened = await openPage(host.pageUrl());
-  const page = opened.page;
+  const { page } = await app.open({ env: { PELTA_OPENVPN_PATH: openvpn } });
   await page.locator('#email-address').waitFor();
   await page.locator('#email-address').fill('mfa@pelta.test');
   await page.locator('input[name="password"]').fill('pelta-mfa');
@@ -59,7 +40,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** The stand-in OpenVPN process of the current run. */
 async function killOpenVpn(): Promise<void> {
-  const handles = await host!.main;
+  const handles = await app.host.main;
   if (!handles.primary) throw new Error('the host started as a second instance');
   process.kill(handles.client.vpn?.process?.pid ?? 0, 'SIGKILL');
 }
@@ -101,7 +82,7 @@ describe.skipIf(noTunnel !== undefined)(`the tunnel over time, on the Italian sc
     expect(await page.getByTestId('alert').count()).toBe(0);
 
     // Now the portal cannot be reached: the attempts go on, told, until Annulla.
-    host!.portal!.controls.fail({ path: /\/realms\/[^/]+\/connect$/, mode: { kind: 'drop' }, times: 100 });
+    app.host.portal!.controls.fail({ path: /\/realms\/[^/]+\/connect$/, mode: { kind: 'drop' }, times: 100 });
     await killOpenVpn();
     await page.getByTestId('tunnel-phase').getByText('Riconnessione in corso… tentativo 2').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Annulla' }).click();
