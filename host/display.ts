@@ -28,9 +28,15 @@ export interface HostDisplay extends WindowDisplay {
 export function createDisplay({ choice, server, log }: DisplayOptions): HostDisplay {
   const browsers = new Map<HostWindow, ChromiumWindow>();
 
+  /** Windows whose printed address nobody has opened yet: that address still works, so a show prints no other. */
+  const waitingForPage = new Set<HostWindow>();
+
   const printAddress = (window: HostWindow): void => {
     // A page that is open already needs no new address.
-    if (window.webContents.linkCount() === 0) log.print(`Pelta is running. Open this address in a browser: ${server.ticketUrl(window)}`);
+    if (window.webContents.linkCount() > 0 || waitingForPage.has(window)) return;
+    waitingForPage.add(window);
+    window.webContents.once('did-finish-load', () => waitingForPage.delete(window));
+    log.print(`Pelta is running. Open this address in a browser: ${server.ticketUrl(window)}`);
   };
 
   const present = (window: HostWindow): void => {
@@ -75,6 +81,7 @@ export function createDisplay({ choice, server, log }: DisplayOptions): HostDisp
   return {
     present,
     closed(window) {
+      waitingForPage.delete(window);
       server.sessions.forget(window);
       const browser = browsers.get(window);
       browsers.delete(window);
