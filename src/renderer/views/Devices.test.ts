@@ -247,6 +247,28 @@ describe('Device', () => {
     expect(screen.wrapper.find('[data-testid="spinner"]').exists()).toBe(true);
   });
 
+  it('with the portal unreachable, keeps the spinner, says so, and loads the device again once the portal answers', async () => {
+    const screen = await showDevice();
+    vi.useFakeTimers();
+    screen.memory.asksOn('device')[0].resolve(failureEnvelope('Server unreachable', 500));
+    await flushPromises();
+    expect(useAlertStore().alertMessage).toBe('The portal cannot be reached');
+    expect(screen.wrapper.find('[data-testid="spinner"]').exists()).toBe(true);
+
+    screen.memory.respond('portalIsUp', () => true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.memory.asksOn('device').map((a) => a.args)).toEqual([
+      ['7', 'ST1', 'tok'],
+      ['7', 'ST1', 'tok'],
+    ]);
+    expect(useAlertStore().alertMessage).toBe('');
+    screen.memory.asksOn('device')[1].resolve(okEnvelope({ data: device(1) }));
+    await flushPromises();
+    expect(screen.wrapper.get('[data-testid="device-name"]').text()).toBe('Device 1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen.memory.asksOn('portalIsUp')).toHaveLength(1);
+  });
+
   it('copies exactly the network to the clipboard and says so', async () => {
     const screen = await showDevice();
     await answer(screen, device(3));
