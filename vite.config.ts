@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import { firstFrameLogo } from './scripts/vite/first-frame-logo.ts';
 import { precompiledMessages } from './scripts/vite/precompiled-messages.ts';
 import { vueI18nWithoutVueNamespace } from './scripts/vite/vue-i18n-named-imports.ts';
+import { vueI18nWithoutDevTexts } from './scripts/vite/vue-i18n-without-dev-texts.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -23,11 +24,18 @@ export default defineConfig(({ command }) => ({
     tailwindcss(),
     precompiledMessages(MESSAGE_TABLES),
     vueI18nWithoutVueNamespace(),
+    vueI18nWithoutDevTexts(),
     firstFrameLogo(here('./src/renderer/components/PeltaLogo.vue')),
   ],
   resolve: {
     // Messages arrive compiled, so the build ships vue-i18n without its message compiler.
-    alias: command === 'build' ? [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' }] : [],
+    alias:
+      command === 'build'
+        ? [
+            { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
+            { find: /^@intlify\/message-compiler$/, replacement: here('./scripts/vite/no-message-compiler.ts') },
+          ]
+        : [],
   },
   define: {
     // Only what the UI uses: the composition API of vue-i18n, no legacy API, no global
@@ -42,5 +50,7 @@ export default defineConfig(({ command }) => ({
     outDir: here('./dist/renderer'),
     emptyOutDir: true,
     sourcemap: true,
+    // The page runs in Chromium only, which preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 }));

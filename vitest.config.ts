@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{src/contract,src/preload,main,lib,host,devportal,bench,build,gates}/**/*.test.ts'],
+          include: ['{src/contract,src/preload,main,lib,host,devportal,bench,build,gates,scripts}/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
