@@ -1,7 +1,7 @@
 /**
  * The window's first frame, in headless Chromium against the browser host: before the UI's
  * script has run, the page already shows the logo, exactly where the sign-in screen then
- * draws it, and the frame is gone once that screen shows.
+ * draws it, no text is drawn in it, and the frame is gone once that screen shows.
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -76,6 +76,16 @@ describe("the window's first frame", () => {
       // Decoration only: assistive software and tests meet the screen's own logo.
       expect(await page.locator('#first-frame').getAttribute('aria-hidden')).toBe('true');
       expect(await page.locator('[data-testid="logo"]').count()).toBe(0);
+      // Its text (the form's faces, laid out early) is never drawn: nothing in it is a paint of text.
+      const drawnText = await page.evaluate<string[]>(`(() => {
+        const walker = document.createTreeWalker(document.getElementById('first-frame'), NodeFilter.SHOW_TEXT);
+        const drawn = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.textContent.trim() && getComputedStyle(node.parentElement).visibility !== 'hidden') drawn.push(node.textContent);
+        }
+        return drawn;
+      })()`);
+      expect(drawnText).toEqual([]);
 
       release();
       await page.locator('#email-address').waitFor();
