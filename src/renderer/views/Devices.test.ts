@@ -188,6 +188,25 @@ describe('Devices', () => {
     expect(screen.wrapper.get('[data-testid="pagination"] [aria-current="page"]').text()).toBe('1');
   });
 
+  it('a plain click on a row opens its device; a click with a modifier, another button or already handled is left to the browser', async () => {
+    const screen = await showDevices();
+    screen.memory.emit('devices', okEnvelope(devices(25)));
+    await flushPromises();
+    const row = (n: number) => screen.wrapper.findAll('[data-testid="device-row"]')[n];
+    for (const init of [{ ctrlKey: true }, { metaKey: true }, { shiftKey: true }, { altKey: true }, { button: 1 }]) {
+      await row(0).trigger('click', init);
+    }
+    row(0).element.addEventListener('click', (event) => event.preventDefault(), { once: true });
+    await row(0).trigger('click');
+    await flushPromises();
+    expect(screen.visited).toEqual([]);
+    await screen.wrapper.findAll('[data-testid="pagination"] button').find((b) => b.text() === '2')!.trigger('click');
+    // The rewritten row links to the device it now shows.
+    await row(1).find('.font-semibold').trigger('click');
+    await flushPromises();
+    expect(screen.visited).toEqual(['/device/7/ST22']);
+  });
+
   it('paging rewrites the shown rows in place rather than building new ones', async () => {
     const screen = await showDevices();
     screen.memory.emit('devices', okEnvelope(devices(45)));
