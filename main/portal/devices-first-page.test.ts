@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal';
 import type { DemoDevice } from '../../devportal/demo-data';
 import { createPortalHandlers } from './index';
+import { askPortal } from './request';
 import { MemoryLog } from '../../test-support/back-end-doubles';
 import { callHandler, SENDER } from '../../test-support/portal-calls';
 
@@ -84,5 +85,15 @@ describe('"devices" on a long list', () => {
     portal.controls.fail({ path: '/api/client/realms/501/devices', mode: { kind: 'drop' } });
     const cut = await askDevices(501, '');
     expect(cut.at(-1)).toEqual({ channel: 'reply', value: { success: false, failure: true, value: { ok: false, status: 500, message: 'Server unreachable' } } });
+  });
+
+  it('reads the whole answer when what watches its pieces fails', async () => {
+    const seen: string[] = [];
+    const exchange = await askPortal({ portalUrl: portal.url, timeoutMs: 5000 }, { method: 'GET', path: '/api/client/realms/501/devices?q=', token }, (piece) => {
+      seen.push(piece);
+      throw new Error('the page is gone');
+    });
+    expect(seen).toHaveLength(1);
+    expect(exchange).toMatchObject({ answered: true, answer: { ok: true, body: { data: deviceList(501, 450) } } });
   });
 });

@@ -79,12 +79,19 @@ async function readWatching(response: Response, watch: (piece: string) => void):
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   const pieces: string[] = [];
+  let watching = true;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     const piece = decoder.decode(value, { stream: true });
     pieces.push(piece);
-    watch(piece);
+    if (!watching) continue;
+    try {
+      watch(piece);
+    } catch {
+      // What the watcher does is a head start only; the answer is read to its end all the same.
+      watching = false;
+    }
   }
   pieces.push(decoder.decode());
   return pieces.join('');
