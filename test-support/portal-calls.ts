@@ -18,7 +18,8 @@ export async function callHandler(handlers: Handlers, channel: PortalChannel, ..
   const handler = handlers[channel] as unknown as LooseHandler;
   if (!isSendChannel(channel)) return handler(SENDER, ...args);
   const replies: unknown[] = [];
-  await handler({ sender: SENDER, reply: (...value: unknown[]) => replies.push(value[0]) }, ...args);
+  // What a handler sends ahead of its reply is not the reply: it is left out here.
+  await handler({ sender: SENDER, reply: (...value: unknown[]) => replies.push(value[0]), ahead: () => undefined }, ...args);
   if (replies.length !== 1) throw new Error(`${channel} replied ${replies.length} times`);
   return replies[0];
 }

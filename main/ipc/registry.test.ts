@@ -71,14 +71,21 @@ describe('channel registry', () => {
     expect(logText()).not.toContain(SECRET);
   });
 
-  it('sends a one-way reply on the reply channel back to the page that asked', async () => {
+  it('sends a one-way reply, and what goes ahead of it, back to the page that asked', async () => {
     const { registry, mainPage } = setUp();
     const device = { id: 7 } as unknown as Device;
-    registry.on('devices', ({ reply }) => reply({ success: true, failure: false, value: { ok: true, data: [device] } }));
+    registry.on('devices', ({ reply, ahead }) => {
+      ahead({ realmId: 7, search: '', devices: [device] });
+      reply({ success: true, failure: false, value: { ok: true, data: [device] } });
+    });
     const replies: unknown[][] = [];
     ipcMain.deliver('devices', mainPage, `${APP}/realms/7`, [7, '', 'tok'], (channel: string, ...args: unknown[]) => replies.push([channel, ...args]));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(replies).toEqual([['devices', { success: true, failure: false, value: { ok: true, data: [{ id: 7 }] } }]]);
+    // What the handler sends ahead goes on the channel's own "ahead" message, to the same page, first.
+    expect(replies).toEqual([
+      ['devicesFirstPage', { realmId: 7, search: '', devices: [{ id: 7 }] }],
+      ['devices', { success: true, failure: false, value: { ok: true, data: [{ id: 7 }] } }],
+    ]);
   });
 
   it.each<[string, (r: ChannelRegistry) => void]>([

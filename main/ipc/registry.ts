@@ -8,6 +8,7 @@
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import type { DesktopIpc } from '../desktop';
 import {
+  aheadChannelOf,
   checkArguments,
   handledArguments,
   isRequestChannel,
@@ -89,15 +90,19 @@ export function createChannelRegistry(ipcMain: IpcMainLike, isTrustedSender: Sen
     on<C extends SendChannel>(channel: C, handler: OneWayHandler<C>): void {
       claim(channel, 'one-way', isSendChannel(channel));
       const replyChannel: string | null = replyChannelOf(channel);
+      const aheadChannel = aheadChannelOf(channel);
       ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
         if (!isTrustedSender(event)) {
           log.error(`Dropped "${channel}" from a page that is not the application's`);
           return;
         }
-        const reply = (...value: unknown[]): void => {
-          if (replyChannel === null || event.sender.isDestroyed()) return;
-          event.reply(replyChannel, ...value);
-        };
+        const sendOn =
+          (to: string | null) =>
+          (...value: unknown[]): void => {
+            if (to === null || event.sender.isDestroyed()) return;
+            event.reply(to, ...value);
+          };
+        const reply = sendOn(replyChannel);
         const malformed = checkArguments(channel, args);
         if (malformed !== null) {
           log.error(`Refused "${channel}":`, malformed);
@@ -105,7 +110,7 @@ export function createChannelRegistry(ipcMain: IpcMainLike, isTrustedSender: Sen
           return;
         }
         // The contract types `reply` per channel; here it is one function for all of them.
-        const context = { sender: senderInfo(event), reply } as unknown as OneWayContext<C>;
+        const context = { sender: senderInfo(event), reply, ahead: sendOn(aheadChannel) } as unknown as OneWayContext<C>;
         // One-way handlers answer nothing, so a failure can only be logged.
         Promise.resolve()
           .then(() => handler(context, ...(handledArguments(channel, args) as SendArgs<C>)))

@@ -4,8 +4,9 @@
  * `data`, what becomes a refusal's `message`, whether the unreachable failure carries
  * status 500, and their console lines.
  */
-import type { Device, HandlerTable, PortalEnvelope, Realm, Workstation } from '../../src/contract';
+import { ITEMS_PER_PAGE, type Device, type HandlerTable, type PortalEnvelope, type Realm, type Workstation } from '../../src/contract';
 import type { ConsoleLog } from '../../lib/log';
+import { LeadingItems } from './leading-items';
 import { judge, member, messageFrom, unreachable, wholeBody, type BodyPart } from './outcome';
 import { askPortal, describeError, encodedPath, type PortalAnswer, type PortalConnection } from './request';
 
@@ -95,8 +96,14 @@ export function createRealmHandlers(connection: PortalConnection, log: ConsoleLo
       return judge(exchange.answer, wholeBody, messageFrom('error_type'));
     },
 
-    async devices({ reply }, realmId, search, token) {
-      const exchange = await get(encodedPath`/api/client/realms/${realmId}/devices?q=${search}`, token);
+    async devices({ reply, ahead }, realmId, search, token) {
+      // A long list's first page goes out as soon as it has arrived; the reply still carries the whole list.
+      const firstPage = new LeadingItems('data', ITEMS_PER_PAGE);
+      const path = encodedPath`/api/client/realms/${realmId}/devices?q=${search}`;
+      const exchange = await askPortal(connection, { method: 'GET', path, token }, (piece) => {
+        const devices = firstPage.feed(piece);
+        if (devices) ahead({ realmId, search, devices: devices as Device[] });
+      });
       if (!exchange.answered) {
         log.printError('Error:', describeError(exchange.error));
         reply(unreachable(true));

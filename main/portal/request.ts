@@ -56,10 +56,13 @@ export class UnsafeHeaderError extends Error {
   }
 }
 
-/** Sends the request and reads the answer body as JSON, whatever the status. */
-export function askPortal(connection: PortalConnection, request: PortalRequest): Promise<Exchange<PortalAnswer>> {
+/**
+ * Sends the request and reads the answer body as JSON, whatever the status. `watchOk`, when
+ * given, sees each piece of a 2xx answer's text as it arrives, before the whole is parsed.
+ */
+export function askPortal(connection: PortalConnection, request: PortalRequest, watchOk?: (piece: string) => void): Promise<Exchange<PortalAnswer>> {
   return send(connection, request, async (response) => {
-    const text = await response.text();
+    const text = watchOk && response.ok ? await readWatching(response, watchOk) : await response.text();
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -68,6 +71,30 @@ export function askPortal(connection: PortalConnection, request: PortalRequest):
     }
     return { status: response.status, statusText: response.statusText, ok: response.ok, headers: response.headers, body };
   });
+}
+
+/** The body as text, as `response.text()` reads it, showing each decoded piece to `watch` on the way. */
+async function readWatching(response: Response, watch: (piece: string) => void): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  let watching = true;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const piece = decoder.decode(value, { stream: true });
+    pieces.push(piece);
+    if (!watching) continue;
+    try {
+      watch(piece);
+    } catch {
+      // What the watcher does is a head start only; the answer is read to its end all the same.
+      watching = false;
+    }
+  }
+  pieces.push(decoder.decode());
+  return pieces.join('');
 }
 
 /** Sends the request and reads only the status; the body is discarded unread. */

@@ -16,6 +16,7 @@ import {
   isRequestChannel,
   isSendChannel,
   replyChannelOf,
+  aheadChannelOf,
   type Bridge,
   type ChannelRegistry,
   type CommandChannel,
@@ -23,6 +24,7 @@ import {
   type HandlerTable,
   type PushChannel,
   type ReplyChannelOf,
+  type AheadChannelOf,
   type RequestAnswer,
   type RequestArgs,
   type SendArgs,
@@ -42,6 +44,8 @@ describe('the channel table at compile time', () => {
     expectTypeOf<SendArgs<'login'>>().toEqualTypeOf<[SignInRecord]>();
     expectTypeOf<ReplyChannelOf<'vpnStatus'>>().toEqualTypeOf<'vpnRunningInfo'>();
     expectTypeOf<ReplyChannelOf<'ping'>>().toEqualTypeOf<null>();
+    expectTypeOf<AheadChannelOf<'devices'>>().toEqualTypeOf<'devicesFirstPage'>();
+    expectTypeOf<AheadChannelOf<'vpnStatus'>>().toEqualTypeOf<never>();
     expectTypeOf<ControllerChannel>().toEqualTypeOf<
       'hasOvpnCredentials' | 'storeOvpnCredentials' | 'connectToVpn' | 'disconnectFromVpn' | 'vpnIsRunning' | 'vpnConnectionInfo'
     >();
@@ -101,7 +105,7 @@ describe('the lists derived from the table', () => {
     // The automatic reconnect's setting: a request and a one-argument request, added after the fixed ones.
     expect(ALL_COMMAND_CHANNELS.slice(30)).toEqual(expect.arrayContaining(['autoReconnect', 'setAutoReconnect']));
     expect(isRequestChannel('autoReconnect') && isRequestChannel('setAutoReconnect')).toBe(true);
-    expect(LISTEN_CHANNELS).toEqual(['logged-in', 'mfa-verified', 'getRealm', 'devices', 'vpnRunningInfo', 'closing', 'vpnTraffic']);
+    expect(LISTEN_CHANNELS).toEqual(['logged-in', 'mfa-verified', 'getRealm', 'devices', 'vpnRunningInfo', 'closing', 'vpnTraffic', 'devicesFirstPage']);
     expect(PUSH_CHANNELS).toEqual(['vpnRunningInfo', 'closing', 'vpnTraffic']);
   });
 
@@ -114,7 +118,12 @@ describe('the lists derived from the table', () => {
     for (const channel of SEND_CHANNELS) {
       const reply = replyChannelOf(channel);
       if (reply !== null) expect(isListenChannel(reply)).toBe(true);
+      const ahead = aheadChannelOf(channel);
+      if (ahead !== null) expect(isListenChannel(ahead) && !PUSH_CHANNELS.includes(ahead as never)).toBe(true);
     }
+    // A long device list's first page comes ahead of the "devices" reply, to the page that asked.
+    expect(SEND_CHANNELS.filter((channel) => aheadChannelOf(channel) !== null)).toEqual(['devices']);
+    expect(aheadChannelOf('devices')).toBe('devicesFirstPage');
     expect(readPageFrame(JSON.stringify({ kind: 'ask', id: 1, channel: 'toString', args: [] }))).toEqual({
       refused: '"toString" is not a request channel',
       id: 1,

@@ -11,6 +11,7 @@ import type {
   ConnectionInfo,
   ConnectionType,
   Device,
+  DevicesFirstPage,
   NoProcessInfo,
   TrafficInfo,
   PortalFailure,
@@ -93,6 +94,8 @@ interface OneWayEntry<A extends readonly ArgumentShape[], R extends MessageChann
   readonly style: 'one-way';
   readonly args: A;
   readonly reply: R;
+  /** A message the handler may send to the same page before its reply (a first part of it). */
+  readonly ahead?: MessageChannel;
 }
 
 /** Request/response: the UI asks and waits for the answer. */
@@ -134,6 +137,10 @@ export const MESSAGES = {
   closing: { push: true, refusal: 'none', value: carry<undefined>() },
   /** The tunnel's traffic, every couple of seconds while it runs; apart, so the status pushes stay few. */
   vpnTraffic: { push: true, refusal: 'none', value: carry<TrafficInfo>() },
+
+  // A long device list shows its first page before the whole list has arrived.
+  /** Ahead of the "devices" reply: the first page of a list longer than a page, with the realm and search it answers. */
+  devicesFirstPage: { push: false, refusal: 'none', value: carry<DevicesFirstPage>() },
 } as const;
 
 export type MessageChannel = keyof typeof MESSAGES;
@@ -156,7 +163,7 @@ export const CHANNELS = {
   getWorkstations: askEnvelope<PortalEnvelope<{ data: Workstation[] }>>()('text'),
   getRealm: send('getRealm')('id', 'text'),
   connectRealm: askEnvelope<PortalEnvelope<unknown>>()('id', 'text', 'text'),
-  devices: send('devices')('id', 'text', 'text'),
+  devices: { ...send('devices')('id', 'text', 'text'), ahead: 'devicesFirstPage' },
   vpnStatus: send('vpnRunningInfo')(),
   updateTrayMenu: send(null)(),
   disconnectVpn: ask<void>()(),
@@ -207,6 +214,7 @@ export type PushChannel = { [M in MessageChannel]: (typeof MESSAGES)[M]['push'] 
 type ArgsOf<C extends CommandChannel> = ShapeTypes<Entry<C>['args']>;
 type AnswerOf<C extends CommandChannel> = Entry<C> extends { answer: Carried<infer T> } ? T : never;
 type ReplyOf<C extends CommandChannel> = Entry<C> extends { reply: infer R extends MessageChannel | null } ? R : never;
+type AheadOf<C extends CommandChannel> = Entry<C> extends { ahead: infer A extends MessageChannel } ? A : never;
 type ValueOf<M extends MessageChannel> = (typeof MESSAGES)[M]['value'] extends Carried<infer V> ? V : never;
 
 /*
@@ -215,7 +223,7 @@ type ValueOf<M extends MessageChannel> = (typeof MESSAGES)[M]['value'] extends C
  * literal answers of a handler passed to `handle(channel, handler)`.
  */
 type RequestTable = { [C in RequestChannel]: { args: ArgsOf<C>; answer: AnswerOf<C> } };
-type SendTable = { [C in SendChannel]: { args: ArgsOf<C>; reply: ReplyOf<C> } };
+type SendTable = { [C in SendChannel]: { args: ArgsOf<C>; reply: ReplyOf<C>; ahead: AheadOf<C> } };
 /** Request/response channels with their arguments and answers. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- see above
 export interface RequestChannels extends RequestTable {}
@@ -232,6 +240,7 @@ export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
 export type RequestAnswer<C extends RequestChannel> = RequestChannels[C]['answer'];
 export type SendArgs<C extends SendChannel> = SendChannels[C]['args'];
 export type ReplyChannelOf<C extends SendChannel> = SendChannels[C]['reply'];
+export type AheadChannelOf<C extends SendChannel> = SendChannels[C]['ahead'];
 export type ListenValue<L extends ListenChannel> = ListenChannels[L];
 export type PushValue<P extends PushChannel> = PushChannels[P];
 /** A push or reply whose value is `undefined` is sent with no argument. */
@@ -268,6 +277,12 @@ export function isListenChannel(name: unknown): name is ListenChannel {
 /** The reply channel of a one-way channel, or null when it answers nothing. */
 export function replyChannelOf<C extends SendChannel>(channel: C): ReplyChannelOf<C> {
   return (CHANNELS[channel] as OneWayEntry<readonly ArgumentShape[], MessageChannel | null>).reply as ReplyChannelOf<C>;
+}
+
+/** The message a one-way channel's handler may send ahead of its reply, or null when it has none. */
+export function aheadChannelOf(channel: SendChannel): MessageChannel | null {
+  const entry = CHANNELS[channel] as OneWayEntry<readonly ArgumentShape[], MessageChannel | null>;
+  return entry.ahead ?? null;
 }
 
 /**
@@ -337,13 +352,18 @@ export type RequestHandler<C extends RequestChannel> = (
   ...args: RequestArgs<C>
 ) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 
-export interface OneWayContext<C extends SendChannel> {
+export type OneWayContext<C extends SendChannel> = {
   sender: SenderInfo;
   /** Sends on this channel's reply channel to the page that sent the request. */
   reply: ReplyChannelOf<C> extends ListenChannel
     ? (...value: MessageArgs<ListenValue<ReplyChannelOf<C>>>) => void
     : never;
-}
+} & ([AheadChannelOf<C>] extends [never]
+  ? unknown
+  : {
+      /** Sends on the channel's message ahead of the reply, to the same page. */
+      ahead: (...value: MessageArgs<ListenValue<AheadChannelOf<C>>>) => void;
+    });
 
 export type OneWayHandler<C extends SendChannel> = (
   context: OneWayContext<C>,

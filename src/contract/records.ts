@@ -131,6 +131,21 @@ export interface Device {
   [key: string]: unknown;
 }
 
+/** How many rows a page of the realm and device lists shows. */
+export const ITEMS_PER_PAGE = 20;
+
+/**
+ * The first page of a device list longer than one page, told on "devicesFirstPage" while the
+ * rest of the portal's answer is still arriving; the "devices" reply with the whole list follows.
+ * It names the realm and the search text it answers, which the "devices" reply does not.
+ */
+export interface DevicesFirstPage {
+  realmId: number | string;
+  search: string;
+  /** The list's first `ITEMS_PER_PAGE` devices, in the portal's order, as they came. */
+  devices: Device[];
+}
+
 export interface ReleaseCheck {
   update_available: boolean;
   url?: string;

@@ -1,5 +1,7 @@
-/** Realm and device lists show this many rows per page; the pager uses the same figure. */
-export const ITEMS_PER_PAGE = 20;
+import { ITEMS_PER_PAGE } from '../../contract/records';
+
+/** Realm and device lists show this many rows per page; the pager uses the same figure, and the back end sends a long device list's first page ahead. */
+export { ITEMS_PER_PAGE };
 
 /** The pager shows at most this many page numbers around the current page. */
 export const PAGES_SHOWN = 5;

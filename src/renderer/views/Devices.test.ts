@@ -188,6 +188,83 @@ describe('Devices', () => {
     expect(screen.wrapper.get('[data-testid="pagination"] [aria-current="page"]').text()).toBe('1');
   });
 
+  it('a plain click on a row opens its device; a click with a modifier, another button or already handled is left to the browser', async () => {
+    const screen = await showDevices();
+    screen.memory.emit('devices', okEnvelope(devices(25)));
+    await flushPromises();
+    const row = (n: number) => screen.wrapper.findAll('[data-testid="device-row"]')[n];
+    for (const init of [{ ctrlKey: true }, { metaKey: true }, { shiftKey: true }, { altKey: true }, { button: 1 }]) {
+      await row(0).trigger('click', init);
+    }
+    row(0).element.addEventListener('click', (event) => event.preventDefault(), { once: true });
+    await row(0).trigger('click');
+    await flushPromises();
+    expect(screen.visited).toEqual([]);
+    await screen.wrapper.findAll('[data-testid="pagination"] button').find((b) => b.text() === '2')!.trigger('click');
+    // The rewritten row links to the device it now shows.
+    await row(1).find('.font-semibold').trigger('click');
+    await flushPromises();
+    expect(screen.visited).toEqual(['/device/7/ST22']);
+  });
+
+  it('paging rewrites the shown rows in place rather than building new ones', async () => {
+    const screen = await showDevices();
+    screen.memory.emit('devices', okEnvelope(devices(45)));
+    await flushPromises();
+    const before = screen.wrapper.findAll('[data-testid="device-list"] li').map((row) => row.element);
+    await screen.wrapper.findAll('[data-testid="pagination"] button').find((b) => b.text() === '2')!.trigger('click');
+    const after = screen.wrapper.findAll('[data-testid="device-list"] li').map((row) => row.element);
+    expect(after).toHaveLength(20);
+    expect(after.every((row, i) => row === before[i])).toBe(true);
+    expect(rowNames(screen)).toEqual(devices(40).slice(20).map((d) => d.attributes.name));
+    expect(screen.wrapper.findAll('[data-testid="device-row"]')[0].attributes('href')).toBe('/device/7/ST21');
+    await screen.wrapper.findAll('[data-testid="pagination"] button').find((b) => b.text() === '3')!.trigger('click');
+    expect(rowNames(screen)).toEqual(['Device 41', 'Device 42', 'Device 43', 'Device 44', 'Device 45']);
+  });
+
+  it('shows the first page of a long list as it arrives ahead of the whole list, and the pager with the whole list', async () => {
+    const screen = await showDevices();
+    screen.memory.emit('devicesFirstPage', { realmId: '7', search: '', devices: devices(20) });
+    await flushPromises();
+    expect(screen.wrapper.find('[data-testid="spinner"]').exists()).toBe(false);
+    expect(rowNames(screen)).toEqual(devices(20).map((d) => d.attributes.name));
+    expect(screen.wrapper.find('[data-testid="pagination"]').exists()).toBe(false);
+    const firstRows = screen.wrapper.findAll('[data-testid="device-list"] li').map((row) => row.element);
+
+    screen.memory.emit('devices', okEnvelope(devices(45)));
+    await flushPromises();
+    expect(rowNames(screen)).toEqual(devices(20).map((d) => d.attributes.name));
+    expect(screen.wrapper.findAll('[data-testid="device-list"] li').every((row, i) => row.element === firstRows[i])).toBe(true);
+    expect(screen.wrapper.get('[data-testid="pagination"] [aria-current="page"]').text()).toBe('1');
+    expect(screen.wrapper.findAll('[data-testid="pagination"] button').map((b) => b.text())).toContain('3');
+  });
+
+  it('takes a first page only for its own realm and latest search, and only while the spinner shows', async () => {
+    const screen = await showDevices();
+    screen.memory.emit('devicesFirstPage', { realmId: '8', search: '', devices: devices(20) });
+    screen.memory.emit('devicesFirstPage', { realmId: '7', search: 'x', devices: devices(20) });
+    await flushPromises();
+    expect(screen.wrapper.find('[data-testid="spinner"]').exists()).toBe(true);
+
+    screen.memory.emit('devices', okEnvelope(devices(30)));
+    await flushPromises();
+    await search(screen, 'Dev');
+    // A search keeps the shown list (and its pager) until its whole answer has come.
+    screen.memory.emit('devicesFirstPage', { realmId: '7', search: 'Dev', devices: [device(99)] });
+    await flushPromises();
+    expect(rowNames(screen)[0]).toBe('Device 1');
+    expect(screen.wrapper.find('[data-testid="pagination"]').exists()).toBe(true);
+  });
+
+  it('a first page whose whole answer then fails to arrive is cleared', async () => {
+    const screen = await showDevices();
+    screen.memory.emit('devicesFirstPage', { realmId: '7', search: '', devices: devices(20) });
+    await flushPromises();
+    screen.memory.emit('devices', failureEnvelope('Server unreachable', 500));
+    await flushPromises();
+    expect(rowNames(screen)).toEqual([]);
+  });
+
   it('greys out the back chevron while the realm tunnel is connected', async () => {
     const screen = await showDevices();
     expect(screen.wrapper.get('[data-testid="back"]').attributes('href')).toBe('/');

@@ -166,6 +166,21 @@ describe('Realms', () => {
     expect(screen.visited).toEqual(['/devices/2']);
   });
 
+  it('paging rewrites the rows in place, and a press then stores and opens the realm the row shows', async () => {
+    const screen = await showRealms(realms(45));
+    const before = screen.wrapper.findAll('[data-testid="realm-list"] li').map((row) => row.element);
+    await pagerButtons(screen).find((b) => b.text() === '2')!.trigger('click');
+    const after = screen.wrapper.findAll('[data-testid="realm-list"] li');
+    expect(after.every((row, i) => row.element === before[i])).toBe(true);
+    const row = screen.wrapper.findAll('[data-testid="realm-row"]')[3];
+    expect(row.text()).toBe('Realm 24');
+    expect(row.attributes('href')).toBe('/devices/24');
+    await row.trigger('click');
+    await flushPromises();
+    expect(JSON.parse(localStore.get('currentRealm') ?? 'null')).toEqual({ id: 24, name: 'Realm 24', extra: 'kept' });
+    expect(screen.visited).toEqual(['/devices/24']);
+  });
+
   it('a realm chosen after a lone one opened by itself is the one the screens name', async () => {
     const screen = await showRealms([{ id: 42, name: 'Only' }], false);
     await search(screen, '');

@@ -60,4 +60,30 @@ describe('devices replies', () => {
     memory.emit('devices', reply('realm 2'));
     expect(seen).toEqual(['realm 2']);
   });
+
+  it('hands on a first page only when it answers the latest request and the reply to that request is still to come', () => {
+    const memory = new MemoryBridge();
+    installBridge(memory);
+    const pages: string[] = [];
+    const first = (name: string, realmId: number | string, search: string) => ({
+      realmId,
+      search,
+      devices: [{ id: 1, attributes: { name, service_tag: 'S', pelta_network: 'n', connection_state: 'online' } }],
+    });
+    const stop = onLatestDevices(
+      () => undefined,
+      (devices) => pages.push(devices[0].attributes.name),
+    );
+    memory.emit('devicesFirstPage', first('nothing asked', 7, ''));
+    requestDevices(7, '', 't');
+    requestDevices(7, 'ab', 't');
+    memory.emit('devicesFirstPage', first('older search', 7, ''));
+    memory.emit('devicesFirstPage', first('other realm', '8', 'ab'));
+    memory.emit('devicesFirstPage', first('latest', '7', 'ab'));
+    memory.emit('devices', reply('older'));
+    memory.emit('devices', reply('latest'));
+    memory.emit('devicesFirstPage', first('after its reply', 7, 'ab'));
+    stop();
+    expect(pages).toEqual(['latest']);
+  });
 });
