@@ -111,31 +111,6 @@ describe('the VPN login check', () => {
   });
 });
 
-describe('long lists', () => {
-  it('writes a long device list in parts, as the same text a short answer has, and a short one whole', async () => {
-    const user = portal.data.users.find((u) => u.email === 'demo@pelta.test')!;
-    const devices = Array.from({ length: 300 }, (_, i) => ({
-      id: 7700 + i,
-      type: 'device',
-      attributes: { name: `Rack ${i} "é"`, service_tag: `RK-${i}`, pelta_network: '10.77.0.0/24', connection_state: 'online', 'r_series?': i % 2 === 0 },
-    }));
-    portal.data.realms.push({ id: 77, name: 'Racks', devices });
-    user.realm_ids.push(77);
-    const token = await signIn(user.email, user.password);
-    const get = (q: string) => fetch(`${portal.url}/api/client/realms/77/devices?q=${encodeURIComponent(q)}`, { headers: { Authorization: `Bearer ${token}` } });
-
-    const long = await get('');
-    expect(long.headers.get('content-length')).toBeNull();
-    expect(long.headers.get('transfer-encoding')).toBe('chunked');
-    expect(await long.text()).toBe(JSON.stringify({ data: devices }));
-
-    const short = await get('Rack 29');
-    const shortText = await short.text();
-    expect(short.headers.get('content-length')).toBe(String(Buffer.byteLength(shortText)));
-    expect(JSON.parse(shortText)).toEqual({ data: devices.filter((d) => d.attributes.name.includes('Rack 29')) });
-  });
-});
-
 describe('profiles and demo data', () => {
   it.each([
     { type: 'ovpn', device: 'dev tun' },

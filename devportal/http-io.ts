@@ -18,44 +18,13 @@ export function refusal(status: number, errors: string, extra: Record<string, un
   return { status, body: { errors, ...extra } };
 }
 
-/**
- * A `{ data: [...] }` answer this long goes out in two parts, as a portal streams a long list:
- * its first items leave while the rest is still being written. The text is the same either way.
- */
-const STREAMED_LIST_ITEMS = 200;
-const FIRST_PART_ITEMS = 100;
-
 export function sendAnswer(response: ServerResponse, { status, body }: Answer): void {
-  const list = longList(body);
-  if (list) {
-    streamList(response, status, list);
-    return;
-  }
   const text = JSON.stringify(body);
   response.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(text)),
   });
   response.end(text);
-}
-
-function longList(body: unknown): unknown[] | null {
-  if (!isRecord(body) || Object.keys(body).length !== 1 || !Array.isArray(body.data)) return null;
-  return body.data.length >= STREAMED_LIST_ITEMS ? body.data : null;
-}
-
-/** Each item as JSON.stringify writes it inside an array. */
-function itemsText(items: unknown[]): string {
-  return items.map((item) => JSON.stringify(item) ?? 'null').join(',');
-}
-
-function streamList(response: ServerResponse, status: number, items: unknown[]): void {
-  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-  response.write(`{"data":[${itemsText(items.slice(0, FIRST_PART_ITEMS))}`);
-  // The first part leaves before the rest is written (writes of one turn go out together).
-  setImmediate(() => {
-    if (!response.destroyed) response.end(`,${itemsText(items.slice(FIRST_PART_ITEMS))}]}`);
-  });
 }
 
 export class BodyTooLarge extends Error {}
