@@ -17,7 +17,8 @@
  * itself (bench/ui/user-clock.ts): the e-mail field in the app's root, focused, Login enabled,
  * its frame drawn; in the warm-up load and one more at the end the bench types the e-mail and
  * password and presses Enter at that moment, and the realm list must come.
- * Scale: a page click at 5,000 devices ≤ 1.2× at 25; opening ≤ 1.3×.
+ * Scale: paging at 5,000 devices ≤ 1.2× at 25 (page 2 and back to page 1: page 2 of 25 devices
+ * holds 5 rows, so one click alone would compare 20 rows with 5); opening ≤ 1.3×.
  * Settings: PELTA_BENCH_UI_LOADS (default 20), PELTA_BROWSER (default /usr/bin/chromium;
  * never downloaded).
  */
@@ -62,9 +63,14 @@ interface PageUnderTest {
 }
 
 const SCALE_GOALS = {
-  page: { name: 'page click, 5,000 devices / 25', unit: 'ratio', limit: 1.2 },
+  page: { name: 'page 2 and back to 1, 5,000 devices / 25', unit: 'ratio', limit: 1.2 },
   open: { name: 'open the realm, 5,000 devices / 25', unit: 'ratio', limit: 1.3 },
 } as const satisfies Record<string, Goal>;
+
+/** Each round's two page clicks together: page 2, then page 1 again. */
+function thereAndBack(times: ScaleFigures[keyof ScaleFigures]): number[] {
+  return times.page.map((there, i) => there + (times.fullPage[i] ?? Number.NaN));
+}
 
 /** The scale case's table and verdicts. */
 function scaleVerdicts(figures: ScaleFigures): { table: string; verdicts: GoalVerdict[] } {
@@ -72,11 +78,17 @@ function scaleVerdicts(figures: ScaleFigures): { table: string; verdicts: GoalVe
   const median = (values: number[]) => summarize(values).median;
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   const table = textTable(
-    ['realm (medians)', 'open', 'page click'],
-    SCALE_REALMS.map((realm) => [realm.name, ms(median(figures[realm.name].open)), ms(median(figures[realm.name].page))]),
+    ['realm (medians)', 'open', 'page 2 click', 'page 1 click', 'there and back'],
+    SCALE_REALMS.map((realm) => [
+      realm.name,
+      ms(median(figures[realm.name].open)),
+      ms(median(figures[realm.name].page)),
+      ms(median(figures[realm.name].fullPage)),
+      ms(median(thereAndBack(figures[realm.name]))),
+    ]),
   );
   const verdicts = [
-    judge(SCALE_GOALS.page, ratio(median(large.page), median(small.page))),
+    judge(SCALE_GOALS.page, ratio(median(thereAndBack(large)), median(thereAndBack(small)))),
     judge(SCALE_GOALS.open, ratio(median(large.open), median(small.open))),
   ];
   return { table, verdicts };

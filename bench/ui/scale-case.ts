@@ -1,7 +1,10 @@
 /**
  * The scale case of `npm run bench:ui`: in the real UI, signed in through the real host, a
  * realm of 25 devices and one of 5,000, each opened from the realm list and paged once, in
- * interleaved rounds. Each figure is a click until the frame that shows its outcome.
+ * interleaved rounds. Each figure is a click until the frame that shows its outcome. Page 2 of
+ * the small realm holds 5 rows, so a page-2 click alone would compare 20 rows with 5: the paging
+ * figure is the way there and back, page 2 then page 1, where the large realm draws at least as
+ * many rows as the small one at every click.
  */
 import type { Browser, Page } from 'playwright-core';
 import { openSignedIn, type UiUser } from '../ui-journey';
@@ -14,8 +17,10 @@ const PAUSE_MS = 500;
 export interface ScaleTimes {
   /** Click on the realm's row -> its first page of devices drawn, ms, per round. */
   open: number[];
-  /** Click on page 2 -> its rows drawn, ms, per round. */
+  /** Click on page 2 -> its rows drawn, ms, per round (5 rows at 25 devices, 20 at 5,000). */
   page: number[];
+  /** Click on page 1 again, from page 2 -> its rows drawn (20 in either realm), ms, per round. */
+  fullPage: number[];
 }
 
 export type ScaleFigures = Record<ScaleRealm['name'], ScaleTimes>;
@@ -40,6 +45,10 @@ async function oneRealm(page: Page, realm: ScaleRealm, into: ScaleTimes): Promis
   into.page.push(
     await clickUntilShown(page, '[data-testid="pagination"] button:text-is("2")', { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 21) }),
   );
+  await page.waitForTimeout(PAUSE_MS);
+  into.fullPage.push(
+    await clickUntilShown(page, '[data-testid="pagination"] button:text-is("1")', { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 1) }),
+  );
   await page.getByTestId('back').first().click();
   await page.getByTestId('realm-list').waitFor();
 }
@@ -49,8 +58,8 @@ export async function measureScale(browser: Browser, pageUrl: string, user: UiUs
   const page = await openSignedIn(browser, pageUrl, user);
   try {
     await page.getByTestId('realm-list').waitFor();
-    const figures = Object.fromEntries(SCALE_REALMS.map((realm) => [realm.name, { open: [], page: [] }])) as unknown as ScaleFigures;
-    const warmUp: ScaleTimes = { open: [], page: [] };
+    const figures = Object.fromEntries(SCALE_REALMS.map((realm) => [realm.name, { open: [], page: [], fullPage: [] }])) as unknown as ScaleFigures;
+    const warmUp: ScaleTimes = { open: [], page: [], fullPage: [] };
     for (let round = 0; round <= rounds; round += 1) {
       const order = round % 2 === 0 ? SCALE_REALMS : [...SCALE_REALMS].reverse();
       for (const realm of order) await oneRealm(page, realm, round === 0 ? warmUp : figures[realm.name]);
