@@ -7,6 +7,7 @@ import { startDevPortal, type DevPortal } from '../devportal';
 import { HostSafeStorage } from '../host/safe-storage';
 import { AppSettings } from '../lib/app-settings';
 import { Client, createClientHandlers } from '../lib/client';
+import { connectRealmReadyingTunnel } from '../lib/realm-connect';
 import { openRunFolder } from '../lib/run/run-folder';
 import type { Log } from '../lib/log';
 import { Storage } from '../lib/storage';
@@ -107,7 +108,13 @@ export async function startTunnelRig(options: TunnelRigOptions): Promise<TunnelR
     grant: realmGrants.grant,
     autoReconnect: () => settings.autoReconnect,
   });
-  registerHandlers(channels, { ...client.initIpc(), ...portalHandlers, ...realmGrants.handlers, ...createClientHandlers(client, settings) });
+  registerHandlers(channels, {
+    ...client.initIpc(),
+    ...portalHandlers,
+    // As the app answers it: the tunnel is readied while the portal decides, and goes on at the grant.
+    connectRealm: connectRealmReadyingTunnel(client, realmGrants.handlers.connectRealm),
+    ...createClientHandlers(client, settings),
+  });
 
   const demoUser = portal.data.users.find((u) => !u.mfa && u.workstations.length > 0);
   if (!demoUser) throw new Error('the demo data has no user without a second factor who has a workstation');

@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,8 +7,11 @@ import { CONTROLLER_CHANNELS, registerHandlers } from '../src/contract';
 import type { ConnectionInfo, ConnectionType } from '../src/contract';
 import { Certificate } from './certificate';
 import { Client, MISSING_PROFILE_OR_PASSWORD, PREPARED_CREDENTIALS_MS, createClientHandlers, type ClientOptions } from './client';
+import { ROOT_PATH } from './linux';
+import { connectRealmReadyingTunnel } from './realm-connect';
 import { Storage } from './storage';
 import { MemoryLog, RecordingRegistry, RecordingWindow, ReversingSecretStore, makeTempDir, waitFor } from '../test-support/back-end-doubles';
+import { skipNotice, skippedNote } from '../test-support/console-capture';
 
 const FAKE_OPENVPN = path.join(process.cwd(), 'lib', 'fixtures', 'fake-openvpn.sh');
 const clients: Client[] = [];
@@ -339,10 +343,10 @@ describe('Client connect with a stand-in OpenVPN', () => {
   it('starts the tunnel on the grant; the UI\'s "connectToVpn" that follows is that same connect, not a second', async () => {
     const r = await rig();
     giveProfile(r, 'ovpn');
-    await r.client.prepareConnect('ws-user');
-    r.client.connectOnGrant('ws-user');
+    await r.client.beforeGrant('ws-user');
+    r.client.afterGrant('ws-user', true);
+    await waitFor(() => r.client.vpn !== undefined, 5000, 'the run');
     const started = r.client.vpn;
-    expect(started).toBeDefined();
     await r.registry.ask('connectToVpn', 'ws-user', 'ovpn');
     expect(r.client.vpn).toBe(started);
     await waitFor(() => r.log.texts().includes('stdout: Initialization Sequence Completed'), 5000, 'the tunnel');
@@ -649,5 +653,99 @@ describe('Client: phase, sleep and the automatic reconnect (with the stand-in Op
     await waitFor(() => connectedAgain(r), 10_000, 'connected again');
     expect(grant.asked).toBe(1);
     expect(infos(r).some((i) => i.reason !== undefined)).toBe(false);
+  });
+});
+
+/** The real OpenVPN program, where the system has one (the launch finds it on its fixed search path). */
+const realOpenVpnMissing = skipNotice(
+  'OpenVPN held before the grant',
+  !ROOT_PATH.split(':').some((folder) => fs.existsSync(path.join(folder, 'openvpn')))
+    ? 'no openvpn program'
+    : process.getuid?.() !== 0
+      ? 'OpenVPN starts only as root here'
+      : undefined,
+);
+
+/** OpenVPN's own lines: it took our first commands (the last is "hold off"), it was released. */
+const HOLDING = /MANAGEMENT: CMD 'hold off'/;
+const RELEASED = /MANAGEMENT: CMD 'hold release'/;
+
+const servers: dgram.Socket[] = [];
+
+/** The server's place: a loopback UDP port that only counts the packets OpenVPN sends it, and answers none. */
+async function silentServer(): Promise<{ port: number; packets: () => number }> {
+  const socket = dgram.createSocket('udp4');
+  servers.push(socket);
+  let packets = 0;
+  socket.on('message', () => (packets += 1));
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return { port: socket.address().port, packets: () => packets };
+}
+
+/** The real OpenVPN with a profile whose remote is a silent server; no tunnel ever comes up. */
+async function heldRig(): Promise<Rig & { server: Awaited<ReturnType<typeof silentServer>>; said: (pattern: RegExp) => boolean }> {
+  const server = await silentServer();
+  const r = await rig({ openvpn: 'openvpn' });
+  const text = defaultProfile('ovpn').replace('remote 127.0.0.1 1194', `remote 127.0.0.1 ${server.port}`);
+  const profile = new Certificate(Buffer.from(text).toString('base64'), 'ovpn', r.tempDir, r.log);
+  profile.store();
+  r.client.certificates = new Map([['ovpn', profile]]);
+  return { ...r, server, said: (pattern) => r.log.texts().some((line) => pattern.test(line)) };
+}
+
+/** The portal's answer to "connectRealm", given when the test chooses. */
+function portalAnswer(): { handler: Parameters<typeof connectRealmReadyingTunnel>[1]; answer: (granted: boolean) => void } {
+  let answer: (granted: boolean) => void = () => undefined;
+  const asked = new Promise<{ success: boolean }>((resolve) => (answer = (granted) => resolve({ success: granted })));
+  return { handler: (() => asked) as unknown as Parameters<typeof connectRealmReadyingTunnel>[1], answer: (granted) => answer(granted) };
+}
+
+const startLines = (r: Rig) => r.log.texts().filter((line) => line.startsWith('Starting OpenVPN with command:'));
+
+describe.skipIf(realOpenVpnMissing)(`Client: OpenVPN started while the portal decides on the grant${skippedNote(realOpenVpnMissing)}`, () => {
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close();
+  });
+
+  it('waits held, dialling nobody, until the grant; then goes on as the same run "connectToVpn" finds', async () => {
+    const r = await heldRig();
+    const portal = portalAnswer();
+    const answered = connectRealmReadyingTunnel(r.client, portal.handler)({ url: 'test:' }, 'realm-1', 'ws-user', 'token');
+    await waitFor(() => r.said(HOLDING), 15_000, 'OpenVPN to take its first commands');
+    const held = r.client.vpn;
+    expect(held?.held).toBe(true);
+    expect(r.said(RELEASED)).toBe(false);
+    expect(r.server.packets()).toBe(0);
+    expect(infos(r).at(-1)?.status).toBe('connecting');
+
+    portal.answer(true);
+    await answered;
+    await waitFor(() => r.said(RELEASED) && r.server.packets() > 0, 15_000, 'OpenVPN to dial the server');
+    expect(held?.held).toBe(false);
+    await r.registry.ask('connectToVpn', 'ws-user', 'ovpn');
+    expect(r.client.vpn).toBe(held);
+    expect(startLines(r)).toEqual([expect.stringMatching(/--management-client --management-hold$/)]);
+  });
+
+  it.each([
+    ['the portal refuses the realm', (_r: Rig, answer: (granted: boolean) => void) => answer(false)],
+    ['the user stops while the portal decides, and the grant comes after', (r: Rig, answer: (granted: boolean) => void) => {
+      r.client.stopProcesses();
+      answer(true);
+    }],
+  ])('ends the held run when %s: it never dials, its credentials go, no end is told, nothing starts again', async (_case, step) => {
+    const r = await heldRig();
+    const portal = portalAnswer();
+    const answered = connectRealmReadyingTunnel(r.client, portal.handler)({ url: 'test:' }, 'realm-1', 'ws-user', 'token');
+    await waitFor(() => r.said(HOLDING), 15_000, 'OpenVPN to take its first commands');
+    step(r, portal.answer);
+    await answered;
+    await waitFor(() => ended(r) && !r.client.vpnIsRunning(), 15_000, 'the held OpenVPN to end');
+    expect(r.said(RELEASED)).toBe(false);
+    expect(r.server.packets()).toBe(0);
+    expect(credentialFiles(r)).toEqual([]);
+    expect(infos(r).at(-1)).toEqual({ connectedAt: null, status: 'disconnected', type: 'ovpn' });
+    expect(r.log.texts().filter((line) => line.startsWith('Tunnel ended'))).toEqual([]);
+    expect(startLines(r)).toHaveLength(1);
   });
 });

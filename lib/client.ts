@@ -40,7 +40,7 @@ import { tunnelRoutesOf, type TunnelRoutes } from './tunnel-routes';
 import type { Storage } from './storage';
 
 export const MISSING_PROFILE_OR_PASSWORD = 'OVPN certificate and credentials are missing';
-/** How long credentials written ahead of a connect wait for it before they are removed. */
+/** How long credentials written ahead of a connect (or a run started held before the grant) wait for it before they go. */
 export const PREPARED_CREDENTIALS_MS = 15_000;
 
 /** What the controller needs of the credential store. */
@@ -63,6 +63,27 @@ export interface RealmGrant {
   renew(): Promise<GrantOutcome>;
   /** The user stopped the tunnel: what was granted (its session token with it) is let go. */
   forget(): void;
+}
+
+/**
+ * A connect begun as the UI asked the portal for a realm's grant ("connectRealm"): where
+ * OpenVPN starts without asking the user anything, it is started held at once and goes on
+ * when the grant is in; elsewhere only the credentials are written, and it starts on the grant.
+ */
+interface GrantStart {
+  username: string;
+  /** OpenVPN is started before the grant, held. */
+  held: boolean;
+  /** The run, once made; undefined while the password is read, or when nothing was started. */
+  vpn: OpenVPN | undefined;
+  /** The connect under way; a held start's from the click, else from the grant. */
+  starting: Promise<void> | undefined;
+  /** The portal granted the realm: the run goes on (one made from now on is not held at all). */
+  granted: boolean;
+  /** The stops asked when it began: a stop since (Cancel, sign-out) means the grant starts nothing. */
+  stops: number;
+  /** Ends a held run whose grant never comes. */
+  expiry: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** Ends after which the automatic reconnect tries again; any other end stops it at once, with its reason. */
@@ -203,8 +224,8 @@ export class Client {
   private windowVisible = true;
   /** The management session of the current run, once OpenVPN is on the line. */
   private session: ManagementSession | undefined;
-  /** The run that a realm grant started for `username`, until the UI's "connectToVpn" for it arrives. */
-  private grantStart: { username: string; vpn: OpenVPN | undefined; starting: Promise<void> } | undefined;
+  /** The connect that a realm grant began for `username`, until the UI's "connectToVpn" for it arrives. */
+  private grantStart: GrantStart | undefined;
   /** Credentials written while the portal decides on a grant, for the connect that follows it. */
   private prepared: { username: string; credentials: Credentials; expiry: ReturnType<typeof setTimeout> } | undefined;
   /** Counts the preparations begun and dropped, so that one overtaken while it read the password writes nothing. */
@@ -248,6 +269,7 @@ export class Client {
     return {
       hasOvpnCredentials: () => this.storage.hasCredentials(),
       storeOvpnCredentials: (_sender, email, password) => {
+        this.abandonHeldStart();
         this.dropPreparedConnect();
         return this.storage.setEncrypted(email, password);
       },
@@ -322,21 +344,22 @@ export class Client {
    * "connectToVpn": the UI's own connect. It takes over from an automatic reconnect that is
    * waiting, and is what the automatic reconnect connects again later.
    */
-  async connectAsked(username: unknown, type: unknown): Promise<void> {
+  async connectAsked(username: unknown, type: unknown, grantStart?: GrantStart): Promise<void> {
     if (this.vpnIsRunning() || this.readingPassword) return;
     this.reconnect.stop();
     this.sleepStop = undefined;
     const connectionType = CONNECTION_TYPES.find((known) => known === type);
     if (typeof username === 'string' && connectionType !== undefined) this.target = { username, type: connectionType };
-    await this.connect(username, type);
+    await this.connect(username, type, grantStart);
   }
 
   /**
    * Starts a tunnel of `type` for the workstation `username`. A connect that starts nothing
    * pushes the connection info all the same: the UI sets "connecting" itself and leaves it
    * only on a push, so it would otherwise wait for ever. Gives whether a run was started.
+   * `grantStart`: begun before the portal's grant; the run is held until it is in.
    */
-  async connect(username: unknown, type: unknown): Promise<boolean> {
+  async connect(username: unknown, type: unknown, grantStart?: GrantStart): Promise<boolean> {
     // A connect waiting for the stored password counts as running: a second one is ignored.
     if (this.vpnIsRunning() || this.readingPassword) return false;
     this.endReason = undefined;
@@ -434,7 +457,9 @@ export class Client {
       onLaunch: (child) => this.launched(vpn, child, outcome),
       stopGraceMs: this.stopGraceMs,
       bytecountSeconds: () => this.bytecountSeconds(),
+      holdUntilReleased: grantStart !== undefined && !grantStart.granted,
     });
+    if (grantStart !== undefined) grantStart.vpn = vpn;
     this.vpn = vpn;
     this.dropStdout = undefined;
     vpn.connect();
@@ -492,24 +517,92 @@ export class Client {
   }
 
   /**
-   * The portal granted the realm to `username` ("connectRealm" succeeded): the tunnel starts
-   * now, as the UI's "connectToVpn" that follows would start it ("ovpn", the realm's type), so
-   * that connect waits for no further round trip; when it comes it is taken as this one.
+   * "connectRealm" is asked for `username`: while the portal decides, the tunnel is readied.
+   * Where OpenVPN starts without asking the user anything, it is started now, held: it reads
+   * its profile and readies itself, and dials the server only once `afterGrant` lets it go.
+   * Elsewhere the credentials file is written, and the tunnel starts on the grant. Resolves once
+   * the credentials are written, or the held start is under way; a failure is logged, never thrown.
    */
-  connectOnGrant(username: string): void {
+  async beforeGrant(username: string): Promise<void> {
+    this.abandonHeldStart();
     this.grantStart = undefined;
-    if (this.vpnIsRunning() || this.readingPassword) return;
-    const starting = this.connectAsked(username, 'ovpn');
-    // With the credentials prepared the run is made at once, before the first wait.
-    this.grantStart = { username, vpn: this.vpn, starting };
-    starting.catch((error: unknown) => this.log.error('Connect on the grant failed: ' + (error instanceof Error ? error.message : String(error))));
+    const stops = this.stopsAsked;
+    // A run of before (still ending, say) leaves it to the grant to start the tunnel.
+    if (this.launch?.startsUnprompted !== true || this.vpnIsRunning() || this.readingPassword) {
+      this.grantStart = { username, held: false, vpn: undefined, starting: undefined, granted: false, stops, expiry: undefined };
+      await this.prepareConnect(username);
+      return;
+    }
+    const start: GrantStart = { username, held: true, vpn: undefined, starting: undefined, granted: false, stops, expiry: undefined };
+    this.grantStart = start;
+    start.expiry = setTimeout(() => this.abandonHeldStart(start), PREPARED_CREDENTIALS_MS);
+    start.expiry.unref?.();
+    // Not waited for: a grant that comes before the run is made lets it start unheld.
+    start.starting = this.connectAsked(username, 'ovpn', start);
+    start.starting.catch((error: unknown) => this.log.error('Connect before the grant failed: ' + (error instanceof Error ? error.message : String(error))));
   }
 
-  /** The connect the last grant started, when "connectToVpn" asks for that very run (still the current one). */
+  /**
+   * The portal answered the "connectRealm" of `beforeGrant`: on the grant the tunnel goes on
+   * (the held run is let go, or the tunnel starts now), so that the UI's "connectToVpn" that
+   * follows waits for no further round trip and is taken as this connect. A refusal, or a stop
+   * asked meanwhile (Cancel, sign-out), starts nothing and ends what was readied.
+   */
+  afterGrant(username: string, granted: boolean): void {
+    const start = this.grantStart?.username === username ? this.grantStart : undefined;
+    if (!granted || start === undefined || start.stops !== this.stopsAsked) {
+      this.abandonHeldStart();
+      this.grantStart = undefined;
+      this.dropPreparedConnect();
+      return;
+    }
+    if (start.held) {
+      start.granted = true;
+      clearTimeout(start.expiry);
+      start.vpn?.release();
+      return;
+    }
+    this.connectOnGrant(username);
+  }
+
+  /** The tunnel starts on the grant, as the UI's "connectToVpn" that follows would start it ("ovpn", the realm's type). */
+  private connectOnGrant(username: string): void {
+    this.grantStart = undefined;
+    if (this.vpnIsRunning() || this.readingPassword) return;
+    const start: GrantStart = { username, held: false, vpn: undefined, starting: undefined, granted: true, stops: this.stopsAsked, expiry: undefined };
+    // With the credentials prepared the run is made at once, before the first wait.
+    start.starting = this.connectAsked(username, 'ovpn', start);
+    this.grantStart = start;
+    start.starting.catch((error: unknown) => this.log.error('Connect on the grant failed: ' + (error instanceof Error ? error.message : String(error))));
+  }
+
+  /**
+   * A run started held whose grant did not come (refused, a new password, too late): it is
+   * ended, with its credentials file, before it dialled anyone, and nothing of it is told as a
+   * tunnel's end. A connect still reading the password for it starts nothing.
+   */
+  private abandonHeldStart(only?: GrantStart): void {
+    const start = this.grantStart;
+    if (start === undefined || !start.held || start.granted || (only !== undefined && start !== only)) return;
+    this.grantStart = undefined;
+    clearTimeout(start.expiry);
+    this.stopsAsked += 1;
+    this.target = undefined;
+    const vpn = start.vpn;
+    if (vpn === undefined || vpn !== this.vpn || !this.vpnIsRunning()) return;
+    this.outcome?.noteStopAsked('user');
+    this.dropStdout?.();
+    vpn.disconnect();
+    removeFile(vpn.credsFilePath);
+    this.runRecord.ended(vpn.credsFilePath);
+  }
+
+  /** The connect the last grant began, when "connectToVpn" asks for that very run (still the current one, or still being made). */
   private takeGrantStart(username: unknown, type: unknown): Promise<void> | undefined {
     const started = this.grantStart;
     this.grantStart = undefined;
-    if (started === undefined || started.username !== username || type !== 'ovpn' || started.vpn !== this.vpn) return undefined;
+    if (started?.starting === undefined || !started.granted || started.username !== username || type !== 'ovpn') return undefined;
+    if (started.vpn !== undefined && started.vpn !== this.vpn) return undefined;
     return started.starting;
   }
 
@@ -700,6 +793,8 @@ export class Client {
     }
     if (!this.vpn || !this.vpnIsRunning()) return;
     this.outcome?.noteStopAsked(by);
+    // A run still held before its grant goes at once: nothing of it is to be heard any more.
+    if (this.vpn.held) this.dropStdout?.();
     beforeStop();
     this.vpn.disconnect();
     removeFile(this.vpn.credsFilePath);
@@ -783,6 +878,7 @@ export class Client {
   /** Ends the marker watch; the back end itself never needs this, tests do. */
   close(): void {
     this.markerWatch.stop();
+    this.abandonHeldStart();
     this.dropPreparedConnect();
   }
 }

@@ -22,6 +22,11 @@ export interface StopPlan {
 export interface PlatformLaunch {
   /** How OpenVPN's management channel meets us here: a unix socket we own, or a guarded loopback port. */
   managementKind: ManagementEndpoint['kind'];
+  /**
+   * Whether OpenVPN starts without asking the user anything (no password dialog of sudo): only
+   * then may it be started, held, before the user's connect is certain (the portal's grant).
+   */
+  startsUnprompted?: boolean;
   /** The launch; the management channel's options, when given, come after all the others. */
   launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpoint): LaunchPlan;
   stopPlan(pid: number): StopPlan;

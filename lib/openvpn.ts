@@ -55,6 +55,11 @@ export interface OpenVPNOptions {
    * loopback port is bound first and OpenVPN starts a moment later.
    */
   onLaunch?: (child: ChildProcess | undefined) => void;
+  /**
+   * Start OpenVPN held (--management-hold) and keep it so until `release()`: it reads its
+   * profile and readies itself while the portal decides, and dials the server only once let go.
+   */
+  holdUntilReleased?: boolean;
 }
 
 /** The password files of earlier runs that ended without tidying (a crash); one run is ours at a time. */
@@ -88,6 +93,10 @@ export class OpenVPN {
   private launching = false;
   /** A stop came while launching: nothing is to be started. */
   private stopBeforeStart = false;
+  /** Started held and not let go yet (see `holdUntilReleased`). */
+  private awaitingRelease: boolean;
+  /** The session's first commands have been answered (at a loopback port, after the password exchange). */
+  private sessionStarted = false;
 
   constructor(
     certificateFilePath: string,
@@ -96,6 +105,25 @@ export class OpenVPN {
   ) {
     this.certificateFilePath = certificateFilePath;
     this.credsFilePath = credsFilePath;
+    this.awaitingRelease = options.holdUntilReleased === true;
+  }
+
+  /** Whether OpenVPN waits, held, for `release()`. */
+  get held(): boolean {
+    return this.awaitingRelease;
+  }
+
+  /** Lets a run started with `holdUntilReleased` go on: at once if OpenVPN is on the line, else as it dials in. */
+  release(): void {
+    if (!this.awaitingRelease) return;
+    this.awaitingRelease = false;
+    const session = this.management;
+    // A session that is still being started sends the release after its first commands (see startSession).
+    if (session?.isOpen && this.sessionStarted) this.sendRelease(session);
+  }
+
+  private sendRelease(session: ManagementSession): void {
+    session.releaseHold().catch((error: Error) => this.options.log.error('OpenVPN management channel: ' + error.message));
   }
 
   private plan(management?: ManagementEndpoint): LaunchPlan | undefined {
@@ -183,7 +211,7 @@ export class OpenVPN {
 
   /** Our unix socket for OpenVPN to dial, or undefined when it cannot be ours alone (then nothing is started). */
   private listenOnUnix(folder: string): ManagementEndpoint | undefined {
-    const outcome = listenOnUnixSocket(folder, this.peerCheck('unix'), { shortPlaces: this.options.shortSocketPlaces });
+    const outcome = listenOnUnixSocket(folder, this.peerCheck('unix'), { shortPlaces: this.options.shortSocketPlaces }, this.awaitingRelease);
     if (!outcome.ok) return this.notStarted('management', 'its management channel would not be ours alone', outcome.problem);
     this.follow(outcome.listener);
     return outcome.listener.endpoint;
@@ -236,9 +264,16 @@ export class OpenVPN {
     });
     // Told before anything is read from OpenVPN: an OpenVPN that is not held may say at once why it ends.
     this.options.onManagement?.(session);
+    // Let go with the first commands unless the run still waits for its release, which then
+    // follows them (at a loopback port never before the password exchange).
+    const releaseWithStart = !this.awaitingRelease;
     session
-      .start(this.options.bytecountSeconds?.() ?? BYTECOUNT_SECONDS)
-      .then(() => this.removePasswordFile())
+      .start(this.options.bytecountSeconds?.() ?? BYTECOUNT_SECONDS, releaseWithStart)
+      .then(() => {
+        this.sessionStarted = true;
+        this.removePasswordFile();
+        if (!releaseWithStart && !this.awaitingRelease && session.isOpen) this.sendRelease(session);
+      })
       .catch((error: Error) => this.options.log.error('OpenVPN management channel: ' + error.message));
   }
 
@@ -287,6 +322,13 @@ export class OpenVPN {
     }
     if (this.options.launch === undefined || this.process?.pid === undefined) return;
     const session = this.management;
+    if (this.awaitingRelease) {
+      // Held, it has dialled nobody and opened no tunnel: nothing to take down, and nothing of
+      // it is to be heard any more (a lost management channel ends it too).
+      session?.close();
+      this.kill();
+      return;
+    }
     if (session?.isOpen && this.stopTimer === undefined) {
       session.signal('SIGTERM').catch(() => undefined);
       this.stopTimer = setTimeout(() => this.kill(), this.options.stopGraceMs ?? STOP_GRACE_MS);

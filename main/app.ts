@@ -14,6 +14,7 @@
 import path from 'node:path';
 import { AppSettings, APP_SETTINGS_FILE } from '../lib/app-settings';
 import { Client, createClientHandlers } from '../lib/client';
+import { connectRealmReadyingTunnel } from '../lib/realm-connect';
 import { recoverEarlierRun } from '../lib/run/recovery';
 import { earlierRunFolders, openRunFolder, RUN_FOLDER_NAME, type RunFolderSetup } from '../lib/run/run-folder';
 import { moveEarlierStoreFile, storeFolder } from '../lib/store-place';
@@ -277,16 +278,9 @@ export async function startMain(desktop: Desktop, options: StartMainOptions = {}
     ...realmGrants.handlers,
     ...createStoredSignInPortalHandlers({ portalUrl, timeoutMs, fetch: desktop.portalFetch, log }, storage),
     ...createClientHandlers(client, appSettings),
-    // The credentials file is written while the portal decides, and the tunnel starts on the
-    // grant: the UI's "connectToVpn" that follows finds it started.
-    connectRealm: async (sender, realmId, username, token) => {
-      const preparing = client.prepareConnect(username);
-      const answer = await realmGrants.handlers.connectRealm(sender, realmId, username, token);
-      await preparing;
-      if (answer.success) client.connectOnGrant(username);
-      else client.dropPreparedConnect();
-      return answer;
-    },
+    // The tunnel is readied while the portal decides, and goes on at the grant: the UI's
+    // "connectToVpn" that follows finds it under way.
+    connectRealm: connectRealmReadyingTunnel(client, realmGrants.handlers.connectRealm),
     ...createDesktopHandlers({ desktop, tray, portalUrl }),
     // The process ends inside; the UI never waits for an answer.
     stopAndQuit: () => {

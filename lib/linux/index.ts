@@ -52,6 +52,8 @@ export function linuxLaunchFor(setup: LaunchSetup): PlatformLaunch {
   const program = linuxOpenVPNProgram(setup);
   return {
     managementKind: 'unix',
+    // As root there is no sudo, so no dialog.
+    startsUnprompted: setup.isRoot,
     launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpoint): LaunchPlan {
       const options = linuxOpenVPNOptions(profilePath, credentialsPath, scriptsDir, setup.markerPath);
       if (management) options.push(...managementOptions(management));

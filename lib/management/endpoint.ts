@@ -11,17 +11,19 @@ import { managementSocketPlace, type SocketPlaceOptions } from './socket-path';
  * loopback port, and OpenVPN goes on only for a listener that knows the password of its file.
  */
 export type ManagementEndpoint =
-  | { kind: 'unix'; socketPath: string }
+  | { kind: 'unix'; socketPath: string; held?: boolean }
   | { kind: 'tcp'; host: '127.0.0.1'; port: number; passwordFile: string };
 
 /**
  * Whether OpenVPN is started held (--management-hold), waiting for our release. At a unix
- * socket it is not: it goes on at once, and nothing is missed all the same, as the session
- * asks for the state history with the real-time states and the failure notices come unasked.
- * At a loopback port it is, so that it goes nowhere before the password exchange is done.
+ * socket it is not, unless the run asks for it (a start made before the portal's grant is in:
+ * OpenVPN reads its profile and readies itself, and dials nobody until released); otherwise it
+ * goes on at once, and nothing is missed all the same, as the session asks for the state
+ * history with the real-time states and the failure notices come unasked. At a loopback port
+ * it always is, so that it goes nowhere before the password exchange is done.
  */
 export function startsHeld(endpoint: ManagementEndpoint): boolean {
-  return endpoint.kind === 'tcp';
+  return endpoint.kind === 'tcp' || endpoint.held === true;
 }
 
 /**
@@ -50,6 +52,7 @@ export function listenOnUnixSocket(
   folder: string,
   checkPeer?: PeerCheck,
   places: Pick<SocketPlaceOptions, 'platform' | 'shortPlaces'> = {},
+  held = false,
 ): UnixListenOutcome {
   const uid = process.getuid?.();
   if (uid === undefined) return { ok: false, problem: 'unix sockets need a system with user ids' };
@@ -59,7 +62,7 @@ export function listenOnUnixSocket(
   if (!place.ok) return place;
   const taken = clearLeftoverSocket(place.socketPath, uid);
   if (taken) return { ok: false, problem: taken };
-  return { ok: true, listener: new UnixManagementListener(place.socketPath, checkPeer, place.madeFolder) };
+  return { ok: true, listener: new UnixManagementListener(place.socketPath, checkPeer, place.madeFolder, held) };
 }
 
 /** A socket of ours left by an earlier run is removed; anything else at the name is someone else's. */
@@ -170,13 +173,14 @@ abstract class ManagementListener {
 export class UnixManagementListener extends ManagementListener {
   readonly endpoint: ManagementEndpoint;
 
-  /** `madeFolder`: the short folder made for the socket alone, removed with it. */
+  /** `madeFolder`: the short folder made for the socket alone, removed with it; `held`: OpenVPN starts held. */
   constructor(
     readonly socketPath: string,
     checkPeer?: PeerCheck,
     private readonly madeFolder?: string,
+    held = false,
   ) {
-    const endpoint: ManagementEndpoint = { kind: 'unix', socketPath };
+    const endpoint: ManagementEndpoint = held ? { kind: 'unix', socketPath, held } : { kind: 'unix', socketPath };
     super({ held: startsHeld(endpoint) }, checkPeer);
     this.endpoint = endpoint;
     this.server.listen(socketPath);

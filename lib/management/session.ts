@@ -91,12 +91,13 @@ export class ManagementSession extends EventEmitter<ManagementEvents> {
 
   /**
    * Turns on what the controller follows: state changes, byte counts every `bytecountSeconds`,
-   * and lets a held OpenVPN go on, not holding again when it restarts. An OpenVPN that is not
+   * and lets a held OpenVPN go on (unless `releaseHold` is false: then `releaseHold()` does it
+   * later), not holding again when it restarts. An OpenVPN that is not
    * held has gone on from the moment it dialled in: its states so far come as the history
    * `state on all` answers with, told in order before any later one (OpenVPN writes the whole
    * answer at once); its failure notices need no turning on.
    */
-  async start(bytecountSeconds: number): Promise<void> {
+  async start(bytecountSeconds: number, releaseHold = true): Promise<void> {
     // Sent at once, as OpenVPN reads them in order: the notices are on before it reads the
     // release, and its held start waits for no round trip of ours. Only a password it asks
     // for first must wait for its prompt.
@@ -111,8 +112,13 @@ export class ManagementSession extends EventEmitter<ManagementEvents> {
       this.command(`bytecount ${bytecountSeconds}`),
       // The hold flag outlives restarts: off, or a reconnect would wait for us for ever.
       this.command('hold off'),
-      this.command('hold release'),
+      ...(releaseHold ? [this.releaseHold()] : []),
     ]);
+  }
+
+  /** Lets a held OpenVPN go on; sent by `start` unless it is told to leave OpenVPN held. */
+  releaseHold(): Promise<string> {
+    return this.command('hold release');
   }
 
   /** "state on all" is answered twice: "SUCCESS:" for the real-time notices, then the history block. */

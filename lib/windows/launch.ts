@@ -108,6 +108,7 @@ export function windowsLaunchFor(setup: LaunchSetup): PlatformLaunch {
   return {
     // No unix socket we could own: OpenVPN dials our loopback port and asks us for a password.
     managementKind: 'tcp',
+    startsUnprompted: true,
     launchPlan(profilePath: string, credentialsPath: string, management?: ManagementEndpoint): LaunchPlan {
       const launch = windowsLaunch({
         appDir,

@@ -243,7 +243,8 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
     modalOpen.value = true;
   }
 
-  vpnStatus.$subscribe(() => void followStatus());
+  // Only what it follows: the store changes with every push (traffic, the same status again).
+  watch([() => vpnStatus.status, () => vpnStatus.selectedWorkstation], () => void followStatus());
 
   // The first counts of a run are shown at once; later ones wait for the clock's next tick.
   watch(

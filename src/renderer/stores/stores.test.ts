@@ -68,6 +68,23 @@ describe('vpnstatus', () => {
     expect(updates - afterConnecting).toBeLessThanOrEqual(2);
   });
 
+  it('takes a copy of the same carried networks as no change: each push brings its own', () => {
+    const vpn = useVpnStatusStore();
+    vpn.updateVpnStatus();
+    const up = () => ({ ...connected, carries: { all: false as const, networks: ['10.10.1.0/24', '10.10.2.0/24'] } });
+    memory.emit('vpnRunningInfo', up());
+    const first = vpn.carries;
+    let updates = 0;
+    vpn.$subscribe(() => (updates += 1), { flush: 'sync' });
+    for (let i = 0; i < 5; i += 1) memory.emit('vpnRunningInfo', up());
+    expect(updates).toBe(0);
+    expect(vpn.carries).toBe(first);
+    memory.emit('vpnRunningInfo', { ...connected, carries: { all: false, networks: ['10.10.1.0/24'] } });
+    memory.emit('vpnRunningInfo', { ...connected, carries: { all: true } });
+    expect(updates).toBe(2);
+    expect(vpn.carries).toEqual({ all: true });
+  });
+
   it('tells a layer-2 tunnel apart and keeps the chosen workstation across pushes', () => {
     const vpn = useVpnStatusStore();
     vpn.selectedWorkstation = workstation(7, 'alice');

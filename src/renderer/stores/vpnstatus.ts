@@ -16,6 +16,11 @@ export interface TunnelEnd {
   count: number;
 }
 
+function sameCarriage(a: TunnelCarriage | null, b: TunnelCarriage | null): boolean {
+  if (a === null || b === null || a.all || b.all) return a === b || (a?.all === true && b?.all === true);
+  return a.networks.length === b.networks.length && a.networks.every((network, i) => network === b.networks[i]);
+}
+
 export const useVpnStatusStore = defineStore('vpnstatus', () => {
   /** When the tunnel came up (ms since the epoch), from the last connection info. */
   const connectedAt = ref<number | null>(null);
@@ -66,7 +71,9 @@ export const useVpnStatusStore = defineStore('vpnstatus', () => {
     }
     lastReason = info.reason;
     if (info.status !== 'connected') traffic.value = null;
-    carries.value = info.status === 'connected' ? (info.carries ?? null) : null;
+    const carried = info.status === 'connected' ? (info.carries ?? null) : null;
+    // Each push brings a new copy: what it shows changes only when the networks do.
+    if (!sameCarriage(carries.value, carried)) carries.value = carried;
     connectedAt.value = info.connectedAt ?? null;
     phase.value = info.phase ?? null;
     attempt.value = info.attempt ?? null;

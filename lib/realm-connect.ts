@@ -1,0 +1,28 @@
+/**
+ * "connectRealm" as the back end answers it: the portal is asked to grant the realm to the
+ * workstation, and meanwhile the controller readies the tunnel (`Client.beforeGrant`); on the
+ * grant it goes on (`Client.afterGrant`), so the UI's "connectToVpn" that follows finds it
+ * under way. The answer is the portal's, unchanged.
+ */
+import type { RequestHandler } from '../src/contract';
+import type { Client } from './client';
+
+export function connectRealmReadyingTunnel(
+  client: Pick<Client, 'beforeGrant' | 'afterGrant'>,
+  connectRealm: RequestHandler<'connectRealm'>,
+): RequestHandler<'connectRealm'> {
+  return async (sender, realmId, username, token) => {
+    const readying = client.beforeGrant(username);
+    let granted = false;
+    try {
+      const asking = connectRealm(sender, realmId, username, token);
+      const answer = await asking;
+      granted = answer.success;
+      return answer;
+    } finally {
+      // The prepared credentials are written, or the held start is under way.
+      await readying;
+      client.afterGrant(username, granted);
+    }
+  };
+}
