@@ -11,6 +11,7 @@ import { HostApp } from './app';
 import { systemOpener } from './external-opener';
 import { guardUnhandledRejections } from './rejection-guard';
 import { InstanceFolderRefused } from './single-instance';
+import { loadPortalFetch } from './portal-fetch';
 import { embeddedPortalDir, hostSettings, hostSettingsFile } from './settings';
 import { quitThroughPage } from './signal-quit';
 import { startHost, type RunningHost } from './start-host';
@@ -90,6 +91,8 @@ async function run(): Promise<void> {
   process.on('SIGTERM', onSignal);
 
   await host.main;
+  // The address is out: what the first portal request needs is loaded meanwhile.
+  void loadPortalFetch();
 }
 
 run().catch((error: unknown) => {

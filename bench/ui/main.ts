@@ -19,6 +19,8 @@
  * password and presses Enter at that moment, and the realm list must come.
  * Scale: paging at 5,000 devices ≤ 1.2× at 25 (page 2 and back to page 1: page 2 of 25 devices
  * holds 5 rows, so one click alone would compare 20 rows with 5); opening ≤ 1.3×.
+ * For the record (no goal): the host's process from its spawn until it prints its address,
+ * against a bare Node http server's until it prints that it listens (bench/host-start.ts).
  * Settings: PELTA_BENCH_UI_LOADS (default 20), PELTA_BROWSER (default /usr/bin/chromium;
  * never downloaded).
  */
@@ -32,6 +34,7 @@ import { judge, ratio, verdictTable as goalTable, type Goal, type Verdict as Goa
 import { startBackendProcess, type BackendProcess } from '../backend-process';
 import { startPortalProcess, type PortalProcess } from '../portal-process';
 import { summarize, textTable } from '../stats';
+import { measureHostStart, type HostStartFigures } from '../host-start';
 import { measureScale, type ScaleFigures } from './scale-case';
 import { SCALE_REALMS, writeScaleData } from './scale-data';
 import { stackVersions, writeBarePages } from './bare-pages';
@@ -146,6 +149,7 @@ async function run(): Promise<number> {
   const pages = [...(await buildBarePages(work)), { name: 'ours', folder: OURS, ours: true, address: () => backend.pageUrl(), loads: [] } as PageUnderTest];
   const signInChecks: boolean[] = [];
   let scale: ScaleFigures;
+  let hostStart: HostStartFigures;
   try {
     for (const page of pages) {
       page.jsGzipBytes = jsGzipBytes(page.folder);
@@ -166,6 +170,7 @@ async function run(): Promise<number> {
       }
     }
     scale = await measureScale(browser, await backend.pageUrl(), portal.user, Math.max(5, Math.round(LOADS / 2)));
+    hostStart = await measureHostStart(ROOT, work, portal.url, Math.max(5, Math.round(LOADS / 2)));
   } finally {
     await browser.close();
     await Promise.all(pages.map((page) => page.served?.close()));
@@ -198,6 +203,16 @@ async function run(): Promise<number> {
   print(scaleResult.table);
   print(goalTable([...scaleResult.verdicts, signInVerdict]));
 
+  const hostMs = summarize(hostStart.host).median;
+  const bareMs = summarize(hostStart.bare).median;
+  print(`\nHost start, for the record (no goal): ${hostStart.host.length} interleaved starts, the process spawned until it prints its address.`);
+  print(
+    textTable(
+      ['milliseconds (medians)', 'host (dist/host/main.cjs)', 'bare Node http server', 'ratio'],
+      [['spawn -> address printed', hostMs.toFixed(1), bareMs.toFixed(1), ratio(hostMs, bareMs).toFixed(2)]],
+    ),
+  );
+
   mkdirSync(join(ROOT, 'test-results'), { recursive: true });
   const report = {
     benchmark: 'ui-weight',
@@ -206,6 +221,7 @@ async function run(): Promise<number> {
     figures: { ours, 'bare hello': hello, 'bare full stack': fullStack },
     goals: rows.map(({ goal, ratio, met }) => ({ ...goal, ratio, met })),
     scale: { figures: scale, verdicts: scaleResult.verdicts },
+    hostStart,
     signInChecks,
   };
   writeFileSync(join(ROOT, 'test-results', 'bench-ui.json'), `${JSON.stringify(report, null, 2)}\n`);
