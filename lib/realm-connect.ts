@@ -15,8 +15,7 @@ export function connectRealmReadyingTunnel(
     const readying = client.beforeGrant(username);
     let granted = false;
     try {
-      const asking = connectRealm(sender, realmId, username, token);
-      const answer = await asking;
+      const answer = await connectRealm(sender, realmId, username, token);
       granted = answer.success;
       return answer;
     } finally {
