@@ -318,6 +318,21 @@ describe('the start of a session', () => {
     await start;
   });
 
+  it('held until told: the start leaves out the release, which goes when asked, after the first commands', async () => {
+    const peer = scriptedPeer();
+    const session = new ManagementSession(peer.stream, { held: true });
+    const start = session.start(2, false);
+    await waitFor(() => peer.written.length === HELD.length - 1, 2000, 'the first three commands');
+    peer.say(GREETING + '>HOLD:Waiting for hold release:0\r\n');
+    peer.say('SUCCESS: real-time state notification set to ON\r\nSUCCESS: bytecount interval changed\r\nSUCCESS: hold flag set to OFF\r\n');
+    await start;
+    expect(peer.written).toEqual(HELD.slice(0, -1));
+    const released = session.releaseHold();
+    peer.say('SUCCESS: hold release succeeded\r\n');
+    await released;
+    expect(peer.written).toEqual(HELD);
+  });
+
   it('with a password to give, waits for the prompt and gives it before any command', async () => {
     const peer = scriptedPeer();
     const start = new ManagementSession(peer.stream, { password: 'guard', held: true }).start(2);
