@@ -274,6 +274,21 @@ describe('Devices', () => {
     expect(screen.wrapper.get('[data-testid="back"]').attributes('href')).toBe('/');
   });
 
+  it('leaves the rows as drawn when the tunnel comes up, and draws them again in another language', async () => {
+    const screen = await showDevices();
+    screen.memory.emit('devices', okEnvelope(devices(3)));
+    await flushPromises();
+    const led = () => screen.wrapper.get('[data-testid="status-led"]').element;
+    const first = led();
+    await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
+    expect(led()).toBe(first);
+    const english = led().getAttribute('aria-label');
+    setUiLocale('it');
+    await flushPromises();
+    expect(led().getAttribute('aria-label')).not.toBe(english);
+    setUiLocale('en');
+  });
+
   it('shows its title capitalised in the UI language', async () => {
     const ui = freshUi();
     setUiLocale('it');
