@@ -74,7 +74,7 @@ describe('the app scheme file handler', () => {
     registerAppScheme(protocol);
     serveAppScheme(protocol, handler);
     expect(protocol.privileged).toEqual([
-      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false } },
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, codeCache: true } },
     ]);
     const response = await protocol.handlerFor('app')?.(new Request(`${APP_ORIGIN}/anywhere`));
     expect(await response?.text()).toBe(INDEX);

@@ -100,10 +100,14 @@ export function createAppFileHandler({ rootDir, csp }: AppFileHandlerOptions): F
   };
 }
 
-/** Before the platform is ready: the scheme behaves like https (storage, fetch, secure context). */
+/**
+ * Before the platform is ready: the scheme behaves like https (storage, fetch, secure context),
+ * and V8 keeps the compiled script between launches, as it does for https pages: a repeat
+ * launch compiles the UI's script from its cache rather than from the source.
+ */
 export function registerAppScheme(protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>): void {
   protocol.registerSchemesAsPrivileged([
-    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false } },
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, codeCache: true } },
   ]);
 }
 
