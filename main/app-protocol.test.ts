@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,6 +67,20 @@ describe('the app scheme file handler', () => {
   it('answers HEAD without a body and refuses other methods', async () => {
     expect(await get('/assets/app.js', 'HEAD')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8', body: '' });
     expect((await get('/assets/app.js', 'POST')).status).toBe(405);
+  });
+
+  it('serves a file as it is now after it changed (a rebuild), however little changed', async () => {
+    const file = join(base, 'renderer', 'assets', 'rebuilt.js');
+    writeFileSync(file, 'first();');
+    expect((await get('/assets/rebuilt.js')).body).toBe('first();');
+    writeFileSync(file, 'second();');
+    expect((await get('/assets/rebuilt.js')).body).toBe('second();');
+    // The same size, only the time says it changed.
+    writeFileSync(file, 'third(); ');
+    utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+    expect((await get('/assets/rebuilt.js')).body).toBe('third(); ');
+    rmSync(file);
+    expect(await get('/assets/rebuilt.js')).toMatchObject({ status: 200, body: INDEX });
   });
 
   it('is what the platform serves the scheme with', async () => {
