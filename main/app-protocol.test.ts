@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -69,12 +69,26 @@ describe('the app scheme file handler', () => {
     expect((await get('/assets/app.js', 'POST')).status).toBe(405);
   });
 
+  it('serves a file as it is now after it changed (a rebuild), however little changed', async () => {
+    const file = join(base, 'renderer', 'assets', 'rebuilt.js');
+    writeFileSync(file, 'first();');
+    expect((await get('/assets/rebuilt.js')).body).toBe('first();');
+    writeFileSync(file, 'second();');
+    expect((await get('/assets/rebuilt.js')).body).toBe('second();');
+    // The same size, only the time says it changed.
+    writeFileSync(file, 'third(); ');
+    utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+    expect((await get('/assets/rebuilt.js')).body).toBe('third(); ');
+    rmSync(file);
+    expect(await get('/assets/rebuilt.js')).toMatchObject({ status: 200, body: INDEX });
+  });
+
   it('is what the platform serves the scheme with', async () => {
     const protocol = new HostSchemes();
     registerAppScheme(protocol);
     serveAppScheme(protocol, handler);
     expect(protocol.privileged).toEqual([
-      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false } },
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, codeCache: true } },
     ]);
     const response = await protocol.handlerFor('app')?.(new Request(`${APP_ORIGIN}/anywhere`));
     expect(await response?.text()).toBe(INDEX);

@@ -5,6 +5,7 @@
  * index.html. Nothing outside the folder is ever served.
  */
 import { readFile, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'electron';
 
@@ -67,12 +68,31 @@ export function resolveInside(rootDir: string, urlPath: string): string | null {
   return candidate;
 }
 
-async function isFile(filePath: string): Promise<boolean> {
+/** The file's facts when it is a plain file, otherwise null. */
+async function fileStats(filePath: string): Promise<Stats | null> {
   try {
-    return (await stat(filePath)).isFile();
+    const facts = await stat(filePath);
+    return facts.isFile() ? facts : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/**
+ * The folder's files as last read, each kept with the modification time and size it had:
+ * a page load asks for the same few files every time, and one look at the file (which the
+ * fallback to index.html needs anyway) then replaces the open, read and close of a fresh
+ * read. A file that changed is read again.
+ */
+function fileReader(): (filePath: string, facts: Stats) => Promise<Buffer> {
+  const kept = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+  return async (filePath, facts) => {
+    const known = kept.get(filePath);
+    if (known && known.mtimeMs === facts.mtimeMs && known.size === facts.size) return known.body;
+    const body = await readFile(filePath);
+    kept.set(filePath, { mtimeMs: facts.mtimeMs, size: facts.size, body });
+    return body;
+  };
 }
 
 export function createAppFileHandler({ rootDir, csp }: AppFileHandlerOptions): FileHandler {
@@ -84,15 +104,19 @@ export function createAppFileHandler({ rootDir, csp }: AppFileHandlerOptions): F
     'Cache-Control': 'no-cache',
   });
   const plain = (status: number, text: string) => new Response(text, { status, headers: headers('text/plain; charset=utf-8') });
+  const read = fileReader();
 
   return async (request) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return plain(405, 'Method not allowed');
     const wanted = resolveInside(rootDir, new URL(request.url).pathname);
     if (wanted === null) return plain(403, 'Forbidden');
-    const file = (await isFile(wanted)) ? wanted : indexFile;
+    const wantedFacts = await fileStats(wanted);
+    const file = wantedFacts ? wanted : indexFile;
+    const facts = wantedFacts ?? (await fileStats(indexFile));
     let body: Buffer;
     try {
-      body = await readFile(file);
+      if (!facts) throw new Error('no index.html');
+      body = await read(file, facts);
     } catch {
       return plain(404, 'Not found');
     }
@@ -100,10 +124,14 @@ export function createAppFileHandler({ rootDir, csp }: AppFileHandlerOptions): F
   };
 }
 
-/** Before the platform is ready: the scheme behaves like https (storage, fetch, secure context). */
+/**
+ * Before the platform is ready: the scheme behaves like https (storage, fetch, secure context),
+ * and V8 keeps the compiled script between launches, as it does for https pages: a repeat
+ * launch compiles the UI's script from its cache rather than from the source.
+ */
 export function registerAppScheme(protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>): void {
   protocol.registerSchemesAsPrivileged([
-    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false } },
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, codeCache: true } },
   ]);
 }
 
