@@ -321,14 +321,18 @@ describe('uptime', () => {
 
   it('stops when the tunnel goes down and when the panel goes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const screen = await connectedPanel(Date.now());
-    expect(vi.getTimerCount()).toBe(1);
-    await push(screen, DISCONNECTED);
-    expect(vi.getTimerCount()).toBe(0);
+    const screen = await showPanel();
+    screen.memory.respond('vpnIfaceInfo', () => ({ success: true, failure: false, value: { name: 'tun0', address: '10.8.0.2/24' } }));
+    // Whatever the first mount of the page's modules left waiting is not the clock's.
+    const others = vi.getTimerCount();
     await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(others + 1);
+    await push(screen, DISCONNECTED);
+    expect(vi.getTimerCount()).toBe(others);
+    await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
+    expect(vi.getTimerCount()).toBe(others + 1);
     screen.wrapper.unmount();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(others);
   });
 
   it('ticks when the shown second changes, not a whole second after the push', async () => {

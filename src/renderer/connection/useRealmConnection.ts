@@ -182,7 +182,8 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
       } catch (error) {
         console.error('vpnIfaceInfo failed:', error);
       }
-      if (vpnup.value.name && vpnup.value.address) return;
+      // A later lookup took over while this one was asking: it alone waits and asks again.
+      if (!current() || (vpnup.value.name && vpnup.value.address)) return;
     }
   }
 
