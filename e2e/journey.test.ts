@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { FailRule } from '../devportal';
 import { addedEn } from '../src/renderer/i18n/added-texts';
 import { skippedNote } from '../test-support/console-capture';
@@ -36,6 +36,33 @@ async function shot(page: Page, name: string): Promise<void> {
 const FOCUSED_ID = 'document.activeElement?.id';
 
 const rowTexts = (page: Page, testid: string) => page.locator(`[data-testid="${testid}"]`).allInnerTexts();
+
+/** The page's layouts so far, as Chromium counts them. */
+async function layoutCount(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'LayoutCount')?.value ?? Number.NaN;
+}
+
+/**
+ * The uptime shows two new seconds and the page is laid out no more for them (a layout
+ * would have Chromium replay the resting pointer and start its hover timers each second);
+ * the drawn pixels change with the text.
+ */
+async function expectTicksWithoutLayout(page: Page, uptime: Locator): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const first = await uptime.getAttribute('aria-label');
+  await expect.poll(() => uptime.getAttribute('aria-label'), { timeout: 10_000 }).not.toBe(first);
+  const second = await uptime.getAttribute('aria-label');
+  const layoutsBefore = await layoutCount(cdp);
+  await expect.poll(() => uptime.getAttribute('aria-label'), { timeout: 10_000 }).not.toBe(second);
+  expect(await layoutCount(cdp)).toBe(layoutsBefore);
+  await cdp.detach();
+  const drawn = await uptime.screenshot();
+  const shown = await uptime.getAttribute('aria-label');
+  await expect.poll(() => uptime.getAttribute('aria-label'), { timeout: 10_000 }).not.toBe(shown);
+  expect((await uptime.screenshot()).equals(drawn)).toBe(false);
+}
 
 async function signIn(page: Page, email: string, password: string, otp: string): Promise<void> {
   await page.locator('#email-address').waitFor();
@@ -193,7 +220,10 @@ describe('the user journey', () => {
     }
     await expect.poll(() => page.getByTestId('adapter').innerText()).not.toBe('');
     expect(await page.getByTestId('connected-workstation').innerText()).toBe('demo-ws-02');
-    expect(await page.getByTestId('uptime').innerText()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    // The uptime is drawn: its text is the drawing's accessible name.
+    const uptime = page.getByTestId('uptime').getByRole('img');
+    expect(await uptime.getAttribute('aria-label')).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    await expectTicksWithoutLayout(page, uptime);
     // What goes through the tunnel, from the server's pushed options the stand-in prints.
     expect(await connected.getByText('Through the tunnel', { exact: true }).count()).toBe(1);
     expect(await page.getByTestId('tunnel-carries').innerText()).toBe('10.213.77.0/28, 10.10.1.0/24, 10.10.2.0/24 and 2 more');
