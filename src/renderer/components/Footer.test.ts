@@ -290,7 +290,7 @@ describe('connect', () => {
  * all the drawn figure has in the page. Here, where nothing can be drawn, it shows as text,
  * and the text reads the same.
  */
-function shownFigure(within: { get: (selector: string) => DOMWrapper<Element> }, testid: string): string | undefined {
+function shownFigure(within: { get: (selector: string) => Pick<DOMWrapper<Element>, 'attributes' | 'text'> }, testid: string): string | undefined {
   const figure = within.get(`[data-testid="${testid}"] [role="img"]`);
   const name = figure.attributes('aria-label');
   expect(figure.text()).toBe(name);
