@@ -285,16 +285,9 @@ describe('connect', () => {
   });
 });
 
-/**
- * A figure of the connected panel as it is shown: its accessible name, which in a browser is
- * all the drawn figure has in the page. Here, where nothing can be drawn, it shows as text,
- * and the text reads the same.
- */
-function shownFigure(within: { get: (selector: string) => Pick<DOMWrapper<Element>, 'attributes' | 'text'> }, testid: string): string | undefined {
-  const figure = within.get(`[data-testid="${testid}"] [role="img"]`);
-  const name = figure.attributes('aria-label');
-  expect(figure.text()).toBe(name);
-  return name;
+/** A figure of the connected panel as it is shown: drawn, with the text as the drawing's accessible name. */
+function shownFigure(within: { get: (selector: string) => Pick<DOMWrapper<Element>, 'attributes'> }, testid: string): string | undefined {
+  return within.get(`[data-testid="${testid}"] canvas[role="img"]`).attributes('aria-label');
 }
 
 describe('uptime', () => {
