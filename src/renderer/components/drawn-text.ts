@@ -13,25 +13,27 @@ import type { Directive, DirectiveBinding } from 'vue';
 
 export type DrawnText = readonly [text: string, muted?: string];
 
-function draw(canvas: HTMLCanvasElement, { value: [text, muted], oldValue }: DirectiveBinding<DrawnText>): void {
+function draw(canvas: HTMLCanvasElement, { value, oldValue }: DirectiveBinding<DrawnText>): void {
   // The panel redraws once a second; a figure that did not change is not drawn again.
-  if (oldValue && oldValue[0] === text && oldValue[1] === muted) return;
+  if (oldValue?.join() === value.join()) return;
   const ctx = canvas.getContext('2d', { desynchronized: true });
   if (!ctx) return;
+  const [text, muted] = value;
   // Style only: reading it lays nothing out.
   const style = getComputedStyle(canvas);
+  const font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
   const after = muted ? ` ${muted}` : '';
-  ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  ctx.font = font;
   const textWidth = ctx.measureText(text).width;
   const width = Math.ceil(textWidth + ctx.measureText(after).width);
-  const height = Math.ceil(Number.parseFloat(style.lineHeight));
+  const height = Number.parseFloat(style.lineHeight);
   const ratio = devicePixelRatio;
-  canvas.style.width = `${width}px`;
+  // Only a new size restyles the canvas (and lays it out); the same pixels' new content does not.
   if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
-    // A new bitmap forgets the context's font.
+    canvas.style.width = `${width}px`;
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
-    ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    ctx.font = font;
   }
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, width, height);
