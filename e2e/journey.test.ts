@@ -37,16 +37,17 @@ const FOCUSED_ID = 'document.activeElement?.id';
 
 const rowTexts = (page: Page, testid: string) => page.locator(`[data-testid="${testid}"]`).allInnerTexts();
 
-/** The page's layouts so far, as Chromium counts them. */
-async function layoutCount(cdp: CDPSession): Promise<number> {
+/** The page's layouts and style recalculations so far, as Chromium counts them. */
+async function layoutCounts(cdp: CDPSession): Promise<Record<'LayoutCount' | 'RecalcStyleCount', number>> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'LayoutCount')?.value ?? Number.NaN;
+  const count = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? Number.NaN;
+  return { LayoutCount: count('LayoutCount'), RecalcStyleCount: count('RecalcStyleCount') };
 }
 
 /**
- * The uptime shows two new seconds and the page is laid out no more for them (a layout
- * would have Chromium replay the resting pointer and start its hover timers each second);
- * the drawn pixels change with the text.
+ * The uptime shows a new second and the page is neither restyled nor laid out for it (a
+ * layout would have Chromium replay the resting pointer and start its hover timers each
+ * second, a restyle draws a frame of the page); the drawn pixels change with the text.
  */
 async function expectTicksWithoutLayout(page: Page, uptime: Locator): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -54,9 +55,9 @@ async function expectTicksWithoutLayout(page: Page, uptime: Locator): Promise<vo
   const first = await uptime.getAttribute('aria-label');
   await expect.poll(() => uptime.getAttribute('aria-label'), { timeout: 10_000 }).not.toBe(first);
   const second = await uptime.getAttribute('aria-label');
-  const layoutsBefore = await layoutCount(cdp);
+  const before = await layoutCounts(cdp);
   await expect.poll(() => uptime.getAttribute('aria-label'), { timeout: 10_000 }).not.toBe(second);
-  expect(await layoutCount(cdp)).toBe(layoutsBefore);
+  expect(await layoutCounts(cdp)).toEqual(before);
   await cdp.detach();
   const drawn = await uptime.screenshot();
   const shown = await uptime.getAttribute('aria-label');
