@@ -48,7 +48,10 @@ export interface IdleWindow extends ProcessIdle {
   /** The back end's resident memory at the end of the window. */
   residentKb?: number;
   /** The UI page's renderer process in the same window. */
-  renderer: ProcessIdle;
+  renderer: ProcessIdle & {
+    /** Its wake-ups per thread name, for finding what woke it; absent in older reports. */
+    byThread?: Record<string, number>;
+  };
 }
 
 export interface Measured {

@@ -5,8 +5,9 @@
  * Inside a throwaway network namespace (needs root, openvpn, iproute2 and a tun device) it runs
  * the development portal with its real OpenVPN server, and the back end in a process of its own
  * (bench/backend.ts: main's real start under the host). The bench takes a page's place on the
- * host's bridge, and the real UI runs in headless Chromium on another page of the same window,
- * signed in and on a realm's devices. Over the rounds it interleaves
+ * host's bridge, and the real UI runs on another page of the same window, in headless Chromium
+ * started with the host's own switches (bench/host-window.ts), signed in and on a realm's
+ * devices. Over the rounds it interleaves
  *   (a) the app's connect, asked on "connectToVpn" as the UI asks it,
  *   (b) the user's: a click on "Realm connect" in the UI until the frame that shows "Disconnect"
  *       (the UI asks "connectRealm", the portal grants, then "connectToVpn"), and
@@ -46,10 +47,11 @@ import { BenchPage } from './page';
 import { startPortalProcess, type PortalProcess } from './portal-process';
 import { stageApp, type StagedApp } from './staged-app';
 import { distinctChanges, textTable, type Summary } from './stats';
-import { perMinute, residentKb, sampleProcesses, windowBetween } from './wakeups';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { perMinute, readTaskNames, residentKb, sampleProcesses, wakeupsByName, windowBetween } from './wakeups';
+import type { Page } from 'playwright-core';
 import { CHROMIUM_PATH } from '../test-support/browser';
-import { openFirstRealm, openSignedIn, pageRendererPid } from './ui-journey';
+import { openFirstRealm, pageRendererPid, signInOn } from './ui-journey';
+import { openHostWindow, type HostWindow } from './host-window';
 import { clickUntilShown } from './ui/user-clock';
 
 /** Quiet time before each idle window: what a sign-in or a stop set off (collections, closing sockets) dies down. */
@@ -77,7 +79,8 @@ async function idleWindow(backendPid: number, rendererPid: number, seconds: numb
   const after = sampleProcesses([backendPid, rendererPid], performance.now());
   const one = (i: number) => windowBetween({ ...before, switches: [before.switches[i]], cpuNs: [before.cpuNs[i]] }, { ...after, switches: [after.switches[i]], cpuNs: [after.cpuNs[i]] });
   const backend = one(0);
-  return { ...backend, perMinute: perMinute(backend.wakeups, backend.ms), residentKb: residentKb(backendPid), renderer: one(1) };
+  const byThread = wakeupsByName(before.switches[1], after.switches[1], readTaskNames(rendererPid));
+  return { ...backend, perMinute: perMinute(backend.wakeups, backend.ms), residentKb: residentKb(backendPid), renderer: { ...one(1), byThread } };
 }
 
 interface Session {
@@ -181,7 +184,7 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
   const portal = await startPortalProcess(repo, join(work, 'portal-data'));
   let backend: BackendProcess | undefined;
   let page: BenchPage | undefined;
-  let browser: Browser | undefined;
+  let uiWindow: HostWindow | undefined;
   try {
     const staged = stageApp(repo, work);
     backend = await startBackendProcess(repo, work, staged.appPath, portal.url);
@@ -189,9 +192,11 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
     page = await BenchPage.open(backend.firstPageUrl);
     const session = await signIn(page, portal, backend);
 
-    // The user's side: the real UI in Chromium (started here, so inside the namespace and at this priority).
-    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-    const ui = await openSignedIn(browser, await backend.pageUrl(), portal.user);
+    // The user's side: the real UI in Chromium as the host opens its window (started here, so
+    // inside the namespace and at this priority).
+    uiWindow = await openHostWindow(CHROMIUM_PATH, await backend.pageUrl());
+    const ui = uiWindow.page;
+    await signInOn(ui, portal.user);
     await openFirstRealm(ui);
     // The UI downloaded the profiles again as it started, and the back end keeps the newest only:
     // bare OpenVPN reads the one the app's connects read from now on.
@@ -230,11 +235,29 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`${message}\n--- back end output (last part) ---\n${backend?.output() ?? ''}\n--- development portal and its OpenVPN server ---\n${portal.output()}`, { cause: error });
   } finally {
-    await browser?.close();
+    await uiWindow?.close();
     page?.close();
     await backend?.close();
     await portal.close();
   }
+}
+
+/** Each idle window's renderer wake-ups per thread name, busiest first. */
+function rendererThreads(measured: Measured): string {
+  const windows: Array<[string, IdleWindow]> = [
+    ['disconnected before', measured.idleBefore],
+    ['connected', measured.idleConnected],
+    ['disconnected after', measured.idleAfter],
+  ];
+  return windows
+    .map(([label, w]) => {
+      const threads = Object.entries(w.renderer.byThread ?? {})
+        .filter(([, count]) => count > 0)
+        .sort((a, b) => b[1] - a[1])
+        .map(([name, count]) => `${name} ${((count * 60_000) / w.renderer.ms).toFixed(0)}`);
+      return `\n  ${label}: ${threads.join(', ') || 'n/a'}`;
+    })
+    .join('');
 }
 
 function reportText(report: BenchReport, namespace: string): string {
@@ -279,6 +302,7 @@ function reportText(report: BenchReport, namespace: string): string {
         idle('disconnected, after the last disconnect', measured.idleAfter),
       ],
     ),
+    `Renderer wake-ups/min by thread: ${rendererThreads(measured)}`,
     `Tray: ${measured.trayImages.length} image sets for ${changes} status changes in ${measured.statuses.length} pushes.`,
     '',
     verdictTable(report.verdicts),

@@ -19,10 +19,16 @@ export async function openSignedIn(browser: Browser, pageUrl: string, user: UiUs
   const page = await context.newPage();
   page.setDefaultTimeout(TIMEOUT_MS);
   await page.goto(pageUrl);
+  await signInOn(page, user);
+  return page;
+}
+
+/** Signs in through the form of a page that shows it (or soon will). */
+export async function signInOn(page: Page, user: UiUser): Promise<void> {
+  page.setDefaultTimeout(TIMEOUT_MS);
   await page.locator('#email-address').fill(user.email);
   await page.locator('input[name="password"]').fill(user.password);
   await page.locator('input[name="password"]').press('Enter');
-  return page;
 }
 
 /** From the realm list, opens the first realm: its devices and the connection panel. */

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { perMinute, readTaskCpuNs, readTaskSwitches, residentKb, sampleProcesses, switchesFromStatus, wakeupsBetween, windowBetween } from './wakeups';
+import { perMinute, readTaskCpuNs, readTaskNames, readTaskSwitches, residentKb, sampleProcesses, switchesFromStatus, wakeupsBetween, wakeupsByName, windowBetween } from './wakeups';
 import { skippedNote } from '../test-support/console-capture';
 
 const status = (voluntary: number, nonvoluntary: number) =>
@@ -42,6 +42,19 @@ describe('wake-ups from the kernel counters', () => {
     ['a thread gone in between is told, not counted', [['1', 10], ['2', 5]], [['1', 12]], { count: 2, threadsEnded: 1 }],
   ] as const)('%s', (_what, before, after, expected) => {
     expect(wakeupsBetween(new Map(before), new Map(after))).toEqual(expected);
+  });
+
+  it('adds wake-ups up per thread name, as a pool of workers shares one', () => {
+    const proc = join(scratch, 'proc3');
+    for (const [tid, name] of [['50', 'chromium'], ['51', 'ThreadPoolForeg'], ['52', 'ThreadPoolForeg']]) {
+      mkdirSync(join(proc, '50', 'task', tid), { recursive: true });
+      writeFileSync(join(proc, '50', 'task', tid, 'comm'), `${name}\n`);
+    }
+    const names = readTaskNames(50, proc);
+    const before = new Map([['50', 10], ['51', 4], ['52', 1]]);
+    // Thread 53 ended before the names were read: unnamed, it still counts.
+    const after = new Map([['50', 13], ['51', 6], ['52', 5], ['53', 2]]);
+    expect(wakeupsByName(before, after, names)).toEqual({ chromium: 3, ThreadPoolForeg: 6, '?': 2 });
   });
 
   it('gives a rate per minute and refuses an empty span', () => {

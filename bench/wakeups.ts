@@ -77,6 +77,30 @@ export function readTaskCpuNs(pid: number, procRoot = '/proc'): TaskSwitches {
   return times;
 }
 
+/** Per thread id, the thread's name (its comm: "Compositor", "Chrome_ChildIOT", ...). */
+export function readTaskNames(pid: number, procRoot = '/proc'): ReadonlyMap<string, string> {
+  const tasks = join(procRoot, String(pid), 'task');
+  const names = new Map<string, string>();
+  for (const tid of readdirSync(tasks)) {
+    try {
+      names.set(tid, readFileSync(join(tasks, tid, 'comm'), 'utf8').trim());
+    } catch {
+      // A thread that ended while being read.
+    }
+  }
+  return names;
+}
+
+/** The wake-ups between two readings of one process, added up per thread name (threads of a pool share one). */
+export function wakeupsByName(before: TaskSwitches, after: TaskSwitches, names: ReadonlyMap<string, string>): Record<string, number> {
+  const byName: Record<string, number> = {};
+  for (const [tid, now] of after) {
+    const name = names.get(tid) ?? '?';
+    byName[name] = (byName[name] ?? 0) + now - (before.get(tid) ?? 0);
+  }
+  return byName;
+}
+
 /** Both counters of a set of processes at one moment (monotonic ms). */
 export interface ProcessSample {
   switches: TaskSwitches[];

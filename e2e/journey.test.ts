@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { FailRule } from '../devportal';
 import { addedEn } from '../src/renderer/i18n/added-texts';
 import { skippedNote } from '../test-support/console-capture';
@@ -36,6 +36,34 @@ async function shot(page: Page, name: string): Promise<void> {
 const FOCUSED_ID = 'document.activeElement?.id';
 
 const rowTexts = (page: Page, testid: string) => page.locator(`[data-testid="${testid}"]`).allInnerTexts();
+
+/** The page's layouts and style recalculations so far, as Chromium counts them. */
+async function layoutCounts(cdp: CDPSession): Promise<Record<'LayoutCount' | 'RecalcStyleCount', number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const count = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? Number.NaN;
+  return { LayoutCount: count('LayoutCount'), RecalcStyleCount: count('RecalcStyleCount') };
+}
+
+/**
+ * The uptime shows a new second and the page is neither restyled nor laid out for it (a
+ * layout would have Chromium replay the resting pointer and start its hover timers each
+ * second, a restyle draws a frame of the page); the drawn pixels change with the text.
+ */
+async function expectTicksWithoutLayout(page: Page, uptime: Locator): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const first = await uptime.getAttribute('aria-label');
+  await expect.poll(() => uptime.getAttribute('aria-label'), { timeout: 10_000 }).not.toBe(first);
+  const second = await uptime.getAttribute('aria-label');
+  const before = await layoutCounts(cdp);
+  await expect.poll(() => uptime.getAttribute('aria-label'), { timeout: 10_000 }).not.toBe(second);
+  expect(await layoutCounts(cdp)).toEqual(before);
+  await cdp.detach();
+  const drawn = await uptime.screenshot();
+  const shown = await uptime.getAttribute('aria-label');
+  await expect.poll(() => uptime.getAttribute('aria-label'), { timeout: 10_000 }).not.toBe(shown);
+  expect((await uptime.screenshot()).equals(drawn)).toBe(false);
+}
 
 async function signIn(page: Page, email: string, password: string, otp: string): Promise<void> {
   await page.locator('#email-address').waitFor();
@@ -193,7 +221,10 @@ describe('the user journey', () => {
     }
     await expect.poll(() => page.getByTestId('adapter').innerText()).not.toBe('');
     expect(await page.getByTestId('connected-workstation').innerText()).toBe('demo-ws-02');
-    expect(await page.getByTestId('uptime').innerText()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    // The uptime is drawn: its text is the drawing's accessible name.
+    const uptime = page.getByTestId('uptime').getByRole('img');
+    expect(await uptime.getAttribute('aria-label')).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    await expectTicksWithoutLayout(page, uptime);
     // What goes through the tunnel, from the server's pushed options the stand-in prints.
     expect(await connected.getByText('Through the tunnel', { exact: true }).count()).toBe(1);
     expect(await page.getByTestId('tunnel-carries').innerText()).toBe('10.213.77.0/28, 10.10.1.0/24, 10.10.2.0/24 and 2 more');

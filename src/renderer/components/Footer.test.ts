@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import type { DOMWrapper } from '@vue/test-utils';
 import Alert from './Alert.vue';
 import Footer from './Footer.vue';
 import { failureEnvelope, flushPromises, freshUi, mountScreen, okEnvelope, type Screen } from '../testing/screen-harness';
@@ -119,7 +120,7 @@ describe('what the panel shows', () => {
     await push(screen, { connectedAt: Date.now(), status: 'connected', type: 'ovpn' });
     expect(screen.wrapper.get('[data-testid="ip-address"]').text()).toBe('–');
     expect(screen.wrapper.get('[data-testid="adapter"]').text()).toBe('–');
-    expect(screen.wrapper.get('[data-testid="uptime"]').text()).toBe('00:00:00');
+    expect(shownFigure(screen.wrapper, 'uptime')).toBe('00:00:00');
   });
 });
 
@@ -284,6 +285,11 @@ describe('connect', () => {
   });
 });
 
+/** A figure of the connected panel as it is shown: drawn, with the text as the drawing's accessible name. */
+function shownFigure(within: { get: (selector: string) => Pick<DOMWrapper<Element>, 'attributes'> }, testid: string): string | undefined {
+  return within.get(`[data-testid="${testid}"] canvas[role="img"]`).attributes('aria-label');
+}
+
 describe('uptime', () => {
   async function connectedPanel(connectedAt: number): Promise<Screen> {
     const screen = await showPanel();
@@ -292,7 +298,7 @@ describe('uptime', () => {
     return screen;
   }
 
-  const uptime = (screen: Screen) => screen.wrapper.get('[data-testid="uptime"]').text();
+  const uptime = (screen: Screen) => shownFigure(screen.wrapper, 'uptime');
 
   it('reads 01:02:03 after 1 h 2 min 3 s and advances one second per second, however many pushes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -352,8 +358,8 @@ describe('uptime', () => {
 
 describe('a quiet window while connected', () => {
   const COUNTS = (received: number) => ({ received, sent: 1000, receivedPerSecond: 500, sentPerSecond: 0 });
-  const received = (screen: Screen) => screen.wrapper.get('[data-testid="traffic-received"]').text();
-  const uptime = (screen: Screen) => screen.wrapper.get('[data-testid="uptime"]').text();
+  const received = (screen: Screen) => shownFigure(screen.wrapper, 'traffic-received');
+  const uptime = (screen: Screen) => shownFigure(screen.wrapper, 'uptime');
 
   function setVisibility(state: 'visible' | 'hidden'): void {
     Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
@@ -549,8 +555,8 @@ describe('the tunnel told: why it ended, its traffic, the adapter once', () => {
     const view = screen.wrapper.get('[data-testid="connected-view"]');
     // The four connection values keep their English labels in every language; the traffic rows speak Italian.
     expect(view.findAll('dt').map((d) => d.text())).toEqual(['Uptime', 'IP Address', 'Adapter', 'Workstation', 'Ricevuti', 'Inviati']);
-    expect(view.get('[data-testid="traffic-received"]').text()).toBe('48,2 MB · 2,4 kB/s');
-    expect(view.get('[data-testid="traffic-sent"]').text()).toBe('1,5 kB · 0 B/s');
+    expect(shownFigure(view, 'traffic-received')).toBe('48,2 MB · 2,4 kB/s');
+    expect(shownFigure(view, 'traffic-sent')).toBe('1,5 kB · 0 B/s');
     // No status push and no tray update came of it.
     expect(screen.memory.sendsOn('updateTrayMenu')).toHaveLength(1);
 
