@@ -341,6 +341,19 @@ describe('uptime', () => {
     expect(vi.getTimerCount()).toBe(others);
   });
 
+  it('starts on the start time a later push brings, when "connected" came without one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-01-01T12:00:00.000Z'));
+    const screen = await showPanel();
+    screen.memory.respond('vpnIfaceInfo', () => ({ success: true, failure: false, value: { name: 'tun0', address: '10.8.0.2/24' } }));
+    await push(screen, { connectedAt: null, status: 'connected', type: 'ovpn' });
+    await push(screen, { connectedAt: Date.now() - 2000, status: 'connected', type: 'ovpn' });
+    expect(uptime(screen)).toBe('00:00:02');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(uptime(screen)).toBe('00:00:03');
+  });
+
   it('ticks when the shown second changes, not a whole second after the push', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-01-01T12:00:00.000Z'));

@@ -255,6 +255,16 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
     },
   );
 
+  // The tunnel's start time may come with a later push than its "connected": the clock starts on it.
+  watch(
+    () => vpnStatus.connectedAt,
+    () => {
+      if (!shown || !visible.value || vpnStatus.status !== 'connected') return;
+      clock.stop();
+      clock.run();
+    },
+  );
+
   watch(visible, (isVisible) => {
     if (isVisible && shown && vpnStatus.status === 'connected') clock.run();
     else clock.stop();
