@@ -25,7 +25,7 @@ export default defineConfig(({ command }) => ({
     precompiledMessages(MESSAGE_TABLES),
     vueI18nWithoutVueNamespace(),
     vueI18nWithoutDevTexts(),
-    firstFrameLogo(here('./src/renderer/components/PeltaLogo.vue')),
+    firstFrameLogo(here('./src/renderer/assets/pelta-logo.svg')),
   ],
   resolve: {
     // Messages arrive compiled, so the build ships vue-i18n without its message compiler.
