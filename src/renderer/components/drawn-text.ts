@@ -7,7 +7,8 @@
  * of the page's own compositor. It is laid out again only when the text gets wider or narrower.
  *
  * The value is the figure, drawn in the canvas's own colour, and what follows it in the
- * panel's lighter grey. The canvas carries the text as its accessible name (role "img").
+ * panel's lighter grey. The directive gives the canvas the text as its accessible name (role
+ * "img"), so the figure is written once.
  */
 import type { Directive, DirectiveBinding } from 'vue';
 
@@ -16,6 +17,7 @@ export type DrawnText = readonly [text: string, muted?: string];
 function draw(canvas: HTMLCanvasElement, { value, oldValue }: DirectiveBinding<DrawnText>): void {
   // The panel redraws once a second; a figure that did not change is not drawn again.
   if (oldValue?.join() === value.join()) return;
+  canvas.setAttribute('aria-label', value.filter(Boolean).join(' '));
   const ctx = canvas.getContext('2d', { desynchronized: true });
   if (!ctx) return;
   const [text, muted] = value;
