@@ -18,11 +18,14 @@
  * its frame drawn; in the warm-up load and one more at the end the bench types the e-mail and
  * password and presses Enter at that moment, and the realm list must come.
  * Scale: paging at 5,000 devices ≤ 1.2× at 25 (page 2 and back to page 1: page 2 of 25 devices
- * holds 5 rows, so one click alone would compare 20 rows with 5); opening ≤ 1.3×.
+ * holds 5 rows, so one click alone would compare 20 rows with 5); opening ≤ 1.3×, until the user
+ * can page (the first page's rows and the pager, page 2 enabled); the first rows alone are shown
+ * for the record.
  * For the record (no goal): the host's process from its spawn until it prints its address,
  * against a bare Node http server's until it prints that it listens (bench/host-start.ts).
- * Settings: PELTA_BENCH_UI_LOADS (default 20), PELTA_BROWSER (default /usr/bin/chromium;
- * never downloaded).
+ * Settings: PELTA_BENCH_UI_LOADS (default 20; the scale case and the host start take half as
+ * many rounds, at least 5), PELTA_BROWSER (default /usr/bin/chromium; never downloaded),
+ * PELTA_BENCH_UI_SCALE_ONLY=1 (the scale case alone, for a quicker look at it).
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { setPriority } from 'node:os';
@@ -47,6 +50,8 @@ const ROOT = process.cwd();
 const OURS = join(ROOT, 'dist', 'renderer');
 const BROWSER = process.env.PELTA_BROWSER || '/usr/bin/chromium';
 const LOADS = Number(process.env.PELTA_BENCH_UI_LOADS || 20);
+const SCALE_ROUNDS = Math.max(5, Math.round(LOADS / 2));
+const SCALE_ONLY = process.env.PELTA_BENCH_UI_SCALE_ONLY === '1';
 /** The niceness the run asks for; the connect benchmark runs at the same. */
 const PRIORITY = -10;
 
@@ -67,7 +72,7 @@ interface PageUnderTest {
 
 const SCALE_GOALS = {
   page: { name: 'page 2 and back to 1, 5,000 devices / 25', unit: 'ratio', limit: 1.2 },
-  open: { name: 'open the realm, 5,000 devices / 25', unit: 'ratio', limit: 1.3 },
+  open: { name: 'open the realm until it can page, 5,000 devices / 25', unit: 'ratio', limit: 1.3 },
 } as const satisfies Record<string, Goal>;
 
 /** Each round's two page clicks together: page 2, then page 1 again. */
@@ -80,11 +85,13 @@ function scaleVerdicts(figures: ScaleFigures): { table: string; verdicts: GoalVe
   const [small, large] = SCALE_REALMS.map((realm) => figures[realm.name]);
   const median = (values: number[]) => summarize(values).median;
   const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const rowsRatio = ratio(median(large.openRows), median(small.openRows));
   const table = textTable(
-    ['realm (medians)', 'open', 'page 2 click', 'page 1 click', 'there and back'],
+    ['realm (medians)', 'open: can page', 'open: first rows', 'page 2 click', 'page 1 click', 'there and back'],
     SCALE_REALMS.map((realm) => [
       realm.name,
       ms(median(figures[realm.name].open)),
+      ms(median(figures[realm.name].openRows)),
       ms(median(figures[realm.name].page)),
       ms(median(figures[realm.name].fullPage)),
       ms(median(thereAndBack(figures[realm.name]))),
@@ -94,7 +101,7 @@ function scaleVerdicts(figures: ScaleFigures): { table: string; verdicts: GoalVe
     judge(SCALE_GOALS.page, ratio(median(thereAndBack(large)), median(thereAndBack(small)))),
     judge(SCALE_GOALS.open, ratio(median(large.open), median(small.open))),
   ];
-  return { table, verdicts };
+  return { table: `${table}\nFirst rows of the opened realm, 5,000 devices / 25, for the record (no goal): ${rowsRatio.toFixed(2)}`, verdicts };
 }
 
 async function buildBarePages(work: string): Promise<PageUnderTest[]> {
@@ -135,6 +142,26 @@ async function startRealHost(work: string): Promise<{ portal: PortalProcess; bac
   }
 }
 
+/** The scale case alone: its table and goals, nothing else. */
+async function runScaleOnly(work: string): Promise<number> {
+  const { portal, backend } = await startRealHost(work);
+  const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
+  let scale: ScaleFigures;
+  try {
+    scale = await measureScale(browser, await backend.pageUrl(), portal.user, SCALE_ROUNDS);
+  } finally {
+    await browser.close();
+    await backend.close();
+    await portal.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  const result = scaleVerdicts(scale);
+  print(`\nScale case alone: ${SCALE_ROUNDS} interleaved rounds.`);
+  print(result.table);
+  print(goalTable(result.verdicts));
+  return result.verdicts.every((verdict) => verdict.met) ? 0 : 1;
+}
+
 async function run(): Promise<number> {
   if (!existsSync(join(OURS, 'index.html'))) throw new Error(`${OURS} is missing: run npm run build first`);
   const versions = stackVersions(ROOT);
@@ -144,6 +171,7 @@ async function run(): Promise<number> {
   mkdirSync(join(ROOT, '.tmp'), { recursive: true });
   // Inside the project, so that the bare pages resolve the very packages the app uses.
   const work = mkdtempSync(join(ROOT, '.tmp', 'bench-ui-'));
+  if (SCALE_ONLY) return runScaleOnly(work);
   const { portal, backend } = await startRealHost(work);
   const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
   const pages = [...(await buildBarePages(work)), { name: 'ours', folder: OURS, ours: true, address: () => backend.pageUrl(), loads: [] } as PageUnderTest];
@@ -169,8 +197,8 @@ async function run(): Promise<number> {
         if (!check) page.loads.push(figures);
       }
     }
-    scale = await measureScale(browser, await backend.pageUrl(), portal.user, Math.max(5, Math.round(LOADS / 2)));
-    hostStart = await measureHostStart(ROOT, work, portal.url, Math.max(5, Math.round(LOADS / 2)));
+    scale = await measureScale(browser, await backend.pageUrl(), portal.user, SCALE_ROUNDS);
+    hostStart = await measureHostStart(ROOT, work, portal.url, SCALE_ROUNDS);
   } finally {
     await browser.close();
     await Promise.all(pages.map((page) => page.served?.close()));
@@ -199,7 +227,7 @@ async function run(): Promise<number> {
     value: signInChecks.length - signedIn,
     met: signInChecks.length > 0 && signedIn === signInChecks.length,
   };
-  print(`\nScale case: ${scale['Scale 25'].open.length} interleaved rounds, clicks until the frame that shows the rows.`);
+  print(`\nScale case: ${scale['Scale 25'].open.length} interleaved rounds, clicks until the frame that shows their outcome (open: the first page's rows and a pager that takes a click).`);
   print(scaleResult.table);
   print(goalTable([...scaleResult.verdicts, signInVerdict]));
 

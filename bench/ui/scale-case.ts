@@ -1,22 +1,28 @@
 /**
  * The scale case of `npm run bench:ui`: in the real UI, signed in through the real host, a
  * realm of 25 devices and one of 5,000, each opened from the realm list and paged once, in
- * interleaved rounds. Each figure is a click until the frame that shows its outcome. Page 2 of
+ * interleaved rounds. Each figure is a click until the frame that shows its outcome. Opening a
+ * realm is done when the user can page: the frame that shows the first page's rows and the pager
+ * with page 2 ready to take a click (both realms have a second page); the frame that shows the
+ * rows alone, which a long list's first page sent ahead can bring sooner, is kept for the record.
+ * Page 2 of
  * the small realm holds 5 rows, so a page-2 click alone would compare 20 rows with 5: the paging
  * figure is the way there and back, page 2 then page 1, where the large realm draws at least as
  * many rows as the small one at every click.
  */
 import type { Browser, Page } from 'playwright-core';
 import { openSignedIn, type UiUser } from '../ui-journey';
-import { clickUntilShown, untilTrue } from './user-clock';
+import { clickUntilEach, clickUntilShown, untilTrue, type Shown } from './user-clock';
 import { SCALE_REALMS, scaleDeviceName, type ScaleRealm } from './scale-data';
 
 /** How long the user looks at the list before clicking page 2. */
 const PAUSE_MS = 500;
 
 export interface ScaleTimes {
-  /** Click on the realm's row -> its first page of devices drawn, ms, per round. */
+  /** Click on the realm's row -> its first page of devices and the pager drawn, page 2 enabled, ms, per round. */
   open: number[];
+  /** Click on the realm's row -> its first page of devices drawn (the pager may still be to come), ms, per round; for the record. */
+  openRows: number[];
   /** Click on page 2 -> its rows drawn, ms, per round (5 rows at 25 devices, 20 at 5,000). */
   page: number[];
   /** Click on page 1 again, from page 2 -> its rows drawn (20 in either realm), ms, per round. */
@@ -36,9 +42,15 @@ async function showOnly(page: Page, realm: ScaleRealm): Promise<void> {
   await rows.first().waitFor();
 }
 
+/** Page 2's button in the pager, taking clicks: a click there pages. */
+const PAGE_2_READY: Shown = { selector: '[data-testid="pagination"] button', text: '2', exactText: true, enabled: true };
+
 async function oneRealm(page: Page, realm: ScaleRealm, into: ScaleTimes): Promise<void> {
   await showOnly(page, realm);
-  into.open.push(await clickUntilShown(page, '[data-testid="realm-row"]', { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 1) }));
+  const firstRows: Shown = { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 1) };
+  const [rowsMs, canPageMs] = await clickUntilEach(page, '[data-testid="realm-row"]', [[firstRows], [firstRows, PAGE_2_READY]]);
+  into.openRows.push(rowsMs);
+  into.open.push(canPageMs);
   // A person's pause between seeing the list and clicking on: what the open left to the
   // garbage collector is the open's cost, not the page click's.
   await page.waitForTimeout(PAUSE_MS);
@@ -58,8 +70,8 @@ export async function measureScale(browser: Browser, pageUrl: string, user: UiUs
   const page = await openSignedIn(browser, pageUrl, user);
   try {
     await page.getByTestId('realm-list').waitFor();
-    const figures = Object.fromEntries(SCALE_REALMS.map((realm) => [realm.name, { open: [], page: [], fullPage: [] }])) as unknown as ScaleFigures;
-    const warmUp: ScaleTimes = { open: [], page: [], fullPage: [] };
+    const figures = Object.fromEntries(SCALE_REALMS.map((realm) => [realm.name, { open: [], openRows: [], page: [], fullPage: [] }])) as unknown as ScaleFigures;
+    const warmUp: ScaleTimes = { open: [], openRows: [], page: [], fullPage: [] };
     for (let round = 0; round <= rounds; round += 1) {
       const order = round % 2 === 0 ? SCALE_REALMS : [...SCALE_REALMS].reverse();
       for (const realm of order) await oneRealm(page, realm, round === 0 ? warmUp : figures[realm.name]);

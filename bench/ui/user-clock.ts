@@ -55,27 +55,55 @@ export async function untilTrue(page: Page, test: string, timeoutMs = 30_000): P
 export interface Shown {
   selector: string;
   text?: string;
+  /** `text` is the element's whole text (trimmed), not a part of it: page "2" is not page "250". */
+  exactText?: boolean;
+  /** The element takes a click: no `disabled` on it. */
+  enabled?: boolean;
 }
 
 /**
- * Clicks `selector` and gives the milliseconds from the click (the event's own time stamp, when
- * the browser took the input) to the frame that shows `shown`: a task after the
- * animation-frame callback that first sees it, when that frame has been drawn.
+ * Clicks `selector` and gives, for each moment, the milliseconds from the click (the event's own
+ * time stamp, when the browser took the input) to the first frame that shows all of the
+ * moment's elements at once: a task after the animation-frame callback that first sees them,
+ * when that frame has been drawn. It resolves once every moment has been seen.
  */
-const CLICK_TO_FRAME = `({ shown, timeoutMs }) => new Promise((resolve, reject) => {
-  const test = () => [...document.querySelectorAll(shown.selector)].some((element) => shown.text === undefined || (element.textContent || '').includes(shown.text));
+const CLICK_TO_FRAMES = `({ moments, timeoutMs }) => new Promise((resolve, reject) => {
+  const seen = (shown) => [...document.querySelectorAll(shown.selector)].some((element) => {
+    const text = element.textContent || '';
+    if (shown.text !== undefined && !(shown.exactText ? text.trim() === shown.text : text.includes(shown.text))) return false;
+    return !shown.enabled || !element.disabled;
+  });
+  const times = moments.map(() => undefined);
   let clickedAt;
-  const timer = setTimeout(() => reject(new Error('not shown within ' + timeoutMs + ' ms: ' + JSON.stringify(shown))), timeoutMs);
+  const timer = setTimeout(() => reject(new Error('not shown within ' + timeoutMs + ' ms: ' + JSON.stringify(moments.filter((_, i) => times[i] === undefined)))), timeoutMs);
   document.addEventListener('click', (event) => { if (clickedAt === undefined) clickedAt = event.timeStamp; }, { capture: true, once: true });
+  let left = moments.length;
   const frame = () => requestAnimationFrame(() => {
-    if (clickedAt !== undefined && test()) setTimeout(() => { clearTimeout(timer); resolve(performance.now() - clickedAt); });
-    else frame();
+    if (clickedAt !== undefined) {
+      moments.forEach((moment, i) => {
+        if (times[i] !== undefined || !moment.every(seen)) return;
+        times[i] = null;
+        left -= 1;
+        setTimeout(() => {
+          times[i] = performance.now() - clickedAt;
+          if (times.every((time) => typeof time === 'number')) { clearTimeout(timer); resolve(times); }
+        });
+      });
+    }
+    if (left > 0) frame();
   });
   frame();
 })`;
 
-export async function clickUntilShown(page: Page, selector: string, shown: Shown, timeoutMs = 30_000): Promise<number> {
-  const measured = page.evaluate<number>(`(${CLICK_TO_FRAME})(${JSON.stringify({ shown, timeoutMs })})`);
+/** Clicks `selector`; for each moment (elements that must all show), the click until the frame that shows it, ms. */
+export async function clickUntilEach(page: Page, selector: string, moments: Shown[][], timeoutMs = 30_000): Promise<number[]> {
+  const measured = page.evaluate<number[]>(`(${CLICK_TO_FRAMES})(${JSON.stringify({ moments, timeoutMs })})`);
   await page.click(selector);
   return measured;
+}
+
+/** Clicks `selector` and gives the milliseconds until the frame that shows `shown`. */
+export async function clickUntilShown(page: Page, selector: string, shown: Shown, timeoutMs = 30_000): Promise<number> {
+  const [ms] = await clickUntilEach(page, selector, [[shown]], timeoutMs);
+  return ms;
 }
