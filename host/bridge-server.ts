@@ -6,6 +6,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { stringifyWithSources } from '../lib/json-source';
 import { isListenChannel } from '../src/contract/channels';
 import {
   BRIDGE_PATH,
@@ -39,13 +40,15 @@ function transmit(ws: WebSocket, frame: HostFrame): void {
   if (ws.readyState !== ws.OPEN) return;
   let text: string;
   try {
-    text = JSON.stringify(frame);
+    // A list read from the portal is copied as the text it came in, not written out again.
+    text = stringifyWithSources(frame);
   } catch {
     // A value that is not plain data cannot be copied across.
     if (frame.kind !== 'answer') return;
     text = JSON.stringify({ kind: 'failed', id: frame.id, message: 'The answer could not be copied to the page.' } satisfies HostFrame);
   }
-  ws.send(text);
+  // As UTF-8 bytes: the page decodes a binary message and parses it sooner than it gets a long text message's string.
+  ws.send(Buffer.from(text));
 }
 
 function linkFor(ws: WebSocket): PageLink {

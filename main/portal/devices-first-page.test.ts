@@ -89,9 +89,11 @@ describe('"devices" on a long list', () => {
 
   it('reads the whole answer when what watches its pieces fails', async () => {
     const seen: string[] = [];
-    const exchange = await askPortal({ portalUrl: portal.url, timeoutMs: 5000 }, { method: 'GET', path: '/api/client/realms/501/devices?q=', token }, (piece) => {
-      seen.push(piece);
-      throw new Error('the page is gone');
+    const exchange = await askPortal({ portalUrl: portal.url, timeoutMs: 5000 }, { method: 'GET', path: '/api/client/realms/501/devices?q=', token }, {
+      watchOk: (piece) => {
+        seen.push(piece);
+        throw new Error('the page is gone');
+      },
     });
     expect(seen).toHaveLength(1);
     expect(exchange).toMatchObject({ answered: true, answer: { ok: true, body: { data: deviceList(501, 450) } } });

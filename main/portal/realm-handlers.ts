@@ -100,10 +100,12 @@ export function createRealmHandlers(connection: PortalConnection, log: ConsoleLo
       // A long list's first page goes out as soon as it has arrived; the reply still carries the whole list.
       const firstPage = new LeadingItems('data', ITEMS_PER_PAGE);
       const path = encodedPath`/api/client/realms/${realmId}/devices?q=${search}`;
-      const exchange = await askPortal(connection, { method: 'GET', path, token }, (piece) => {
+      const watchOk = (piece: string) => {
         const devices = firstPage.feed(piece);
         if (devices) ahead({ realmId, search, devices: devices as Device[] });
-      });
+      };
+      // The list travels on as the text it came in (lib/json-source): it is never changed here.
+      const exchange = await askPortal(connection, { method: 'GET', path, token }, { watchOk, keepSourceOf: 'data' });
       if (!exchange.answered) {
         log.printError('Error:', describeError(exchange.error));
         reply(unreachable(true));

@@ -5,6 +5,7 @@
  * counts as unanswered. The time limit and the no-redirect rule are kept by `exchange`,
  * the back end's one way to the portal.
  */
+import { parseKeepingSource } from '../../lib/json-source';
 import { exchange, type Exchange, type PortalConnection } from '../../lib/portal-exchange';
 
 export { PortalTimeoutError, type Exchange, type PortalConnection, type PortalFetch } from '../../lib/portal-exchange';
@@ -56,16 +57,24 @@ export class UnsafeHeaderError extends Error {
   }
 }
 
-/**
- * Sends the request and reads the answer body as JSON, whatever the status. `watchOk`, when
- * given, sees each piece of a 2xx answer's text as it arrives, before the whole is parsed.
- */
-export function askPortal(connection: PortalConnection, request: PortalRequest, watchOk?: (piece: string) => void): Promise<Exchange<PortalAnswer>> {
+/** How an answer's body is read, beyond "as JSON". */
+export interface BodyReading {
+  /** Sees each piece of a 2xx answer's text as it arrives, before the whole is parsed. */
+  watchOk?: (piece: string) => void;
+  /**
+   * A 2xx body that is `{"<member>": …}` alone keeps that member's text with its value, so the
+   * browser host's bridge copies the text rather than writing the value out again (lib/json-source).
+   */
+  keepSourceOf?: string;
+}
+
+/** Sends the request and reads the answer body as JSON, whatever the status. */
+export function askPortal(connection: PortalConnection, request: PortalRequest, { watchOk, keepSourceOf }: BodyReading = {}): Promise<Exchange<PortalAnswer>> {
   return send(connection, request, async (response) => {
     const text = watchOk && response.ok ? await readWatching(response, watchOk) : await response.text();
     let body: unknown;
     try {
-      body = JSON.parse(text);
+      body = keepSourceOf !== undefined && response.ok ? parseKeepingSource(text, keepSourceOf) : JSON.parse(text);
     } catch {
       throw new UnreadableAnswerError(response.status);
     }

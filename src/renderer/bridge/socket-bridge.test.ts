@@ -29,7 +29,8 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-const reply = async (frame: HostFrame) => (await peer).send(JSON.stringify(frame));
+// As the host sends them: each frame's JSON as UTF-8 bytes in a binary message.
+const reply = async (frame: HostFrame) => (await peer).send(Buffer.from(JSON.stringify(frame)));
 const framesArrived = (count: number) => expect.poll(() => received.length).toBe(count);
 
 describe('createSocketBridge', () => {
@@ -42,9 +43,10 @@ describe('createSocketBridge', () => {
       { kind: 'ask', id: 1, channel: 'currentOsPlatform', args: [] },
       { kind: 'ask', id: 2, channel: 'getCurrentVersion', args: [] },
     ]);
-    await reply({ kind: 'answer', id: 2, value: '1.0.0' });
-    await reply({ kind: 'answer', id: 1, value: 'linux' });
-    expect(await Promise.all([platform, version])).toEqual(['linux', '1.0.0']);
+    await reply({ kind: 'answer', id: 2, value: '1.0.0 – è' });
+    // A text message is read as well.
+    (await peer).send(JSON.stringify({ kind: 'answer', id: 1, value: 'linux' }));
+    expect(await Promise.all([platform, version])).toEqual(['linux', '1.0.0 – è']);
 
     const nothing = bridge.ask('downloadCertificates');
     await framesArrived(3);

@@ -93,9 +93,15 @@ export function createSocketBridge(options: SocketBridgeOptions = {}): Bridge {
     for (const text of queued.splice(0)) socket.send(text);
   });
 
+  // The host sends each frame's JSON as UTF-8 bytes (see host/bridge-server.ts).
+  socket.binaryType = 'arraybuffer';
+  const decoder = new TextDecoder();
+
   socket.addEventListener('message', (event: MessageEvent) => {
-    if (typeof event.data !== 'string') return;
-    const frame = readHostFrame(event.data);
+    const data: unknown = event.data;
+    const text = typeof data === 'string' ? data : data instanceof ArrayBuffer ? decoder.decode(data) : null;
+    if (text === null) return;
+    const frame = readHostFrame(text);
     if (!frame) return;
     if (frame.kind === 'message') {
       for (const listener of [...(listeners.get(frame.channel) ?? [])]) listener(...frame.args);
