@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPortal, type DevPortal } from '../../devportal';
 import type { DemoDevice } from '../../devportal/demo-data';
@@ -97,5 +99,32 @@ describe('"devices" on a long list', () => {
     });
     expect(seen).toHaveLength(1);
     expect(exchange).toMatchObject({ answered: true, answer: { ok: true, body: { data: deviceList(501, 450) } } });
+  });
+
+  it('shows the pieces only while the watcher wants them, and still reads the whole answer', async () => {
+    // A peer that writes the start of its answer, and the rest once that start has been seen.
+    const parts = ['{"data": [{"id": 1}', ', {"id": 2}, {"id": 3}]}'];
+    let writeRest: () => void = () => undefined;
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write(parts[0]);
+      writeRest = () => response.end(parts[1]);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const seen: string[] = [];
+    try {
+      const exchange = await askPortal({ portalUrl: `http://127.0.0.1:${port}`, timeoutMs: 5000 }, { method: 'GET', path: '/devices' }, {
+        watchOk: (piece) => {
+          seen.push(piece);
+          setImmediate(() => writeRest());
+          return false;
+        },
+      });
+      expect(seen).toEqual([parts[0]]);
+      expect(exchange).toMatchObject({ answered: true, answer: { ok: true, body: { data: [{ id: 1 }, { id: 2 }, { id: 3 }] } } });
+    } finally {
+      server.close();
+    }
   });
 });

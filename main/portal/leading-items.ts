@@ -37,6 +37,11 @@ export class LeadingItems {
     private readonly count: number,
   ) {}
 
+  /** True once nothing more will be told: the items went out, or the text cannot give them. */
+  get finished(): boolean {
+    return this.done;
+  }
+
   /** Feeds the next piece of the text; answers the first `count` items once, as soon as they and the start of one more have arrived. */
   feed(piece: string): unknown[] | null {
     if (this.done) return null;

@@ -103,6 +103,7 @@ export function createRealmHandlers(connection: PortalConnection, log: ConsoleLo
       const watchOk = (piece: string) => {
         const devices = firstPage.feed(piece);
         if (devices) ahead({ realmId, search, devices: devices as Device[] });
+        return !firstPage.finished;
       };
       // The list travels on as the text it came in (lib/json-source): it is never changed here.
       const exchange = await askPortal(connection, { method: 'GET', path, token }, { watchOk, keepSourceOf: 'data' });

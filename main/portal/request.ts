@@ -59,8 +59,11 @@ export class UnsafeHeaderError extends Error {
 
 /** How an answer's body is read, beyond "as JSON". */
 export interface BodyReading {
-  /** Sees each piece of a 2xx answer's text as it arrives, before the whole is parsed. */
-  watchOk?: (piece: string) => void;
+  /**
+   * Sees each piece of a 2xx answer's text as it arrives, before the whole is parsed, until it
+   * answers false (it needs no more) or throws.
+   */
+  watchOk?: (piece: string) => boolean;
   /**
    * A 2xx body that is `{"<member>": …}` alone keeps that member's text with its value, so the
    * browser host's bridge copies the text rather than writing the value out again (lib/json-source).
@@ -82,28 +85,38 @@ export function askPortal(connection: PortalConnection, request: PortalRequest, 
   });
 }
 
-/** The body as text, as `response.text()` reads it, showing each decoded piece to `watch` on the way. */
-async function readWatching(response: Response, watch: (piece: string) => void): Promise<string> {
+/**
+ * The body as text, as `response.text()` reads it, showing each decoded piece to `watch` on the
+ * way while it wants them. The bytes are kept and decoded once at the end: decoding a megabyte
+ * piece by piece, and joining the pieces, costs about as much again as the read itself.
+ */
+async function readWatching(response: Response, watch: (piece: string) => boolean): Promise<string> {
   if (!response.body) return response.text();
   const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  const pieces: string[] = [];
+  const pieceDecoder = new TextDecoder();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
   let watching = true;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    const piece = decoder.decode(value, { stream: true });
-    pieces.push(piece);
+    chunks.push(value);
+    size += value.byteLength;
     if (!watching) continue;
     try {
-      watch(piece);
+      watching = watch(pieceDecoder.decode(value, { stream: true }));
     } catch {
       // What the watcher does is a head start only; the answer is read to its end all the same.
       watching = false;
     }
   }
-  pieces.push(decoder.decode());
-  return pieces.join('');
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
 }
 
 /** Sends the request and reads only the status; the body is discarded unread. */
