@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../test-support/back-end-doubles';
 import { connectBridge, tradeTicket, type BridgeClient } from '../test-support/bridge-client';
 import { createAppFileHandler, serveAppScheme } from '../main/app-protocol';
+import { parseKeepingSource } from '../lib/json-source';
 import { HostApp } from './app';
 import { HostSchemes } from './desktop';
 import { HostIpc } from './ipc';
@@ -180,6 +181,22 @@ describe('the bridge socket', () => {
     await other.messageOn('vpnRunningInfo');
     expect(other.messages.map((m) => m.channel)).toEqual(['vpnRunningInfo']);
     expect(asking.messages.map((m) => m.channel)).toEqual(['logged-in', 'vpnRunningInfo']);
+  });
+
+  it("sends each frame as UTF-8 bytes, a list read from the portal as the portal's own text", async () => {
+    const portalText = '[ {"id": 1, "attributes": {"name": "Sede di Forlì – ufficio"}} ]';
+    const { data } = parseKeepingSource(`{"data": ${portalText}}`, 'data') as { data: unknown };
+    ipcMain.on('devices', (event) => event.reply('devices', { success: true, failure: false, value: { ok: true, data } }));
+    const page = await openBridge();
+    const raw: Array<{ text: string; isBinary: boolean }> = [];
+    page.socket.on('message', (bytes: Buffer, isBinary: boolean) => raw.push({ text: bytes.toString('utf8'), isBinary }));
+    page.send('devices', 1, '', 't');
+    expect(await page.messageOn('devices')).toEqual({
+      kind: 'message',
+      channel: 'devices',
+      args: [{ success: true, failure: false, value: { ok: true, data: JSON.parse(portalText) } }],
+    });
+    expect(raw).toEqual([{ text: expect.stringContaining(portalText), isBinary: true }]);
   });
 
   it("puts the page's new windows and departures to main's handlers, as Electron does", async () => {
