@@ -7,6 +7,7 @@ import { useAlertStore } from '../stores/alert';
 import { useVpnStatusStore } from '../stores/vpnstatus';
 import { setUiLocale } from '../i18n';
 import type { ConnectionInfo, Device as DeviceRecord } from '../../contract';
+import { prefetchDevices } from './devices-replies';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -50,6 +51,21 @@ async function push(screen: Screen, info: ConnectionInfo): Promise<void> {
 }
 
 describe('Devices', () => {
+  it('takes the list the realm list asked for as the realm was picked: it shows what came already, and asks nothing', async () => {
+    const ui = freshUi();
+    localStore.set('token', 'tok');
+    prefetchDevices('7', 'tok');
+    ui.memory.emit('devices', okEnvelope(devices(25)));
+    const screen = await mountScreen(Devices, '/devices/7', ui);
+    await flushPromises();
+    expect(screen.memory.sendsOn('devices').map((s) => s.args)).toEqual([['7', '', 'tok']]);
+    expect(rowNames(screen)).toHaveLength(20);
+    expect(screen.wrapper.find('[data-testid="pagination"]').exists()).toBe(true);
+    // Its searches are its own as ever.
+    await search(screen, 'Device 2');
+    expect(screen.memory.sendsOn('devices').at(-1)?.args).toEqual(['7', 'Device 2', 'tok']);
+  });
+
   it('loads the realm with the empty text and the token, and asks for the status', async () => {
     const screen = await showDevices();
     expect(screen.memory.sendsOn('devices').map((s) => s.args)).toEqual([['7', '', 'tok']]);

@@ -156,14 +156,23 @@ describe('Realms', () => {
     expect(rowNames(screen)).toEqual(['Realm 2']);
   });
 
-  it('a press on a row stores the realm, then opens its devices', async () => {
+  it('a press on a row stores the realm, asks for its devices at once, then opens them', async () => {
     const screen = await showRealms(realms(2));
     const row = screen.wrapper.findAll('[data-testid="realm-row"]')[1];
     expect(row.attributes('href')).toBe('/devices/2');
     await row.trigger('click');
+    // Asked as the realm is picked, before the device list's screen is set up.
+    expect(screen.memory.sendsOn('devices').map((s) => s.args)).toEqual([[2, '', 'tok']]);
     await flushPromises();
     expect(JSON.parse(localStore.get('currentRealm') ?? 'null')).toEqual({ id: 2, name: 'Realm 2', extra: 'kept' });
     expect(screen.visited).toEqual(['/devices/2']);
+  });
+
+  it('a press the link does not follow in place (a modifier key) asks for no devices', async () => {
+    const screen = await showRealms(realms(2));
+    await screen.wrapper.findAll('[data-testid="realm-row"]')[1].trigger('click', { ctrlKey: true });
+    await flushPromises();
+    expect(screen.memory.sendsOn('devices')).toEqual([]);
   });
 
   it('paging rewrites the rows in place, and a press then stores and opens the realm the row shows', async () => {

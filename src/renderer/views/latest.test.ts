@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryBridge } from '../testing/memory-bridge';
 import { installBridge } from '../bridge';
 import { LatestAnswer } from './latest-answer';
-import { onLatestDevices, requestDevices } from './devices-replies';
+import { claimPrefetched, forgetPrefetched, onLatestDevices, prefetchDevices, requestDevices } from './devices-replies';
 import type { Device, PortalEnvelope } from '../../contract';
 
 describe('LatestAnswer', () => {
@@ -85,5 +85,58 @@ describe('devices replies', () => {
     memory.emit('devicesFirstPage', first('after its reply', 7, 'ab'));
     stop();
     expect(pages).toEqual(['latest']);
+  });
+
+  describe('a list asked ahead of its screen', () => {
+    const page = (name: string) => ({
+      realmId: 7,
+      search: '',
+      devices: [{ id: 1, attributes: { name, service_tag: 'S', pelta_network: 'n', connection_state: 'online' } }],
+    });
+    /** A device list opening for `realmId`: it listens, then claims; what it is told, in order. */
+    const open = (realmId: number) => {
+      const told: string[] = [];
+      const stop = onLatestDevices(
+        (r) => told.push(`reply ${r.success ? r.value.data[0].attributes.name : 'failure'}`),
+        (devices) => told.push(`first page ${devices[0].attributes.name}`),
+      );
+      return { told, stop, claimed: claimPrefetched(realmId) };
+    };
+
+    it('is taken by the list of its realm, with what came before it listened, in order, and is asked once', () => {
+      const memory = new MemoryBridge();
+      installBridge(memory);
+      prefetchDevices(7, 't');
+      memory.emit('devicesFirstPage', page('ahead'));
+      memory.emit('devices', reply('whole'));
+      const list = open(7);
+      expect(list).toMatchObject({ claimed: true, told: ['first page ahead', 'reply whole'] });
+      expect(memory.sendsOn('devices').map((s) => s.args)).toEqual([[7, '', 't']]);
+      list.stop();
+    });
+
+    it('hands on what comes after the list listens, as for any request', () => {
+      const memory = new MemoryBridge();
+      installBridge(memory);
+      prefetchDevices(7, 't');
+      const list = open(7);
+      memory.emit('devices', reply('whole'));
+      expect(list).toMatchObject({ claimed: true, told: ['reply whole'] });
+      list.stop();
+    });
+
+    it.each([
+      ['the list of another realm', (memory: MemoryBridge) => (prefetchDevices(8, 't'), memory.emit('devices', reply('realm 8')))],
+      ['a list asked again since', (memory: MemoryBridge) => (prefetchDevices(7, 't'), requestDevices(7, 'ab', 't'), memory.emit('devices', reply('old')))],
+      ['a list the realm screen dropped', (memory: MemoryBridge) => (prefetchDevices(7, 't'), memory.emit('devices', reply('old')), forgetPrefetched())],
+      ['a list claimed already', (memory: MemoryBridge) => (prefetchDevices(7, 't'), memory.emit('devices', reply('old')), open(7).stop())],
+    ])('is not taken by %s, which asks for itself', (_case, before) => {
+      const memory = new MemoryBridge();
+      installBridge(memory);
+      before(memory);
+      const list = open(7);
+      expect(list).toMatchObject({ claimed: false, told: [] });
+      list.stop();
+    });
   });
 });
