@@ -5,6 +5,7 @@ import type { ConsoleLog } from './log';
 import { createOwnerOnlyFile } from './owner-only-file';
 import { describeRefusal, inspectProfile, type ProfileRefusal } from './profile/gate';
 import type { PullFilter } from './profile/pull-filter';
+import type { Directive } from './profile/reader';
 
 /** One downloaded OpenVPN profile, as the portal sent it, and the file it was written to. */
 export class Certificate {
@@ -17,6 +18,8 @@ export class Certificate {
   changes: string[] = [];
   /** The pull filters the written profile starts with, which decide what the server's pushes may set. */
   pullFilters: PullFilter[] = [];
+  /** The written profile's directives, as OpenVPN reads them: each connect looks at them here, not in the file again. */
+  directives: Directive[] = [];
 
   constructor(
     base64Cert: string,
@@ -45,6 +48,7 @@ export class Certificate {
       }
       this.changes = verdict.changes;
       this.pullFilters = verdict.pullFilters;
+      this.directives = verdict.directives;
       this.file = this.writeExclusively(Buffer.from(verdict.profile, 'utf8'));
     } catch (error) {
       this.log.printError('Error during OVPN certification download:', error);

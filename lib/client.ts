@@ -18,7 +18,7 @@ import type { Certificate } from './certificate';
 import { CONNECTION_TYPES, DEFAULT_DOWNLOAD_TIMEOUT_MS, downloadInto } from './certificate-download';
 import type { PortalFetch } from './portal-exchange';
 import { Credentials } from './credentials';
-import { rereadsCredentials, saysManagementConnected } from './credentials-lifetime';
+import { directivesRereadCredentials, saysManagementConnected } from './credentials-lifetime';
 import { vpnupFileInfo } from './helper';
 import type { AdapterLookupOptions } from './helper';
 import { selectLaunch } from './launch';
@@ -36,7 +36,7 @@ import { removeWrittenProfiles } from './run/written-files';
 import { ReconnectSchedule, type ReconnectClock, type ReconnectLimits } from './reconnect';
 import { reasonLogLine, RunOutcome, type EndReason } from './run-outcome';
 import { TrafficMeter } from './traffic';
-import { tunnelRoutesOf, type TunnelRoutes } from './tunnel-routes';
+import { TunnelRoutes } from './tunnel-routes';
 import type { Storage } from './storage';
 
 export const MISSING_PROFILE_OR_PASSWORD = 'OVPN certificate and credentials are missing';
@@ -44,7 +44,7 @@ export const MISSING_PROFILE_OR_PASSWORD = 'OVPN certificate and credentials are
 export const PREPARED_CREDENTIALS_MS = 15_000;
 
 /** What the controller needs of the credential store. */
-export type CredentialStore = Pick<Storage, 'hasCredentials' | 'setEncrypted' | 'getDecrypted'>;
+export type CredentialStore = Pick<Storage, 'hasCredentials' | 'setEncrypted' | 'getDecryptedPassword'>;
 
 /** The platform facts for the launch; the composition root knows them (see `LaunchSetup`). */
 export type LaunchFacts = Partial<Omit<LaunchSetup, 'platform' | 'markerPath'>>;
@@ -390,7 +390,7 @@ export class Client {
       const stopsBefore = this.stopsAsked;
       this.readingPassword = true;
       try {
-        ({ password } = await this.storage.getDecrypted());
+        password = await this.storage.getDecryptedPassword();
       } finally {
         this.readingPassword = false;
       }
@@ -423,10 +423,11 @@ export class Client {
       return false;
     }
     this.runRecord.starting({ credentialsPath: credentialsFile, markerPath: this.markerPath });
-    const keepCredentials = rereadsCredentials(profile.file);
+    // The profile as the gate wrote it (and OpenVPN reads it), not read from the file again.
+    const keepCredentials = directivesRereadCredentials(profile.directives);
     const outcome = new RunOutcome();
     this.outcome = outcome;
-    const routes = tunnelRoutesOf(profile.file);
+    const routes = new TunnelRoutes(profile.directives);
     this.routes = routes;
     const leftOut = new LeftOutPushes(profile.pullFilters);
     const traffic = new TrafficMeter();
@@ -615,7 +616,7 @@ export class Client {
     this.dropPreparedConnect();
     const asked = this.preparations;
     if (this.vpnIsRunning() || /[\r\n]/.test(username)) return;
-    const { password } = await this.storage.getDecrypted();
+    const password = await this.storage.getDecryptedPassword();
     // Dropped (a new password, a stop) or asked again while the password was read: nothing is written.
     if (password === undefined || asked !== this.preparations) return;
     if (makeOwnFolder(this.runFolder, process.getuid?.()) !== undefined) return;

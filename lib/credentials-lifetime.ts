@@ -22,7 +22,12 @@ export function rereadsCredentials(profilePath: string): boolean {
   const read = readProfile(bytes);
   // What we cannot read we cannot vouch for: the file stays.
   if ('flaw' in read) return true;
-  return read.directives.some(needsFileAgain);
+  return directivesRereadCredentials(read.directives);
+}
+
+/** `rereadsCredentials` for a profile already read: the directives OpenVPN reads from it. */
+export function directivesRereadCredentials(directives: readonly Directive[]): boolean {
+  return directives.some(needsFileAgain);
 }
 
 function needsFileAgain(directive: Directive): boolean {

@@ -51,4 +51,23 @@ describe('up- and down-scripts under Debian\'s OpenVPN', () => {
     expect(run(ours).status).toBe(0);
     expect(fs.readFileSync(ours, 'utf8')).toBe('tun3 1500 \n');
   });
+
+  it.each([
+    { case: 'a stale marker of an earlier run', plant: (marker: string) => fs.writeFileSync(marker, 'tun9 old \n') },
+    { case: 'a link to a file elsewhere', plant: (marker: string, elsewhere: string) => fs.symlinkSync(elsewhere, marker) },
+    { case: 'a link to nowhere', plant: (marker: string, elsewhere: string) => fs.symlinkSync(`${elsewhere}-missing`, marker) },
+  ])('linux up-script: replaces $case with a fresh marker, writing through nothing', ({ plant }) => {
+    const root = makeTempDir('pelta-scripts-');
+    fs.mkdirSync(path.join(root, 'pelta', 'tmp'), { recursive: true, mode: 0o700 });
+    const marker = path.join(root, 'pelta', 'tmp', 'vpnup');
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.writeFileSync(elsewhere, 'untouched');
+    plant(marker, elsewhere);
+    const run = spawnSync('/bin/sh', [path.join(process.cwd(), 'lib', 'linux', 'openvpnup.sh'), 'tun3', '1500'], { env: { PELTA_VPNUP_FILE: marker }, encoding: 'utf8' });
+    expect(run.status).toBe(0);
+    expect(fs.lstatSync(marker).isFile()).toBe(true);
+    expect(fs.readFileSync(marker, 'utf8')).toBe('tun3 1500 \n');
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('untouched');
+    expect(fs.existsSync(`${elsewhere}-missing`)).toBe(false);
+  });
 });

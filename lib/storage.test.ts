@@ -66,6 +66,24 @@ describe('Storage', () => {
     expect(await storage.getDecrypted()).toEqual({ email: 'a@b.it', password: 'pw' });
   });
 
+  it.each([
+    { case: 'stored encrypted', available: true, stored: true, expected: 'pw' },
+    { case: 'held in memory (no encryption)', available: false, stored: true, expected: 'pw' },
+    { case: 'never stored', available: true, stored: false, expected: undefined },
+  ])('gives the password alone, opening only that value, when $case', async ({ available, stored, expected }) => {
+    const { storage, secretStore } = open(makeTempDir(), { available });
+    if (stored) await storage.setEncrypted('a@b.it', 'pw');
+    const opened: string[] = [];
+    const decrypt = secretStore.decryptStringAsync.bind(secretStore);
+    secretStore.decryptStringAsync = async (bytes) => {
+      const answer = await decrypt(bytes);
+      opened.push(answer.result);
+      return answer;
+    };
+    expect(await storage.getDecryptedPassword()).toBe(expected);
+    expect(opened).toEqual(available && stored ? ['pw'] : []);
+  });
+
   it('answers from the file alone: deleted while running means no credentials', async () => {
     const tempDir = makeTempDir();
     const { storage } = open(tempDir);

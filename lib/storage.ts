@@ -236,6 +236,14 @@ export class Storage {
     });
   }
 
+  /** The password alone, for a connect, which needs no e-mail: one value opened, not two. Never logs. */
+  getDecryptedPassword(): Promise<string | undefined> {
+    return this.inTurn(async () => {
+      if (this.memoryPair || !(await this.canEncrypt())) return this.memoryPair?.password;
+      return this.decrypt('password');
+    });
+  }
+
   /** A secret store that fails to say counts as one that cannot encrypt. */
   private async canEncrypt(): Promise<boolean> {
     try {

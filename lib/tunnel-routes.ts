@@ -8,11 +8,10 @@
  * keeps out the pushed routes. Only addresses that parse as such are kept: nothing of the
  * server's text is passed on.
  */
-import fs from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { TunnelCarriage } from '../src/contract';
 import { filterPushedOption, type PullFilter, type PullFilterAction } from './profile/pull-filter';
-import { parseConfigLine, readProfile, type Directive } from './profile/reader';
+import { parseConfigLine, type Directive } from './profile/reader';
 
 /** More than anyone reads; a server pushing thousands of routes is told as this many. */
 const MAX_NETWORKS = 1000;
@@ -176,15 +175,4 @@ export class TunnelRoutes {
     const shown = allIPv6 ? ['::/0', ...networks.filter((network) => !network.includes(':'))] : networks;
     return { all: false, networks: shown.slice(0, MAX_NETWORKS) };
   }
-}
-
-/** The routing of the profile file OpenVPN reads; a file that cannot be read holds none. */
-export function tunnelRoutesOf(profilePath: string): TunnelRoutes {
-  let read: ReturnType<typeof readProfile> | undefined;
-  try {
-    read = readProfile(fs.readFileSync(profilePath));
-  } catch {
-    read = undefined;
-  }
-  return new TunnelRoutes(read && 'directives' in read ? read.directives : []);
 }

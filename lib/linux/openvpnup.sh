@@ -21,7 +21,12 @@ esac
 # where another user could have taken its name meanwhile (in a shared /tmp).
 folder="${marker%/*}"
 [ -d "$folder" ] || /bin/mkdir "$folder" || exit 1
-# Replace whatever is there, and with noclobber never write through a name planted meanwhile.
-/bin/rm -f "$marker"
-(set -C; printf '%s \n' "$*" > "$marker") || exit 1
+# Replace whatever is there (only then is rm run: the tunnel waits for this script), and with
+# noclobber never write through a name planted meanwhile.
+if [ -e "$marker" ] || [ -L "$marker" ]; then
+  /bin/rm -f "$marker"
+fi
+set -C
+printf '%s \n' "$*" > "$marker" || exit 1
+set +C
 exit 0

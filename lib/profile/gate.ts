@@ -169,6 +169,8 @@ export interface AcceptedProfile {
   changes: string[];
   /** The pull filters the profile starts with, in order, so that what they leave out can be named. */
   pullFilters: PullFilter[];
+  /** The written profile's directives as read back: what OpenVPN reads from it. */
+  directives: Directive[];
 }
 
 export type ProfileVerdict = AcceptedProfile | { accepted: false; refusal: ProfileRefusal };
@@ -273,7 +275,7 @@ export function inspectProfile(bytes: Buffer): ProfileVerdict {
   if ('flaw' in reread || !sameDirectives(reread.directives, written)) {
     return { accepted: false, refusal: { directives: [], flaw: { kind: 'not-rewritable', line: 'flaw' in reread ? reread.line : 0 } } };
   }
-  return { accepted: true, profile, omitted: judgement.omitted, changes: judgement.changes, pullFilters: filters.filters };
+  return { accepted: true, profile, omitted: judgement.omitted, changes: judgement.changes, pullFilters: filters.filters, directives: reread.directives };
 }
 
 /** The refusal in words for the log: what it holds, the files it names, or why it cannot be read. */
