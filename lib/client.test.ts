@@ -727,6 +727,19 @@ describe.skipIf(realOpenVpnMissing)(`Client: OpenVPN started while the portal de
     expect(startLines(r)).toEqual([expect.stringMatching(/--management-client --management-hold$/)]);
   });
 
+  it('spawns the held OpenVPN before the portal is asked: its start is the longer wait', async () => {
+    const r = await heldRig();
+    let spawnedWhenAsked: boolean | undefined;
+    const refusing = (async () => {
+      spawnedWhenAsked = r.client.vpn?.process?.pid !== undefined;
+      return { success: false };
+    }) as unknown as Parameters<typeof connectRealmReadyingTunnel>[1];
+    await connectRealmReadyingTunnel(r.client, refusing)({ url: 'test:' }, 'realm-1', 'ws-user', 'token');
+    expect(spawnedWhenAsked).toBe(true);
+    await waitFor(() => !r.client.vpnIsRunning(), 15_000, 'the refused held run to end');
+    expect(r.server.packets()).toBe(0);
+  });
+
   it.each([
     ['the portal refuses the realm', (_r: Rig, answer: (granted: boolean) => void) => answer(false)],
     ['the user stops while the portal decides, and the grant comes after', (r: Rig, answer: (granted: boolean) => void) => {

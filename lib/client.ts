@@ -543,6 +543,11 @@ export class Client {
     start.starting.catch((error: unknown) => this.log.error('Connect before the grant failed: ' + (error instanceof Error ? error.message : String(error))));
   }
 
+  /** `beforeGrant` is starting OpenVPN held, and the grant is not in yet. */
+  get startingHeld(): boolean {
+    return this.grantStart?.held === true && !this.grantStart.granted;
+  }
+
   /**
    * The portal answered the "connectRealm" of `beforeGrant`: on the grant the tunnel goes on
    * (the held run is let go, or the tunnel starts now), so that the UI's "connectToVpn" that
