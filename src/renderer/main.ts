@@ -10,8 +10,11 @@ import App from './App.vue';
 import { createAppRouter } from './router';
 import { i18n } from './i18n';
 import { bridge } from './bridge';
+import { leaveTicketAddress } from './bridge/ticket-address';
 import './style.css';
 
+// Before the router reads the address: in the browser host the page opened at its ticket's.
+leaveTicketAddress();
 // The back end's channel opens first: its socket connects while the UI is built.
 bridge();
 const app = createApp(App);
