@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { asyncEntry } from './scripts/vite/async-entry.ts';
 import { firstFrameLogo } from './scripts/vite/first-frame-logo.ts';
 import { precompiledMessages } from './scripts/vite/precompiled-messages.ts';
 import { vueI18nWithoutVueNamespace } from './scripts/vite/vue-i18n-named-imports.ts';
@@ -26,6 +27,7 @@ export default defineConfig(({ command }) => ({
     vueI18nWithoutVueNamespace(),
     vueI18nWithoutDevTexts(),
     firstFrameLogo(here('./src/renderer/assets/pelta-logo.svg')),
+    asyncEntry(),
   ],
   resolve: {
     // Messages arrive compiled, so the build ships vue-i18n without its message compiler.

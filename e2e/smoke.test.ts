@@ -33,6 +33,22 @@ describe('the UI through the browser host', () => {
     await expect.poll(() => page.getByTestId('version').textContent(), { timeout: 15_000 }).toMatch(/\b1\.0\.0$/);
   });
 
+  it("leaves the spent ticket's address at once: the address bar and the history hold the app's, and a reload gets the page", async () => {
+    const fresh = await openPage(host.pageUrl(), opened.browser);
+    try {
+      const { page } = fresh;
+      await page.locator('#email-address').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/login');
+      const entries = await page.evaluate<string[]>('navigation.entries().map((entry) => entry.url)');
+      expect(entries.filter((url) => url.includes('/__host/ticket/'))).toEqual([]);
+      await page.reload();
+      await page.locator('#email-address').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/login');
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('is a window-drag region without text selection, with arrow cursors and no zoom', async () => {
     const facts = await opened.page.evaluate(`(() => {
       const button = document.querySelector('button') ?? document.body.appendChild(document.createElement('button'));

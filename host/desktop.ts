@@ -14,7 +14,7 @@ import { HostSafeStorage } from './safe-storage';
 
 export type SchemeHandler = Parameters<Protocol['handle']>[1];
 
-/** Electron's `protocol`: main registers its scheme's handler, the page server calls it for every request. */
+/** Electron's `protocol`: main registers its scheme's handler, the page server answers every request with it. */
 export class HostSchemes implements Pick<Protocol, 'registerSchemesAsPrivileged' | 'handle'> {
   readonly privileged: CustomScheme[] = [];
   private readonly handlers = new Map<string, SchemeHandler>();

@@ -50,13 +50,23 @@ async function openBridge(cookie?: string): Promise<BridgeClient> {
 }
 
 describe('tickets and the session cookie', () => {
-  it('trades a ticket once for an HttpOnly, SameSite=Strict cookie and sends the browser to the page', async () => {
+  it('trades a ticket once for an HttpOnly, SameSite=Strict cookie, answered with the page itself', async () => {
+    serveAppScheme(protocol, createAppFileHandler({ rootDir: rendererDir, csp: "default-src 'self'" }));
     const url = server.ticketUrl(window);
-    const first = await tradeTicket(url);
-    expect(first.status).toBe(303);
-    expect(first.location).toBe('/index.html');
-    expect(first.setCookie).toMatch(/HttpOnly/);
-    expect(first.setCookie).toMatch(/SameSite=Strict/);
+    const first = await fetch(url, { redirect: 'manual' });
+    // The page the window loaded, at once: no redirect, so no second round trip.
+    expect(first.status).toBe(200);
+    expect(first.headers.get('location')).toBeNull();
+    expect(await first.text()).toBe('<!doctype html><title>Pelta</title>');
+    expect(first.headers.get('content-security-policy')).toBe("default-src 'self'");
+    const setCookie = first.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    // Neither kept by a cache nor told to anyone as a referrer.
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    expect(first.headers.get('referrer-policy')).toBe('no-referrer');
+    const page = await fetch(`${server.origin}/`, { headers: { Cookie: setCookie.split(';')[0] ?? '' } });
+    expect(page.status).toBe(200);
 
     const again = await tradeTicket(url);
     expect(again.status).toBe(403);
@@ -78,8 +88,9 @@ describe('tickets and the session cookie', () => {
   });
 
   it("answers 500 and tells why on the console when main's handler fails", async () => {
+    const cookie = await signedIn();
     protocol.handle('app', () => Promise.reject(new Error('the folder went away')));
-    const response = await fetch(`${server.origin}/`, { headers: { Cookie: await signedIn() } });
+    const response = await fetch(`${server.origin}/`, { headers: { Cookie: cookie } });
     expect(response.status).toBe(500);
     expect(await response.text()).toBe('The page could not be served.');
     expect(log.printed('err')).toEqual(['page server: the folder went away']);
@@ -100,7 +111,8 @@ describe('tickets and the session cookie', () => {
     const response = await fetch(`${server.origin}/devices/7?x=1`, { headers: { Cookie: cookie } });
     expect(await response.text()).toBe('from main');
     await fetch(`${server.origin}//elsewhere.example/x`, { headers: { Cookie: cookie } });
-    expect(seen).toEqual(['app://client/devices/7?x=1', 'app://client//elsewhere.example/x']);
+    // The ticket's own answer is the page the window loaded.
+    expect(seen).toEqual(['app://client/index.html', 'app://client/devices/7?x=1', 'app://client//elsewhere.example/x']);
     expect(response.headers.get('content-security-policy')).toBe("default-src 'self'; script-src 'self'");
   });
 });

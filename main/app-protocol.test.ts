@@ -83,6 +83,21 @@ describe('the app scheme file handler', () => {
     expect(await get('/assets/rebuilt.js')).toMatchObject({ status: 200, body: INDEX });
   });
 
+  it.each([
+    ['GET', '/'],
+    ['GET', '/assets/app.js'],
+    ['HEAD', '/assets/app.js'],
+    ['GET', '/realms/12/devices'],
+    ['GET', '/..%2fsecret.txt'],
+    ['POST', '/'],
+  ])('gives the same answer to %s %s as plain values, for a server that writes it itself', async (method, path) => {
+    const response = await handler(new Request(`${APP_ORIGIN}${path}`, { method }));
+    const plain = handler.answer(method, path);
+    expect(plain.status).toBe(response.status);
+    expect(Object.fromEntries(new Headers(plain.headers))).toEqual(Object.fromEntries(response.headers));
+    expect(plain.body?.toString() ?? '').toBe(await response.text());
+  });
+
   it('is what the platform serves the scheme with', async () => {
     const protocol = new HostSchemes();
     registerAppScheme(protocol);

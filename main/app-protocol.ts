@@ -4,8 +4,7 @@
  * path-based history and may reload at any path, so a path without a file gets
  * index.html. Nothing outside the folder is ever served.
  */
-import { readFile, stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'electron';
 
@@ -13,8 +12,6 @@ export const APP_SCHEME = 'app';
 export const APP_HOST = 'client';
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 export const APP_PAGE_URL = `${APP_ORIGIN}/`;
-
-export type FileHandler = (request: Request) => Promise<Response>;
 
 export interface AppFileHandlerOptions {
   /** The folder to serve, e.g. dist/renderer below the application's path. */
@@ -69,10 +66,10 @@ export function resolveInside(rootDir: string, urlPath: string): string | null {
 }
 
 /** The file's facts when it is a plain file, otherwise null. */
-async function fileStats(filePath: string): Promise<Stats | null> {
+function fileStats(filePath: string): Stats | null {
   try {
-    const facts = await stat(filePath);
-    return facts.isFile() ? facts : null;
+    const facts = statSync(filePath, { throwIfNoEntry: false });
+    return facts?.isFile() ? facts : null;
   } catch {
     return null;
   }
@@ -84,44 +81,76 @@ async function fileStats(filePath: string): Promise<Stats | null> {
  * fallback to index.html needs anyway) then replaces the open, read and close of a fresh
  * read. A file that changed is read again.
  */
-function fileReader(): (filePath: string, facts: Stats) => Promise<Buffer> {
+function fileReader(): (filePath: string, facts: Stats) => Buffer {
   const kept = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
-  return async (filePath, facts) => {
+  return (filePath, facts) => {
     const known = kept.get(filePath);
     if (known && known.mtimeMs === facts.mtimeMs && known.size === facts.size) return known.body;
-    const body = await readFile(filePath);
+    const body = readFileSync(filePath);
     kept.set(filePath, { mtimeMs: facts.mtimeMs, size: facts.size, body });
     return body;
   };
 }
 
+/** One answer of the app scheme, as plain values. */
+export interface FileAnswer {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  /** Null for HEAD. Kept and shared between answers: never written to. */
+  body: Buffer | null;
+}
+
+/**
+ * The app scheme's handler. `answer` gives the very same answers as plain values, taken at
+ * once from the files kept in memory, for a server that writes its responses itself (the
+ * browser host's page server): no Request or Response objects, no stream to read back.
+ */
+export interface FileHandler {
+  (request: Request): Promise<Response>;
+  answer(method: string, urlPath: string): FileAnswer;
+}
+
 export function createAppFileHandler({ rootDir, csp }: AppFileHandlerOptions): FileHandler {
   const indexFile = path.join(path.resolve(rootDir), 'index.html');
-  const headers = (type: string): Record<string, string> => ({
-    'Content-Type': type,
-    'Content-Security-Policy': csp,
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-cache',
-  });
-  const plain = (status: number, text: string) => new Response(text, { status, headers: headers('text/plain; charset=utf-8') });
-  const read = fileReader();
-
-  return async (request) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return plain(405, 'Method not allowed');
-    const wanted = resolveInside(rootDir, new URL(request.url).pathname);
-    if (wanted === null) return plain(403, 'Forbidden');
-    const wantedFacts = await fileStats(wanted);
-    const file = wantedFacts ? wanted : indexFile;
-    const facts = wantedFacts ?? (await fileStats(indexFile));
-    let body: Buffer;
-    try {
-      if (!facts) throw new Error('no index.html');
-      body = await read(file, facts);
-    } catch {
-      return plain(404, 'Not found');
+  // One set of headers per content type, made once: every answer of a type carries the same.
+  const headerSets = new Map<string, Readonly<Record<string, string>>>();
+  const headers = (type: string): Readonly<Record<string, string>> => {
+    let set = headerSets.get(type);
+    if (!set) {
+      set = Object.freeze({ 'Content-Type': type, 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' });
+      headerSets.set(type, set);
     }
-    return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), { status: 200, headers: headers(contentType(file)) });
+    return set;
   };
+  const read = fileReader();
+  const answerWith = (method: string, status: number, type: string, body: Buffer): FileAnswer => ({
+    status,
+    headers: headers(type),
+    body: method === 'HEAD' ? null : body,
+  });
+  const plain = (method: string, status: number, text: string) => answerWith(method, status, 'text/plain; charset=utf-8', Buffer.from(text));
+
+  const answer = (method: string, urlPath: string): FileAnswer => {
+    if (method !== 'GET' && method !== 'HEAD') return plain(method, 405, 'Method not allowed');
+    const wanted = resolveInside(rootDir, urlPath);
+    if (wanted === null) return plain(method, 403, 'Forbidden');
+    const wantedFacts = fileStats(wanted);
+    const file = wantedFacts ? wanted : indexFile;
+    const facts = wantedFacts ?? fileStats(indexFile);
+    if (!facts) return plain(method, 404, 'Not found');
+    try {
+      return answerWith(method, 200, contentType(file), read(file, facts));
+    } catch {
+      return plain(method, 404, 'Not found');
+    }
+  };
+
+  const handler = async (request: Request): Promise<Response> => {
+    const { status, headers: answerHeaders, body } = answer(request.method, new URL(request.url).pathname);
+    // A copy: the platform may take the bytes it is given, and the kept ones serve the next request.
+    return new Response(body === null ? null : new Uint8Array(body), { status, headers: answerHeaders });
+  };
+  return Object.assign(handler, { answer });
 }
 
 /**
