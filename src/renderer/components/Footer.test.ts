@@ -287,7 +287,7 @@ describe('connect', () => {
 
 /** A figure of the connected panel as it is shown: drawn, with the text as the drawing's accessible name. */
 function shownFigure(within: { get: (selector: string) => Pick<DOMWrapper<Element>, 'attributes'> }, testid: string): string | undefined {
-  return within.get(`[data-testid="${testid}"] canvas[role="img"]`).attributes('aria-label');
+  return within.get(`[data-testid="${testid}"] [role="img"]`).attributes('aria-label');
 }
 
 describe('uptime', () => {
@@ -388,12 +388,16 @@ describe('a quiet window while connected', () => {
     return screen;
   }
 
-  it('shows the first traffic at once and later counts with the next tick of the clock', async () => {
+  it('shows the first traffic at once and later counts with the next tick of the clock, which renders no component', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-01-01T12:00:00.000Z'));
     const screen = await connectedPanel();
     screen.memory.emit('vpnTraffic', COUNTS(2000));
     await flushPromises();
     expect(received(screen)).toBe('2.0 kB · 500 B/s');
+    // All the figures are drawn on one canvas: one frame for a tick that changes several.
+    expect(screen.wrapper.get('[data-testid="connected-view"]').findAll('canvas')).toHaveLength(1);
+    const rendered = screen.wrapper.vm.$.subTree;
     // A count between two ticks redraws nothing; the tick that follows shows it with the uptime.
     screen.memory.emit('vpnTraffic', COUNTS(3000));
     await flushPromises();
@@ -401,6 +405,9 @@ describe('a quiet window while connected', () => {
     vi.advanceTimersByTime(1000);
     await flushPromises();
     expect(received(screen)).toBe('3.0 kB · 500 B/s');
+    expect(uptime(screen)).toBe('00:00:01');
+    // The panel's own render is the one from before the tick: only the drawing changed.
+    expect(screen.wrapper.vm.$.subTree).toBe(rendered);
   });
 
   it('stops the clock while the window is hidden, tells the back end, and catches up when shown', async () => {

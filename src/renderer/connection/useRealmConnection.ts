@@ -9,11 +9,12 @@
  * Call it from a component's set-up: it starts its work when the component is mounted and
  * stops its clock when the component goes.
  *
- * While connected the panel redraws once a second and at no other time: the traffic figures
- * that arrive between two ticks are shown with the next one. While the window is hidden the
- * clock stops, and it catches up when the window shows again.
+ * While connected the figures that change (uptime, traffic) are handed to the panel once a
+ * second and at no other time, outside the reactive state, so a tick renders no component:
+ * the traffic figures that arrive between two ticks are shown with the next one. While the
+ * window is hidden the clock stops, and it catches up when the window shows again.
  */
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef, toRaw, watch, type ComputedRef, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, readonly, ref, toRaw, watch, type Ref } from 'vue';
 import type { AdapterInfo, Realm, TrafficInfo, TunnelEndReason, Workstation } from '../../contract';
 import { bridge } from '../bridge';
 import { localStore } from '../local-store';
@@ -29,6 +30,13 @@ import { windowVisible } from './window-visibility';
 
 /** The traffic figures as the panel shows them; null while not connected or before the first count. */
 export type TrafficShown = { received: string; sent: string; receivedRate: string; sentRate: string } | null;
+
+/** The figures of the connected panel that change while it is shown. */
+export interface ConnectedFigures {
+  /** The tunnel's uptime, HH:MM:SS. */
+  uptime: string;
+  traffic: TrafficShown;
+}
 
 /**
  * The reasons whose detail is names of our own (the refused directives, the key files a profile
@@ -64,11 +72,10 @@ export interface RealmConnection {
   realm: Ref<Partial<Realm>>;
   /** The workstation the panel shows and connects with. */
   selectedWorkstation: Ref<Workstation | undefined>;
-  /** The tunnel's uptime, HH:MM:SS. */
-  uptime: Ref<string>;
   /** The tunnel adapter's name and address, once "vpnIfaceInfo" has answered. */
   vpnup: Ref<AdapterShown>;
-  traffic: ComputedRef<TrafficShown>;
+  /** Traffic figures are on show (the rows for them); the figures themselves go to `showFigures`. */
+  hasTraffic: Readonly<Ref<boolean>>;
   /** The workstation picker is open. */
   modalOpen: Ref<boolean>;
   /** Asks the portal to grant the realm, then starts the tunnel. */
@@ -81,20 +88,50 @@ export interface RealmConnection {
   openModal: () => void;
 }
 
+/** Received and sent, totals and rates, in the UI's language. */
+function trafficTexts(counts: TrafficInfo): NonNullable<TrafficShown> {
+  const locale = uiLocale();
+  return {
+    received: formatBytes(counts.received, locale),
+    sent: formatBytes(counts.sent, locale),
+    receivedRate: formatRate(counts.receivedPerSecond, locale),
+    sentRate: formatRate(counts.sentPerSecond, locale),
+  };
+}
+
 function sameRecord(a: Workstation | null | undefined, b: Workstation | null | undefined): boolean {
   return toRaw(a ?? undefined) === toRaw(b ?? undefined);
 }
 
-export function useRealmConnection(realmId: () => string): RealmConnection {
+/**
+ * `showFigures` hears the changing figures: on each tick of the clock, when the first traffic
+ * counts of a run come, when the tunnel comes up and when the language changes.
+ */
+export function useRealmConnection(realmId: () => string, showFigures: (figures: ConnectedFigures) => void): RealmConnection {
   const vpnStatus = useVpnStatusStore();
   const workstationStore = useWorkstationStore();
   const alert = useAlertStore();
-  /** The traffic counts on show: taken from the store on each tick of the clock. */
-  const shownCounts = shallowRef<TrafficInfo | null>(null);
+  let uptime = '00:00:00';
+  /** The traffic counts on show, taken from the store on each tick of the clock, and their texts. */
+  let shownCounts: TrafficInfo | null = null;
+  let traffic: TrafficShown = null;
+  const hasTraffic = ref(false);
+
+  function showCounts(counts: TrafficInfo | null): void {
+    if (counts === shownCounts) return;
+    shownCounts = counts;
+    traffic = counts && trafficTexts(counts);
+    hasTraffic.value = traffic !== null;
+  }
+
+  const show = () => showFigures({ uptime, traffic });
+
   const clock = useUptimeClock(
     () => vpnStatus.connectedAt,
-    () => {
-      shownCounts.value = vpnStatus.traffic;
+    (text) => {
+      uptime = text;
+      showCounts(vpnStatus.status === 'connected' ? vpnStatus.traffic : null);
+      show();
     },
   );
   const visible = windowVisible();
@@ -112,18 +149,6 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
   let connects = 0;
   /** The portal is being asked for the realm; the back end has not been asked to connect yet. */
   let granting = false;
-
-  const traffic = computed<TrafficShown>(() => {
-    const counts = shownCounts.value;
-    if (!counts || vpnStatus.status !== 'connected') return null;
-    const locale = uiLocale();
-    return {
-      received: formatBytes(counts.received, locale),
-      sent: formatBytes(counts.sent, locale),
-      receivedRate: formatRate(counts.receivedPerSecond, locale),
-      sentRate: formatRate(counts.sentPerSecond, locale),
-    };
-  });
 
   /** Loads the workstations when none are held, then settles the selection. */
   async function chooseWorkstation(): Promise<void> {
@@ -156,10 +181,12 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
     followedStatus = vpnStatus.status;
     if (becameConnected) {
       if (shown && visible.value) clock.run();
+      show();
       await lookUpAdapter();
     } else if (vpnStatus.status !== 'connected') {
       clock.stop();
-      shownCounts.value = null;
+      uptime = '00:00:00';
+      showCounts(null);
     }
     if (!sameRecord(vpnStatus.selectedWorkstation, selectedWorkstation.value)) {
       selectedWorkstation.value = vpnStatus.selectedWorkstation ?? undefined;
@@ -251,9 +278,18 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
   watch(
     () => vpnStatus.traffic,
     (counts) => {
-      if (counts === null || shownCounts.value === null) shownCounts.value = counts;
+      if (counts !== null && shownCounts !== null) return;
+      showCounts(vpnStatus.status === 'connected' ? counts : null);
+      if (traffic) show();
     },
   );
+
+  // The traffic texts speak the UI's language.
+  watch(uiLocale, () => {
+    if (!shownCounts) return;
+    traffic = trafficTexts(shownCounts);
+    show();
+  });
 
   // The tunnel's start time may come with a later push than its "connected": the clock starts on it.
   watch(
@@ -298,9 +334,8 @@ export function useRealmConnection(realmId: () => string): RealmConnection {
   return {
     realm,
     selectedWorkstation,
-    uptime: clock.text,
     vpnup,
-    traffic,
+    hasTraffic: readonly(hasTraffic),
     modalOpen,
     connect,
     disconnectVpn,
