@@ -25,7 +25,7 @@
  * Exit codes: see BENCH_EXIT. The figures also go to test-results/bench.json.
  *
  * Settings: PELTA_BENCH_RUNS (rounds, default 20, at least 10), PELTA_BENCH_IDLE_SECONDS (each idle
- * window after 30 s of settling, default 60),
+ * window after 30 s of settling, 110 s for the first, default 60),
  * PELTA_BENCH_KEEP=1 (keep the work folder with the back end's main.log).
  */
 import { execFileSync, spawn } from 'node:child_process';
@@ -56,6 +56,14 @@ import { clickUntilShown } from './ui/user-clock';
 
 /** Quiet time before each idle window: what a sign-in or a stop set off (collections, closing sockets) dies down. */
 const SETTLE_MS = 30_000;
+/**
+ * Quiet time before the first window, just after the UI's page has loaded: V8 collects the
+ * page's garbage by itself about 25 s and again about 85 s after the load (a burst of its
+ * background threads), and Chromium takes its first memory dump about a minute after its start,
+ * its thread caches purged every second for half a minute after. None of it is the page's own
+ * idle, and none of it comes back in the later windows.
+ */
+const FIRST_SETTLE_MS = 110_000;
 /** The niceness the run gets (root may raise it): both the app and bare OpenVPN run at it. */
 const PRIORITY = -10;
 const CONNECT_TIMEOUT_MS = 30_000;
@@ -72,8 +80,8 @@ function say(line: string): void {
 }
 
 /** Both processes left alone for `seconds` after the settling time: the back end's counts and the renderer's. */
-async function idleWindow(backendPid: number, rendererPid: number, seconds: number): Promise<IdleWindow> {
-  await sleep(SETTLE_MS);
+async function idleWindow(backendPid: number, rendererPid: number, seconds: number, settleMs = SETTLE_MS): Promise<IdleWindow> {
+  await sleep(settleMs);
   const before = sampleProcesses([backendPid, rendererPid], performance.now());
   await sleep(seconds * 1000);
   const after = sampleProcesses([backendPid, rendererPid], performance.now());
@@ -206,7 +214,7 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
     const rendererPid = await pageRendererPid(ui);
 
     say(`Back end ${pid} and renderer ${rendererPid} are up and signed in; idle ${idleSeconds} s before the first connect...`);
-    const idleBefore = await idleWindow(pid, rendererPid, idleSeconds);
+    const idleBefore = await idleWindow(pid, rendererPid, idleSeconds, FIRST_SETTLE_MS);
     const rounds: Round[] = [];
     const kinds = ['app', 'bare', 'ui'] as const;
     for (let i = 0; i < runs; i += 1) {
