@@ -149,57 +149,60 @@ export type MessageChannel = keyof typeof MESSAGES;
  * The command channels, in the order the back end registers them: the 30 fixed
  * ones (the connection controller's six first, `owner: 'controller'`, then the
  * other 24), then the groups added later, each in a block of its own.
+ * Built in a call marked pure, as are the lists below: a page that only asks whether a name
+ * is a reply or a push (the browser host's page) ships no part of this table.
  */
-export const CHANNELS = {
-  hasOvpnCredentials: { ...ask<boolean>()(), owner: 'controller' },
-  storeOvpnCredentials: { ...ask<void>()('text', 'text'), owner: 'controller' },
-  connectToVpn: { ...ask<void>()('text', 'connectionType'), owner: 'controller' },
-  disconnectFromVpn: { ...ask<void>()(), owner: 'controller' },
-  vpnIsRunning: { ...ask<boolean>()(), owner: 'controller' },
-  vpnConnectionInfo: { ...ask<ConnectionInfo | NoProcessInfo>()(), owner: 'controller' },
-  ping: send(null)(),
-  login: send('logged-in')('signInRecord'),
-  realms: askEnvelope<PortalEnvelope<Realm[]>>()('text', 'text'),
-  getWorkstations: askEnvelope<PortalEnvelope<{ data: Workstation[] }>>()('text'),
-  getRealm: send('getRealm')('id', 'text'),
-  connectRealm: askEnvelope<PortalEnvelope<unknown>>()('id', 'text', 'text'),
-  devices: { ...send('devices')('id', 'text', 'text'), ahead: 'devicesFirstPage' },
-  vpnStatus: send('vpnRunningInfo')(),
-  updateTrayMenu: send(null)(),
-  disconnectVpn: ask<void>()(),
-  vpnIfaceInfo: askEnvelope<Envelope<AdapterInfo, string>>()(),
-  device: askEnvelope<PortalEnvelope<{ data: Device }>>()('id', 'id', 'text'),
-  connectL2: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
-  /** Ignores any arguments. */
-  currentOsPlatform: ignoringExtraArgs(ask<string>()()),
-  layer2Connect: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
-  layer2Disconnect: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
-  /** Ignores any arguments. */
-  getPortalUrl: ignoringExtraArgs(ask<string>()()),
-  downloadCertificates: ask<void>()(),
-  portalIsUp: ask<boolean>()(),
-  nativeNotify: ask<void>()('text', 'text'),
-  openPortal: ask<void>()(),
-  getCurrentVersion: ask<string>()(),
-  verifyMFA: send('mfa-verified')('secondFactorRecord'),
-  /** Never answers: the tunnel is stopped and the process ends. */
-  stopAndQuit: ask<never>()(),
+export const CHANNELS = /* @__PURE__ */ (() =>
+  ({
+    hasOvpnCredentials: { ...ask<boolean>()(), owner: 'controller' },
+    storeOvpnCredentials: { ...ask<void>()('text', 'text'), owner: 'controller' },
+    connectToVpn: { ...ask<void>()('text', 'connectionType'), owner: 'controller' },
+    disconnectFromVpn: { ...ask<void>()(), owner: 'controller' },
+    vpnIsRunning: { ...ask<boolean>()(), owner: 'controller' },
+    vpnConnectionInfo: { ...ask<ConnectionInfo | NoProcessInfo>()(), owner: 'controller' },
+    ping: send(null)(),
+    login: send('logged-in')('signInRecord'),
+    realms: askEnvelope<PortalEnvelope<Realm[]>>()('text', 'text'),
+    getWorkstations: askEnvelope<PortalEnvelope<{ data: Workstation[] }>>()('text'),
+    getRealm: send('getRealm')('id', 'text'),
+    connectRealm: askEnvelope<PortalEnvelope<unknown>>()('id', 'text', 'text'),
+    devices: { ...send('devices')('id', 'text', 'text'), ahead: 'devicesFirstPage' },
+    vpnStatus: send('vpnRunningInfo')(),
+    updateTrayMenu: send(null)(),
+    disconnectVpn: ask<void>()(),
+    vpnIfaceInfo: askEnvelope<Envelope<AdapterInfo, string>>()(),
+    device: askEnvelope<PortalEnvelope<{ data: Device }>>()('id', 'id', 'text'),
+    connectL2: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
+    /** Ignores any arguments. */
+    currentOsPlatform: ignoringExtraArgs(ask<string>()()),
+    layer2Connect: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
+    layer2Disconnect: askEnvelope<PortalEnvelope<unknown>>()('id', 'id', 'text'),
+    /** Ignores any arguments. */
+    getPortalUrl: ignoringExtraArgs(ask<string>()()),
+    downloadCertificates: ask<void>()(),
+    portalIsUp: ask<boolean>()(),
+    nativeNotify: ask<void>()('text', 'text'),
+    openPortal: ask<void>()(),
+    getCurrentVersion: ask<string>()(),
+    verifyMFA: send('mfa-verified')('secondFactorRecord'),
+    /** Never answers: the tunnel is stopped and the process ends. */
+    stopAndQuit: ask<never>()(),
 
-  // Signing in again after the portal ended the session, with the credential store's pair.
-  /** The e-mail of the stored pair, or the empty text when none is held; never the password. */
-  rememberedEmail: ask<string>()(),
-  /** Signs in with the stored pair; answers as "logged-in" replies ("mfa_required" included). */
-  signInAgain: askEnvelope<PortalEnvelope<SignInAnswer>>()(),
+    // Signing in again after the portal ended the session, with the credential store's pair.
+    /** The e-mail of the stored pair, or the empty text when none is held; never the password. */
+    rememberedEmail: ask<string>()(),
+    /** Signs in with the stored pair; answers as "logged-in" replies ("mfa_required" included). */
+    signInAgain: askEnvelope<PortalEnvelope<SignInAnswer>>()(),
 
-  // The automatic reconnect's setting, kept by the back end so that it outlives a quit.
-  /** Whether a tunnel that ended unasked (or was stopped for sleep) is connected again by itself. */
-  autoReconnect: ask<boolean>()(),
-  setAutoReconnect: ask<void>()('flag'),
+    // The automatic reconnect's setting, kept by the back end so that it outlives a quit.
+    /** Whether a tunnel that ended unasked (or was stopped for sleep) is connected again by itself. */
+    autoReconnect: ask<boolean>()(),
+    setAutoReconnect: ask<void>()('flag'),
 
-  // The window on screen or not: OpenVPN's byte counts stop while it is hidden or minimised.
-  /** "visible" or "hidden"; the traffic push stops while the window is not on screen. */
-  pageVisibility: send(null)('text'),
-} as const;
+    // The window on screen or not: OpenVPN's byte counts stop while it is hidden or minimised.
+    /** "visible" or "hidden"; the traffic push stops while the window is not on screen. */
+    pageVisibility: send(null)('text'),
+  }) as const)();
 
 type Table = typeof CHANNELS;
 type Entry<C extends CommandChannel> = Table[C];
@@ -251,12 +254,12 @@ function channelsWhere(test: (entry: Table[CommandChannel], name: CommandChannel
 }
 
 /** Every channel in the order the back end registers them. */
-export const ALL_COMMAND_CHANNELS: readonly CommandChannel[] = Object.keys(CHANNELS) as CommandChannel[];
-export const CONTROLLER_CHANNELS = channelsWhere((entry) => 'owner' in entry) as readonly ControllerChannel[];
-export const REQUEST_CHANNELS = channelsWhere((entry) => entry.style === 'request') as readonly RequestChannel[];
-export const SEND_CHANNELS = channelsWhere((entry) => entry.style === 'one-way') as readonly SendChannel[];
-export const LISTEN_CHANNELS: readonly ListenChannel[] = Object.keys(MESSAGES) as ListenChannel[];
-export const PUSH_CHANNELS = LISTEN_CHANNELS.filter((name) => MESSAGES[name].push) as readonly PushChannel[];
+export const ALL_COMMAND_CHANNELS: readonly CommandChannel[] = /* @__PURE__ */ Object.keys(CHANNELS) as CommandChannel[];
+export const CONTROLLER_CHANNELS = /* @__PURE__ */ channelsWhere((entry) => 'owner' in entry) as readonly ControllerChannel[];
+export const REQUEST_CHANNELS = /* @__PURE__ */ channelsWhere((entry) => entry.style === 'request') as readonly RequestChannel[];
+export const SEND_CHANNELS = /* @__PURE__ */ channelsWhere((entry) => entry.style === 'one-way') as readonly SendChannel[];
+export const LISTEN_CHANNELS: readonly ListenChannel[] = /* @__PURE__ */ Object.keys(MESSAGES) as ListenChannel[];
+export const PUSH_CHANNELS = /* @__PURE__ */ LISTEN_CHANNELS.filter((name) => MESSAGES[name].push) as readonly PushChannel[];
 
 export function isCommandChannel(name: unknown): name is CommandChannel {
   return typeof name === 'string' && Object.hasOwn(CHANNELS, name);
