@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GOALS, judgeMeasured, type IdleWindow, type Measured, type Round } from './figures';
+import { floorLine, floorRatios, GOALS, judgeMeasured, type IdleWindow, type Measured, type Round } from './figures';
 
 const round = (appConnect: number, bareConnect: number, markerToPush: number, uiConnect = bareConnect * 1.2): Round => ({
   appConnect,
@@ -79,5 +79,33 @@ describe('the bench verdicts', () => {
     // The connected back end is held to its own idle rate plus the byte counts; keep it within that.
     measured.idleConnected = idle(Math.max(before, 30) + 30, quiet(290, 55));
     expect(names(measured)).toEqual(met ? [] : [GOALS.idleWakeups.name]);
+  });
+
+  it('the bare page is for the record: its ratios go in the report and change no verdict', () => {
+    const measured = good();
+    expect(judgeMeasured(measured, 'OpenVPN 2.6').bareFloor).toBeUndefined();
+    // A bare page far quieter than the connected renderer: still no goal missed.
+    measured.barePage = quiet(29, 5.5);
+    const report = judgeMeasured(measured, 'OpenVPN 2.6');
+    expect(report.bareFloor).toEqual({ wakeups: 10, cpu: 10 });
+    expect(report.verdicts.every((v) => v.met)).toBe(true);
+  });
+});
+
+describe('the connected renderer against the bare page', () => {
+  it.each([
+    // Rates per minute are compared, whatever each window's length.
+    ['equal windows', quiet(465, 101), quiet(310, 63.125), 1.5, 1.6],
+    ['a bare window twice as long', quiet(465, 101), { ...quiet(620, 126.25), ms: 120_000 }, 1.5, 1.6],
+    ['a bare page that never woke', quiet(465, 101), quiet(0, 0), Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
+  ])('%s', (_what, ours, bare, wakeups, cpu) => {
+    const ratios = floorRatios(ours, bare);
+    expect(ratios.wakeups).toBeCloseTo(wakeups, 6);
+    expect(ratios.cpu).toBeCloseTo(cpu, 6);
+  });
+
+  it('prints both ratios to one decimal, an infinite one as such', () => {
+    expect(floorLine({ wakeups: 1.4449, cpu: 1.6 })).toBe('renderer connected / bare 1 s page: wake-ups 1.4, CPU 1.6 (for the record, no goal)');
+    expect(floorLine({ wakeups: Number.POSITIVE_INFINITY, cpu: 2 })).toContain('wake-ups infinite, CPU 2.0');
   });
 });

@@ -61,6 +61,8 @@ export interface Measured {
   /** The same with a tunnel up, connected from the UI, nothing sent through it. */
   idleConnected: IdleWindow;
   idleAfter: IdleWindow;
+  /** For the record, not judged: the renderer of a bare page drawing one figure each second (bench/bare-page.ts); absent in older reports. */
+  barePage?: ProcessIdle;
   /** Every status the page was pushed, in order, and what the tray was given. */
   statuses: string[];
   trayImages: string[];
@@ -72,6 +74,28 @@ export interface BenchReport {
   measured: Measured;
   summary: { appConnect: Summary; bareConnect: Summary; uiConnect: Summary; markerToPush: Summary; bareMarkerToCompletion: Summary };
   verdicts: Verdict[];
+  /** The connected renderer against the bare page's, for the record; absent when the bare page was not measured. */
+  bareFloor?: FloorRatios;
+}
+
+/** Per-minute rates of one renderer against another's: wake-ups and processor time. */
+export interface FloorRatios {
+  wakeups: number;
+  cpu: number;
+}
+
+/** The plain ratios of `ours` per minute against `floor` per minute (no asleep floor: the bare page draws every second). */
+export function floorRatios(ours: ProcessIdle, floor: ProcessIdle): FloorRatios {
+  const rate = (value: number, w: ProcessIdle) => (value * 60_000) / w.ms;
+  return {
+    wakeups: ratio(rate(ours.wakeups, ours), rate(floor.wakeups, floor)),
+    cpu: ratio(rate(ours.cpuMs, ours), rate(floor.cpuMs, floor)),
+  };
+}
+
+export function floorLine(ratios: FloorRatios): string {
+  const shown = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : 'infinite');
+  return `renderer connected / bare 1 s page: wake-ups ${shown(ratios.wakeups)}, CPU ${shown(ratios.cpu)} (for the record, no goal)`;
 }
 
 /** The figures and their verdicts from what was measured. */
@@ -100,6 +124,7 @@ export function judgeMeasured(measured: Measured, openvpn: string): BenchReport 
     judgeRates(GOALS.rendererCpu, cpu(idleConnected.renderer), cpu(idleBefore.renderer), ASLEEP_CPU_MS_PER_MINUTE),
     judge(GOALS.backendConnected, flooredPerMinute(wakeups(idleConnected), 0) / backendAllowance),
   ];
-  return { benchmark: 'tunnel', openvpn, measured, summary, verdicts };
+  const bareFloor = measured.barePage ? floorRatios(idleConnected.renderer, measured.barePage) : undefined;
+  return { benchmark: 'tunnel', openvpn, measured, summary, verdicts, ...(bareFloor ? { bareFloor } : {}) };
 }
 

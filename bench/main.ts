@@ -21,11 +21,14 @@
  *     kernel's per-thread counters (context switches, schedstat), in three idle windows:
  *     disconnected before the first connect, connected from the UI, disconnected after the
  *     last. Rates are compared plainly, with a floor: below one wake-up every 2 s (6 ms of
- *     processor time a minute) a process counts as asleep.
+ *     processor time a minute) a process counts as asleep;
+ *   - for the record, no goal: after the last window, the renderer of a bare page that draws one
+ *     figure on a canvas each second (bench/bare-page.ts), in a Chromium of its own with the UI
+ *     window's switches, and the connected renderer's rates against it.
  * Exit codes: see BENCH_EXIT. The figures also go to test-results/bench.json.
  *
  * Settings: PELTA_BENCH_RUNS (rounds, default 20, at least 10), PELTA_BENCH_IDLE_SECONDS (each idle
- * window after 30 s of settling, 110 s for the first, default 60),
+ * window after 30 s of settling, 110 s for the first and for the bare page's, default 60),
  * PELTA_BENCH_KEEP=1 (keep the work folder with the back end's main.log).
  */
 import { execFileSync, spawn } from 'node:child_process';
@@ -41,7 +44,7 @@ import type { BackendFacts } from './backend';
 import { startBackendProcess, type BackendProcess } from './backend-process';
 import { epochRealtimeMs, wallClockOffset } from './clock';
 import { BENCH_EXIT, exitCodeFor, verdictTable } from './goals';
-import { judgeMeasured, type IdleWindow, type Measured, type Round, type BenchReport } from './figures';
+import { floorLine, judgeMeasured, type IdleWindow, type Measured, type ProcessIdle, type Round, type BenchReport } from './figures';
 import { createNetNamespace, findTool, realTunnelUnavailable } from './netns';
 import { BenchPage } from './page';
 import { startPortalProcess, type PortalProcess } from './portal-process';
@@ -52,6 +55,7 @@ import type { Page } from 'playwright-core';
 import { CHROMIUM_PATH } from '../test-support/browser';
 import { openFirstRealm, pageRendererPid, signInOn } from './ui-journey';
 import { openHostWindow, type HostWindow } from './host-window';
+import { openBarePage, type BarePage } from './bare-page';
 import { clickUntilShown } from './ui/user-clock';
 
 /** Quiet time before each idle window: what a sign-in or a stop set off (collections, closing sockets) dies down. */
@@ -89,6 +93,14 @@ async function idleWindow(backendPid: number, rendererPid: number, seconds: numb
   const backend = one(0);
   const byThread = wakeupsByName(before.switches[1], after.switches[1], readTaskNames(rendererPid));
   return { ...backend, perMinute: perMinute(backend.wakeups, backend.ms), residentKb: residentKb(backendPid), renderer: { ...one(1), byThread } };
+}
+
+/** One process left alone for `seconds` after the settling time. */
+async function processIdle(pid: number, seconds: number, settleMs: number): Promise<ProcessIdle> {
+  await sleep(settleMs);
+  const before = sampleProcesses([pid], performance.now());
+  await sleep(seconds * 1000);
+  return windowBetween(before, sampleProcesses([pid], performance.now()));
 }
 
 interface Session {
@@ -193,6 +205,7 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
   let backend: BackendProcess | undefined;
   let page: BenchPage | undefined;
   let uiWindow: HostWindow | undefined;
+  let bare: BarePage | undefined;
   try {
     const staged = stageApp(repo, work);
     backend = await startBackendProcess(repo, work, staged.appPath, portal.url);
@@ -237,12 +250,19 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
     await uiDisconnect(ui, session.page, session.facts);
     say(`Idle ${idleSeconds} s after the last disconnect...`);
     const idleAfter = await idleWindow(pid, rendererPid, idleSeconds);
+    // The floor, after every other window so that it overlaps none: a bare page in a Chromium of
+    // its own, settled as long as the UI's page after its load.
+    bare = await openBarePage(CHROMIUM_PATH);
+    const bareRendererPid = await pageRendererPid(bare.window.page);
+    say(`Bare page (one figure drawn each second) in renderer ${bareRendererPid}; idle ${idleSeconds} s after ${FIRST_SETTLE_MS / 1000} s of settling...`);
+    const barePage = await processIdle(bareRendererPid, idleSeconds, FIRST_SETTLE_MS);
     const facts = await backend.facts();
-    return { rounds, idleBefore, idleConnected, idleAfter, statuses: page.statuses.map((s) => s.status), trayImages: facts.trayImages };
+    return { rounds, idleBefore, idleConnected, idleAfter, barePage, statuses: page.statuses.map((s) => s.status), trayImages: facts.trayImages };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`${message}\n--- back end output (last part) ---\n${backend?.output() ?? ''}\n--- development portal and its OpenVPN server ---\n${portal.output()}`, { cause: error });
   } finally {
+    await bare?.close();
     await uiWindow?.close();
     page?.close();
     await backend?.close();
@@ -266,6 +286,11 @@ function rendererThreads(measured: Measured): string {
       return `\n  ${label}: ${threads.join(', ') || 'n/a'}`;
     })
     .join('');
+}
+
+/** The bare page has no back end: only its renderer's columns. */
+function barePageRow(w: ProcessIdle, perMin: (count: number, spanMs: number) => string): string[] {
+  return ['bare page, one figure drawn each second', '', '', '', perMin(w.wakeups, w.ms), perMin(w.cpuMs, w.ms), (w.ms / 1000).toFixed(1)];
 }
 
 function reportText(report: BenchReport, namespace: string): string {
@@ -308,8 +333,10 @@ function reportText(report: BenchReport, namespace: string): string {
         idle('disconnected, before the first connect', measured.idleBefore),
         idle('connected from the UI, nothing sent', measured.idleConnected),
         idle('disconnected, after the last disconnect', measured.idleAfter),
+        ...(measured.barePage ? [barePageRow(measured.barePage, perMin)] : []),
       ],
     ),
+    ...(report.bareFloor ? [floorLine(report.bareFloor)] : []),
     `Renderer wake-ups/min by thread: ${rendererThreads(measured)}`,
     `Tray: ${measured.trayImages.length} image sets for ${changes} status changes in ${measured.statuses.length} pushes.`,
     '',
