@@ -62,7 +62,7 @@ export interface Measured {
   idleConnected: IdleWindow;
   idleAfter: IdleWindow;
   /** For the record, not judged: the renderer of a bare page drawing one figure each second (bench/bare-page.ts); absent in older reports. */
-  barePage?: ProcessIdle;
+  barePage?: ProcessIdle & { byThread?: Record<string, number> };
   /** Every status the page was pushed, in order, and what the tray was given. */
   statuses: string[];
   trayImages: string[];

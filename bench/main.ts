@@ -96,11 +96,12 @@ async function idleWindow(backendPid: number, rendererPid: number, seconds: numb
 }
 
 /** One process left alone for `seconds` after the settling time. */
-async function processIdle(pid: number, seconds: number, settleMs: number): Promise<ProcessIdle> {
+async function processIdle(pid: number, seconds: number, settleMs: number): Promise<ProcessIdle & { byThread: Record<string, number> }> {
   await sleep(settleMs);
   const before = sampleProcesses([pid], performance.now());
   await sleep(seconds * 1000);
-  return windowBetween(before, sampleProcesses([pid], performance.now()));
+  const after = sampleProcesses([pid], performance.now());
+  return { ...windowBetween(before, after), byThread: wakeupsByName(before.switches[0], after.switches[0], readTaskNames(pid)) };
 }
 
 interface Session {
@@ -272,17 +273,19 @@ async function measure(runs: number, idleSeconds: number, work: string, repo: st
 
 /** Each idle window's renderer wake-ups per thread name, busiest first. */
 function rendererThreads(measured: Measured): string {
-  const windows: Array<[string, IdleWindow]> = [
-    ['disconnected before', measured.idleBefore],
-    ['connected', measured.idleConnected],
-    ['disconnected after', measured.idleAfter],
+  type Counted = ProcessIdle & { byThread?: Record<string, number> };
+  const windows: Array<[string, Counted]> = [
+    ['disconnected before', measured.idleBefore.renderer],
+    ['connected', measured.idleConnected.renderer],
+    ['disconnected after', measured.idleAfter.renderer],
+    ...(measured.barePage ? [['bare 1 s page', measured.barePage] satisfies [string, Counted]] : []),
   ];
   return windows
     .map(([label, w]) => {
-      const threads = Object.entries(w.renderer.byThread ?? {})
+      const threads = Object.entries(w.byThread ?? {})
         .filter(([, count]) => count > 0)
         .sort((a, b) => b[1] - a[1])
-        .map(([name, count]) => `${name} ${((count * 60_000) / w.renderer.ms).toFixed(0)}`);
+        .map(([name, count]) => `${name} ${((count * 60_000) / w.ms).toFixed(0)}`);
       return `\n  ${label}: ${threads.join(', ') || 'n/a'}`;
     })
     .join('');
