@@ -116,7 +116,7 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     expect(up.every((p) => p.type === 'ovpn')).toBe(true);
     expect(report.pushes.at(-1)).toMatchObject({ status: 'disconnected', connectedAt: null, type: 'ovpn' });
     // What the tunnel carries, from the server's pushed options: its own subnet, nothing routed beyond.
-    expect(up.map((p) => p.carries)).toEqual(up.map(() => ({ all: false, networks: ['10.213.77.0/28'] })));
+    expect(up.map((p) => p.carries)).toEqual(up.map(() => ({ all: false, networks: ['10.213.77.0/24'] })));
     expect(report.pushes.filter((p) => p.status !== 'connected' && p.carries !== undefined)).toEqual([]);
 
     // The adapter the back end names is the kernel's tun device with the pushed address.
@@ -124,7 +124,7 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     expect(adapter.success).toBe(true);
     const { name, address } = adapter.value as { name: string; address: string };
     expect(name).toMatch(/^tun\d+$/);
-    expect(address).toMatch(/^10\.213\.77\.\d+\/28$/);
+    expect(address).toMatch(/^10\.213\.77\.\d+\/24$/);
     expect(report.interfaces![name]).toEqual([address]);
     expect(report.markerWhileUp!.startsWith(`${name} `)).toBe(true);
 

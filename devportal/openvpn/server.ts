@@ -20,7 +20,7 @@ export interface DevOpenVpnOptions {
   verify: VpnLoginCheck;
   /** UDP port on 127.0.0.1; 0 or absent picks a free one. */
   port?: number;
-  /** Tunnel subnet as network and mask; a /28 by default. */
+  /** Tunnel subnet as network and mask; a /24 by default. */
   subnet?: { network: string; mask: string };
   /** The OpenVPN program; by default `openvpn` from PATH (and the sbin folders). */
   openvpnPath?: string;
@@ -48,7 +48,13 @@ export interface DevOpenVpn {
   stop(): Promise<void>;
 }
 
-const DEFAULT_SUBNET = { network: '10.213.77.0', mask: '255.255.255.240' };
+/**
+ * A /24. A client that goes without telling the server (no explicit-exit-notify in its profile)
+ * keeps its address from the pool until the server's ping timeout (8 s): with a /28's dozen
+ * addresses, a dozen connects in those seconds left the next client asking for its
+ * configuration until an old one timed out, about half a minute.
+ */
+const DEFAULT_SUBNET = { network: '10.213.77.0', mask: '255.255.255.0' };
 const PROGRAM_FOLDERS = ['/usr/sbin', '/usr/local/sbin', '/sbin'];
 
 /** The full path of `program`, looked up in PATH and the sbin folders, or undefined. */
