@@ -16,7 +16,7 @@ import { Certificate } from '../lib/certificate';
 import type { PlatformLaunch } from '../lib/launch-plan';
 import { MANAGEMENT_SOCKET_NAME } from '../lib/management/socket-path';
 import { RUN_FOLDER_NAME } from '../lib/run/run-folder';
-import { HOSTILE_PUSHES, KEY_MATERIAL, ROUTER_EXPORT, SCENARIOS, type FailureStep, type ImpostorReport, type Scenario, type TunnelReport } from './tunnel-scenarios';
+import { HOSTILE_PUSHES, KEY_MATERIAL, QUICK_RECONNECTS, ROUTER_EXPORT, SCENARIOS, type FailureStep, type ImpostorReport, type Scenario, type TunnelReport } from './tunnel-scenarios';
 
 const [scenarioArg, reportPath, portalDataDir, workDir, appPath] = process.argv.slice(2);
 
@@ -281,6 +281,20 @@ setTimeout(() => done(false), 60000);
 
 type Impostor = ReturnType<typeof arrangeImpostor>;
 
+/** Connects and at once disconnects, again and again, noting each tunnel's address; a connect that takes over 10 s fails the run. */
+async function quickReconnects(rig: TunnelRig, report: TunnelReport): Promise<void> {
+  report.reconnectMs = [];
+  report.reconnectAddresses = [];
+  for (let i = 0; i < QUICK_RECONNECTS; i += 1) {
+    const { askedAt, connectedAt } = await rig.grantAndConnect(10_000);
+    report.reconnectMs.push(connectedAt - askedAt);
+    const adapter = await rig.channels.ask('vpnIfaceInfo');
+    report.reconnectAddresses.push(adapter.success ? ((adapter.value as { address?: string }).address ?? '') : '');
+    await rig.channels.ask('disconnectVpn');
+    await rig.waitForEnd(15_000);
+  }
+}
+
 async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, began: number, impostor?: Impostor): Promise<void> {
   const mark = (name: string) => (report.marks[name] = performance.now() - began);
   const { channels, client, user } = rig;
@@ -290,6 +304,9 @@ async function run(rig: TunnelRig, scenario: Scenario, report: TunnelReport, beg
 
   if (scenario === 'failures') {
     await failures(rig, report, client.runFolder);
+    mark('ended');
+  } else if (scenario === 'quick-reconnects') {
+    await quickReconnects(rig, report);
     mark('ended');
   } else {
     await rig.grantAndConnect();

@@ -4,7 +4,7 @@
  */
 import type { AdapterInfo, ConnectionInfo, Envelope, NoProcessInfo, TrafficInfo } from '../src/contract';
 
-export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake', 'server-stopped', 'auto-reconnect', 'suspend', 'impostor', 'hostile-push', 'profile-by-hand'] as const;
+export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake', 'server-stopped', 'auto-reconnect', 'suspend', 'impostor', 'hostile-push', 'profile-by-hand', 'quick-reconnects'] as const;
 
 /**
  * The profile file the portal of the "profile-by-hand" scenario hands out: a router's export, with
@@ -12,6 +12,9 @@ export const SCENARIOS = ['connect', 'failures', 'server-killed', 'wake', 'serve
  * names a credentials file, asks for verbosity 5 and script security of its own, and keeps a
  * pushed redirect-gateway out as a split tunnel does.
  */
+/** Connects and disconnects in a row: more than a small address pool holds while the server still counts the last ones as there. */
+export const QUICK_RECONNECTS = 20;
+
 export const ROUTER_EXPORT = [
   'client', 'dev tun', 'proto udp', 'remote REMOTE', 'float', 'nobind', 'persist-key', 'persist-tun',
   'remote-cert-tls server', 'route-method exe', 'route-delay 2', 'tun-ipv6', 'user nobody', 'group nogroup',
@@ -77,6 +80,10 @@ export interface TunnelReport {
   /** The files of ours (the work folder, without the server's) that hold a line of key material or an auth token. */
   filesWithKeys?: string[];
   filesScanned?: number;
+  /** Each connect of a run of quick connects and disconnects against one server, "connectRealm" until "connected", ms. */
+  reconnectMs?: number[];
+  /** The adapter's address after each of those connects ("" when it had none). */
+  reconnectAddresses?: string[];
   error?: string;
 }
 

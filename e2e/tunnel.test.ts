@@ -17,7 +17,7 @@ import { createNetNamespace, findTool, realTunnelUnavailable, type NetNamespace 
 import { seedData } from '../devportal/demo-data';
 import { ensurePki } from '../devportal/openvpn/pki';
 import { saysManagementConnected } from '../lib/credentials-lifetime';
-import { KEY_MATERIAL, SCENARIOS, type FailureStep, type Scenario, type StepReport, type TimedInfo, type TunnelReport } from './tunnel-scenarios';
+import { KEY_MATERIAL, QUICK_RECONNECTS, SCENARIOS, type FailureStep, type Scenario, type StepReport, type TimedInfo, type TunnelReport } from './tunnel-scenarios';
 
 const repo = process.cwd();
 const unavailable = realTunnelUnavailable();
@@ -341,6 +341,19 @@ describe.skipIf(unavailable !== undefined)(`real OpenVPN tunnel inside a network
     expect(report.log.filter((line) => line.includes('Pushed option left out'))).toEqual(['info: Pushed option left out by the profile\'s pull filters: "\\"verb\\""']);
     expect(report.log.some((line) => line.includes('ECHO-PULL:"msg AUTH_FAILED"'))).toBe(true);
     expect(report.log.some((line) => line.includes('--verb and/or --mute level changed'))).toBe(false);
+  });
+
+  it('connect, disconnect, again and again: every tunnel comes up at once with an address, none waits for one the server still holds', async () => {
+    const { report } = await scenarioRun('quick-reconnects');
+    expect(report.error).toBeUndefined();
+    expect(report.reconnectMs).toHaveLength(QUICK_RECONNECTS);
+    // A client that leaves without telling the server keeps its address there until the server's
+    // ping timeout; a server out of addresses answers with none, or not at all.
+    expect(report.reconnectAddresses!.filter((address) => !/^10\.213\.77\.\d+\/24$/.test(address))).toEqual([]);
+    expect(Math.max(...report.reconnectMs!)).toBeLessThan(5000);
+    const statuses = walk(report.pushes);
+    expect(statuses.filter((status) => status === 'connected')).toHaveLength(QUICK_RECONNECTS);
+    expect(statuses.at(-1)).toBe('disconnected');
   });
 
   it("a router's export the portal hands out from a file: the app takes it, says what it wrote otherwise, connects and stops cleanly", async () => {
