@@ -24,7 +24,13 @@ export interface HostWindow {
 
 const OPEN_TIMEOUT_MS = 30_000;
 
-export async function openHostWindow(executable: string, pageUrl: string): Promise<HostWindow> {
+/** Chromium started as the host starts it, with a DevTools port that nothing has attached to yet. */
+export interface HostBrowser {
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startHostBrowser(executable: string, pageUrl: string): Promise<HostBrowser> {
   const profileDir = mkdtempSync(join(tmpdir(), 'pelta-bench-browser-'));
   const args = [...chromiumArgs(pageUrl, profileDir, { executable, headless: true, width: WINDOW_WIDTH, height: WINDOW_HEIGHT }), '--remote-debugging-port=0'];
   const child = spawn(executable, args, { stdio: 'ignore' });
@@ -40,16 +46,26 @@ export async function openHostWindow(executable: string, pageUrl: string): Promi
       if (child.exitCode !== null || performance.now() > deadline) throw new Error('Chromium gave no DevTools port');
       await sleep(20);
     }
-    const [port] = readFileSync(portFile, 'utf8').split('\n');
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    return { port: Number(readFileSync(portFile, 'utf8').split('\n')[0]), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export async function openHostWindow(executable: string, pageUrl: string): Promise<HostWindow> {
+  const started = await startHostBrowser(executable, pageUrl);
+  try {
+    const deadline = performance.now() + OPEN_TIMEOUT_MS;
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${started.port}`);
     let page: Page | undefined;
     while (!(page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('http')))) {
       if (performance.now() > deadline) throw new Error("the app window's page did not open");
       await sleep(20);
     }
-    return { browser, page, close };
+    return { browser, page, close: started.close };
   } catch (error) {
-    await close();
+    await started.close();
     throw error;
   }
 }

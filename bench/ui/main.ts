@@ -20,7 +20,8 @@
  * Scale: paging at 5,000 devices ≤ 1.2× at 25 (page 2 and back to page 1: page 2 of 25 devices
  * holds 5 rows, so one click alone would compare 20 rows with 5); opening ≤ 1.3×, until the user
  * can page (the first page's rows and the pager, page 2 enabled); the first rows alone are shown
- * for the record.
+ * for the record. The scale case runs in the host's own window, driven over DevTools with script
+ * and input alone (bench/ui/scale-case.ts says why).
  * For the record (no goal): the host's process from its spawn until it prints its address,
  * against a bare Node http server's until it prints that it listens (bench/host-start.ts).
  * Settings: PELTA_BENCH_UI_LOADS (default 20; the scale case and the host start take half as
@@ -145,12 +146,10 @@ async function startRealHost(work: string): Promise<{ portal: PortalProcess; bac
 /** The scale case alone: its table and goals, nothing else. */
 async function runScaleOnly(work: string): Promise<number> {
   const { portal, backend } = await startRealHost(work);
-  const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
   let scale: ScaleFigures;
   try {
-    scale = await measureScale(browser, await backend.pageUrl(), portal.user, SCALE_ROUNDS);
+    scale = await measureScale(BROWSER, await backend.pageUrl(), portal.user, SCALE_ROUNDS);
   } finally {
-    await browser.close();
     await backend.close();
     await portal.close();
     rmSync(work, { recursive: true, force: true });
@@ -197,7 +196,7 @@ async function run(): Promise<number> {
         if (!check) page.loads.push(figures);
       }
     }
-    scale = await measureScale(browser, await backend.pageUrl(), portal.user, SCALE_ROUNDS);
+    scale = await measureScale(BROWSER, await backend.pageUrl(), portal.user, SCALE_ROUNDS);
     hostStart = await measureHostStart(ROOT, work, portal.url, SCALE_ROUNDS);
   } finally {
     await browser.close();

@@ -9,10 +9,15 @@
  * the small realm holds 5 rows, so a page-2 click alone would compare 20 rows with 5: the paging
  * figure is the way there and back, page 2 then page 1, where the large realm draws at least as
  * many rows as the small one at every click.
+ * The window is the host's own (its switches and size), driven with script and input alone
+ * (bench/devtools-page.ts): Playwright's Network recording would copy the 1 MB list's frame into
+ * its report on the page's main thread, a cost of the tool and of the large realm only.
  */
-import type { Browser, Page } from 'playwright-core';
-import { openSignedIn, type UiUser } from '../ui-journey';
-import { clickUntilEach, clickUntilShown, untilTrue, type Shown } from './user-clock';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { UiUser } from '../ui-journey';
+import { DevtoolsPage } from '../devtools-page';
+import { startHostBrowser } from '../host-window';
+import { clickUntilEach, clickUntilShown, type Shown } from './user-clock';
 import { SCALE_REALMS, scaleDeviceName, type ScaleRealm } from './scale-data';
 
 /** How long the user looks at the list before clicking page 2. */
@@ -31,21 +36,21 @@ export interface ScaleTimes {
 
 export type ScaleFigures = Record<ScaleRealm['name'], ScaleTimes>;
 
-async function showOnly(page: Page, realm: ScaleRealm): Promise<void> {
-  await page.locator('input[type="search"]').fill(realm.name);
-  const rows = page.getByTestId('realm-row');
+async function showOnly(page: DevtoolsPage, realm: ScaleRealm): Promise<void> {
+  await page.fill('input[type="search"]', realm.name);
   // The list answers the search: one row, the realm's.
-  await untilTrue(
-    page,
+  await page.until(
     `(() => { const shown = [...document.querySelectorAll('[data-testid="realm-row"]')]; return shown.length === 1 && (shown[0].textContent || '').includes(${JSON.stringify(realm.name)}); })()`,
   );
-  await rows.first().waitFor();
 }
+
+/** The pager's button for page `n`: on pages 1 and 2 the pager lists "<", then pages 1 and 2. */
+const PAGE_BUTTON = (n: 1 | 2) => `[data-testid="pagination"] li:nth-child(${n + 1}) button`;
 
 /** Page 2's button in the pager, taking clicks: a click there pages. */
 const PAGE_2_READY: Shown = { selector: '[data-testid="pagination"] button', text: '2', exactText: true, enabled: true };
 
-async function oneRealm(page: Page, realm: ScaleRealm, into: ScaleTimes): Promise<void> {
+async function oneRealm(page: DevtoolsPage, realm: ScaleRealm, into: ScaleTimes): Promise<void> {
   await showOnly(page, realm);
   const firstRows: Shown = { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 1) };
   const [rowsMs, canPageMs] = await clickUntilEach(page, '[data-testid="realm-row"]', [[firstRows], [firstRows, PAGE_2_READY]]);
@@ -53,23 +58,31 @@ async function oneRealm(page: Page, realm: ScaleRealm, into: ScaleTimes): Promis
   into.open.push(canPageMs);
   // A person's pause between seeing the list and clicking on: what the open left to the
   // garbage collector is the open's cost, not the page click's.
-  await page.waitForTimeout(PAUSE_MS);
+  await sleep(PAUSE_MS);
   into.page.push(
-    await clickUntilShown(page, '[data-testid="pagination"] button:text-is("2")', { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 21) }),
+    await clickUntilShown(page, PAGE_BUTTON(2), { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 21) }),
   );
-  await page.waitForTimeout(PAUSE_MS);
+  await sleep(PAUSE_MS);
   into.fullPage.push(
-    await clickUntilShown(page, '[data-testid="pagination"] button:text-is("1")', { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 1) }),
+    await clickUntilShown(page, PAGE_BUTTON(1), { selector: '[data-testid="device-row"]', text: scaleDeviceName(realm, 1) }),
   );
-  await page.getByTestId('back').first().click();
-  await page.getByTestId('realm-list').waitFor();
+  await page.click('[data-testid="back"]');
+  await page.until('Boolean(document.querySelector(\'[data-testid="realm-list"]\'))');
 }
 
-/** Signs in once, then `rounds` rounds (and one warm-up round) of both realms, the order turning each round. */
-export async function measureScale(browser: Browser, pageUrl: string, user: UiUser, rounds: number): Promise<ScaleFigures> {
-  const page = await openSignedIn(browser, pageUrl, user);
+/**
+ * In the UI's window as the host opens it, driven with script and input only (bench/devtools-page.ts):
+ * signs in once, then `rounds` rounds (and one warm-up round) of both realms, the order turning each round.
+ */
+export async function measureScale(executable: string, pageUrl: string, user: UiUser, rounds: number): Promise<ScaleFigures> {
+  const browser = await startHostBrowser(executable, pageUrl);
+  let page: DevtoolsPage | undefined;
   try {
-    await page.getByTestId('realm-list').waitFor();
+    page = await DevtoolsPage.attach(browser.port);
+    await page.fill('#email-address', user.email);
+    await page.fill('input[name="password"]', user.password);
+    await page.pressEnter();
+    await page.until('Boolean(document.querySelector(\'[data-testid="realm-list"]\'))');
     const figures = Object.fromEntries(SCALE_REALMS.map((realm) => [realm.name, { open: [], openRows: [], page: [], fullPage: [] }])) as unknown as ScaleFigures;
     const warmUp: ScaleTimes = { open: [], openRows: [], page: [], fullPage: [] };
     for (let round = 0; round <= rounds; round += 1) {
@@ -78,6 +91,7 @@ export async function measureScale(browser: Browser, pageUrl: string, user: UiUs
     }
     return figures;
   } finally {
-    await page.context().close();
+    page?.close();
+    await browser.close();
   }
 }

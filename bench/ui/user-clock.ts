@@ -4,6 +4,7 @@
  * long a click took until the frame that shows its outcome.
  */
 import type { Page } from 'playwright-core';
+import type { DrivenPage } from '../devtools-page';
 
 /**
  * Watches, from before any script of the page runs, for the UI's own sign-in form: the e-mail
@@ -96,14 +97,14 @@ const CLICK_TO_FRAMES = `({ moments, timeoutMs }) => new Promise((resolve, rejec
 })`;
 
 /** Clicks `selector`; for each moment (elements that must all show), the click until the frame that shows it, ms. */
-export async function clickUntilEach(page: Page, selector: string, moments: Shown[][], timeoutMs = 30_000): Promise<number[]> {
+export async function clickUntilEach(page: DrivenPage, selector: string, moments: Shown[][], timeoutMs = 30_000): Promise<number[]> {
   const measured = page.evaluate<number[]>(`(${CLICK_TO_FRAMES})(${JSON.stringify({ moments, timeoutMs })})`);
   await page.click(selector);
   return measured;
 }
 
 /** Clicks `selector` and gives the milliseconds until the frame that shows `shown`. */
-export async function clickUntilShown(page: Page, selector: string, shown: Shown, timeoutMs = 30_000): Promise<number> {
+export async function clickUntilShown(page: DrivenPage, selector: string, shown: Shown, timeoutMs = 30_000): Promise<number> {
   const [ms] = await clickUntilEach(page, selector, [[shown]], timeoutMs);
   return ms;
 }
