@@ -290,6 +290,9 @@ function shownFigure(within: { get: (selector: string) => Pick<DOMWrapper<Elemen
   return within.get(`[data-testid="${testid}"] [role="img"]`).attributes('aria-label');
 }
 
+/** A second, and the few milliseconds after its turn that the clock's tick is set for. */
+const A_SECOND = 1010;
+
 describe('uptime', () => {
   async function connectedPanel(connectedAt: number): Promise<Screen> {
     const screen = await showPanel();
@@ -309,7 +312,7 @@ describe('uptime', () => {
     // Whatever else is pending (an adapter question still on its way), the pushes add no ticker.
     const timersBefore = vi.getTimerCount();
     for (let i = 0; i < 5; i += 1) await push(screen, { connectedAt, status: 'connected', type: 'ovpn' });
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(A_SECOND);
     await flushPromises();
     expect(uptime(screen)).toBe('01:02:04');
     vi.advanceTimersByTime(2000);
@@ -349,7 +352,7 @@ describe('uptime', () => {
     await push(screen, { connectedAt: null, status: 'connected', type: 'ovpn' });
     await push(screen, { connectedAt: Date.now() - 2000, status: 'connected', type: 'ovpn' });
     expect(uptime(screen)).toBe('00:00:02');
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(A_SECOND);
     await flushPromises();
     expect(uptime(screen)).toBe('00:00:03');
   });
@@ -357,13 +360,13 @@ describe('uptime', () => {
   it('ticks when the shown second changes, not a whole second after the push', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-01-01T12:00:00.000Z'));
-    // Up for 4.7 s: the display turns to 00:00:05 in 300 ms.
+    // Up for 4.7 s: the display turns to 00:00:05 in 300 ms, its tick a few milliseconds after.
     const screen = await connectedPanel(Date.now() - 4700);
     expect(uptime(screen)).toBe('00:00:04');
     vi.advanceTimersByTime(299);
     await flushPromises();
     expect(uptime(screen)).toBe('00:00:04');
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(10);
     await flushPromises();
     expect(uptime(screen)).toBe('00:00:05');
   });
@@ -402,7 +405,7 @@ describe('a quiet window while connected', () => {
     screen.memory.emit('vpnTraffic', COUNTS(3000));
     await flushPromises();
     expect(received(screen)).toBe('2.0 kB · 500 B/s');
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(A_SECOND);
     await flushPromises();
     expect(received(screen)).toBe('3.0 kB · 500 B/s');
     expect(uptime(screen)).toBe('00:00:01');
@@ -424,7 +427,7 @@ describe('a quiet window while connected', () => {
     setVisibility('visible');
     await flushPromises();
     expect(uptime(screen)).toBe('00:01:30');
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(A_SECOND);
     await flushPromises();
     expect(uptime(screen)).toBe('00:01:31');
     expect(screen.memory.sendsOn('pageVisibility').map((s) => s.args)).toEqual([['hidden'], ['visible']]);

@@ -8,6 +8,12 @@
 import { formatUptime } from './uptime';
 
 const SECOND_MS = 1000;
+/**
+ * How long after the second turns the tick is set for. Chromium's timers and Date.now() read
+ * different clocks: a tick set for the very turn often ran just before Date.now() reached it,
+ * found the old second and woke again a millisecond later, two wake-ups for each second shown.
+ */
+const AFTER_TURN_MS = 8;
 
 export interface UptimeClock {
   /** Shows the uptime now and keeps it ticking (at most one ticker). */
@@ -31,7 +37,7 @@ export function useUptimeClock(connectedAt: () => number | null, onTick: (uptime
   function tick(): void {
     ticker = undefined;
     const wait = show();
-    if (wait !== undefined) ticker = setTimeout(tick, wait);
+    if (wait !== undefined) ticker = setTimeout(tick, wait + AFTER_TURN_MS);
   }
 
   function run(): void {
