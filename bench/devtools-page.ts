@@ -84,7 +84,7 @@ export class DevtoolsPage implements DrivenPage {
     return reply.result?.result?.value as T;
   }
 
-  /** Resolves once `test` (a page-side expression) is true, looked at every frame. */
+  /** Resolves once `test` (a page-side expression) is true, looked at every frame; the page's own rules allow no eval. */
   async until(test: string, timeoutMs = TIMEOUT_MS): Promise<void> {
     const deadline = performance.now() + timeoutMs;
     for (;;) {

@@ -43,15 +43,6 @@ export async function formUsableAt(page: Page, timeoutMs = 30_000): Promise<numb
   })`);
 }
 
-/** Resolves once `test` (a page-side expression) is true, looked at every frame; the page's own rules allow no eval. */
-export async function untilTrue(page: Page, test: string, timeoutMs = 30_000): Promise<void> {
-  await page.evaluate(`new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('not true within ${timeoutMs} ms: ' + ${JSON.stringify(test)})), ${timeoutMs});
-    const look = () => (${test}) ? (clearTimeout(timer), resolve(true)) : requestAnimationFrame(look);
-    look();
-  })`);
-}
-
 /** What a click is waiting for: an element matching `selector`, holding `text` when given. */
 export interface Shown {
   selector: string;
